@@ -1,0 +1,5 @@
+import type { ScriptFactory } from './script.js';
+
+const script: ScriptFactory = () => ({ name: 'timbang_keluar', routes: {} });
+
+export default script;
