@@ -1,0 +1,37 @@
+import {
+  mdiArrowDownCircle,
+  mdiArrowUpCircle,
+  mdiAccountMultiple,
+  mdiBank,
+  mdiCart,
+  mdiChartBar,
+  mdiCog,
+  mdiReceiptText,
+  mdiStar,
+  mdiTrendingUp,
+} from '@mdi/js';
+import { PALETTE, type PaletteName } from '../../shell/colors';
+
+export interface MenuItem {
+  title: string;
+  icon: string;
+  color: PaletteName;
+  route: string;
+}
+
+export const menuItems: readonly MenuItem[] = [
+  { title: 'Timbang Masuk', icon: mdiArrowDownCircle, color: 'blue', route: '/timbang-masuk' },
+  { title: 'Timbang Keluar', icon: mdiArrowUpCircle, color: 'green', route: '/timbang-keluar' },
+  { title: 'Penjualan', icon: mdiCart, color: 'indigo', route: '/penjualan' },
+  { title: 'Biaya Penjualan', icon: mdiReceiptText, color: 'deep-orange', route: '/biaya-penjualan-list' },
+  { title: 'Biaya Operasional', icon: mdiBank, color: 'red', route: '/biaya-operasional' },
+  { title: 'Pendapatan', icon: mdiTrendingUp, color: 'amber', route: '/pendapatan' },
+  { title: 'Grade & Harga', icon: mdiStar, color: 'purple', route: '/grade' },
+  { title: 'Laporan', icon: mdiChartBar, color: 'orange', route: '/laporan' },
+  { title: 'Data Pelanggan', icon: mdiAccountMultiple, color: 'teal', route: '/pelanggan' },
+  { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan' },
+];
+
+export function tileColor(item: MenuItem): string {
+  return PALETTE[item.color].base;
+}

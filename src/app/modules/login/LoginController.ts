@@ -1,0 +1,72 @@
+import { ref } from 'vue';
+import { Controller } from '../../shell/Controller';
+import { TextInput } from '../../shell/TextInput';
+import { navigation } from '../../shell/navigation';
+import { busy } from '../../shell/busy';
+import { bannerError } from '../../shell/banner';
+import { AuthRepository } from '../../data/repositories/AuthRepository';
+import { displayText } from '../../data/api/errors';
+import { platform } from '../../platform';
+
+export const REMEMBERED_PASSWORD = 'password';
+
+export class LoginController extends Controller {
+  readonly authRepository = new AuthRepository();
+  readonly storage = platform.session;
+  readonly usernameController = new TextInput();
+  readonly passwordController = new TextInput();
+  readonly isPasswordVisible = ref(false);
+  readonly rememberMe = ref(false);
+  /** One press, one sign-in: a press while one is running is ignored. */
+  private signingIn = false;
+
+  override onInit(): void {
+    void this.checkAutoLogin();
+  }
+
+  /** Fills the form from a remembered sign-in; sends nothing. */
+  async checkAutoLogin(): Promise<void> {
+    const username = this.storage.read<string>('username');
+    const password = await platform.credentials.read(REMEMBERED_PASSWORD).catch(() => null);
+    if (typeof username !== 'string' || password === null) return;
+    this.usernameController.text = username;
+    this.passwordController.text = password;
+    this.rememberMe.value = true;
+  }
+
+  async login(): Promise<void> {
+    if (this.signingIn) return;
+    const username = this.usernameController.text;
+    const password = this.passwordController.text;
+    if (username.length === 0) return bannerError('Username harus diisi');
+    if (password.length === 0) return bannerError('Password harus diisi');
+    this.signingIn = true;
+    busy.show('Login...');
+    try {
+      const user = await this.authRepository.login(username, password);
+      busy.hide();
+      if (!user) return bannerError('Username atau password salah');
+      this.storage.write('user_id', user.id ?? null);
+      this.storage.write('username', user.username);
+      this.storage.write('nama_lengkap', user.namaLengkap);
+      this.storage.write('role', user.role);
+      this.storage.write('is_logged_in', true);
+      if (this.rememberMe.value) await platform.credentials.write(REMEMBERED_PASSWORD, password);
+      else await platform.credentials.delete(REMEMBERED_PASSWORD);
+      navigation.offAllNamed('/dashboard');
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  /** Ends the session here at once; the server is told too, but its answer cannot hold the user back. */
+  logout(): void {
+    this.storage.write('is_logged_in', false);
+    this.storage.remove('user_id');
+    void this.authRepository.logout().catch(() => false);
+    navigation.offAllNamed('/login');
+  }
+}

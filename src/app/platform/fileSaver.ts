@@ -1,0 +1,27 @@
+/** Characters Android and Windows refuse in file names, and control characters. */
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+export function safeFileName(name: string): string {
+  return name.replace(UNSAFE, '_');
+}
+
+/** Saves bytes as a download with the given name. */
+export interface FileSaver {
+  save(name: string, bytes: Uint8Array, mime: string): Promise<void>;
+}
+
+export class DownloadFileSaver implements FileSaver {
+  async save(name: string, bytes: Uint8Array, mime: string): Promise<void> {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = safeFileName(name);
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+  }
+}

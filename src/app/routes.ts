@@ -1,0 +1,45 @@
+import { defineAsyncComponent, h, type Component } from 'vue';
+import type { AppRoute } from './shell/navigation';
+import type { PaletteName } from './shell/colors';
+import { registry } from './shell/registry';
+import LoginView from './modules/login/LoginView.vue';
+import { LoginController } from './modules/login/LoginController';
+import DashboardView from './modules/dashboard/DashboardView.vue';
+import ComingSoonView from './modules/common/ComingSoonView.vue';
+
+export interface AppPage extends AppRoute {
+  color: PaletteName;
+}
+
+function comingSoon(path: string): Component {
+  return { name: 'ComingSoon', render: () => h(ComingSoonView, { path }) };
+}
+
+/** The route table: the one place that ties paths to features. Feature screens load on first use. */
+export const AppPages = {
+  routes: [
+    {
+      path: '/login',
+      title: 'Login',
+      color: 'blue',
+      view: LoginView,
+      binding: () => registry.lazyPut(LoginController, () => new LoginController()),
+    },
+    { path: '/dashboard', title: 'Dashboard', color: 'blue', view: DashboardView },
+    { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', view: comingSoon('/timbang-masuk') },
+    { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', view: comingSoon('/timbang-keluar') },
+    { path: '/grade', title: 'GRADE', color: 'purple', view: comingSoon('/grade') },
+    { path: '/laporan', title: 'Laporan', color: 'orange', view: comingSoon('/laporan') },
+    { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: comingSoon('/pelanggan') },
+    { path: '/penjualan', title: 'Penjualan', color: 'indigo', view: comingSoon('/penjualan') },
+    { path: '/biaya-penjualan-list', title: 'Biaya Penjualan', color: 'deep-orange', view: comingSoon('/biaya-penjualan-list') },
+    { path: '/biaya-operasional', title: 'Biaya Operasional', color: 'red', view: comingSoon('/biaya-operasional') },
+    { path: '/pendapatan', title: 'Pendapatan', color: 'amber', view: comingSoon('/pendapatan') },
+    { path: '/pengaturan', title: 'Pengaturan', color: 'brown', view: comingSoon('/pengaturan') },
+  ] as AppPage[],
+};
+
+/** A feature screen loaded in its own chunk when first opened. */
+export function lazyView(loader: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent({ loader, delay: 0 });
+}

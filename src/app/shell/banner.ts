@@ -1,0 +1,72 @@
+import { shallowRef } from 'vue';
+
+export type BannerColor = 'red' | 'green' | 'orange' | 'teal';
+export type BannerPosition = 'top' | 'bottom';
+
+export interface BannerRequest {
+  title: string;
+  message: string;
+  color: BannerColor;
+  position?: BannerPosition;
+  /** Display time in milliseconds; 3 s unless a caller asks for more. */
+  durationMs?: number;
+}
+
+export interface Banner extends Required<BannerRequest> {
+  id: number;
+}
+
+/** How long a banner takes to slide in or out. */
+export const BANNER_SLIDE_MS = 1000;
+
+let nextId = 1;
+const queue: Banner[] = [];
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let nextTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The banner on screen, or null; one at a time, the rest wait in order. */
+export const currentBanner = shallowRef<Banner | null>(null);
+/** Every banner shown so far in this page's life, for the hosts' own checks and for tests. */
+export const bannerHistory: Banner[] = [];
+
+function showNext(): void {
+  nextTimer = undefined;
+  const next = queue.shift();
+  if (!next) return;
+  currentBanner.value = next;
+  bannerHistory.push(next);
+  hideTimer = setTimeout(() => dismissBanner(next.id), BANNER_SLIDE_MS + next.durationMs);
+}
+
+export function showBanner(req: BannerRequest): void {
+  queue.push({ position: 'top', durationMs: 3000, ...req, id: nextId++ });
+  if (!currentBanner.value && !nextTimer) showNext();
+}
+
+/** Ends the banner on screen (its time is up, or the user swiped it away). */
+export function dismissBanner(id?: number): void {
+  const cur = currentBanner.value;
+  if (!cur || (id !== undefined && cur.id !== id)) return;
+  clearTimeout(hideTimer);
+  currentBanner.value = null;
+  // The next one starts once this one has slid out.
+  nextTimer = setTimeout(showNext, BANNER_SLIDE_MS);
+}
+
+export function bannerError(message: string, position: BannerPosition = 'top'): void {
+  showBanner({ title: 'Error', message, color: 'red', position });
+}
+
+export function bannerSuccess(message: string, position: BannerPosition = 'top', title = 'Sukses'): void {
+  showBanner({ title, message, color: 'green', position });
+}
+
+/** For tests: drop every banner and timer. */
+export function resetBanners(): void {
+  clearTimeout(hideTimer);
+  clearTimeout(nextTimer);
+  nextTimer = undefined;
+  queue.length = 0;
+  bannerHistory.length = 0;
+  currentBanner.value = null;
+}

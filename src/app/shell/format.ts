@@ -1,0 +1,71 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { roundHalfAwayFromZero, roundTo } from '../../domain/rounding';
+
+const grouped = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0, useGrouping: true });
+const twoDecimals = new Intl.NumberFormat('id-ID', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+
+function signed(x: number, body: (abs: number) => string): string {
+  const text = body(Math.abs(x));
+  return x < 0 && text.replace(/[^1-9]/g, '') !== '' ? `-${text}` : text;
+}
+
+/** "1.234.568": grouped whole number, halves away from zero, sign in front. */
+export function formatAmount(x: number): string {
+  return signed(roundHalfAwayFromZero(x), (a) => grouped.format(a));
+}
+
+/** "Rp 1.234.568"; a negative amount is "-Rp 1.500". */
+export function formatRupiah(x: number): string {
+  return signed(roundHalfAwayFromZero(x), (a) => `Rp ${grouped.format(a)}`);
+}
+
+/** "1.234.567,50": two decimals, halves away from zero. */
+export function formatTwoDecimal(x: number): string {
+  return signed(roundTo(x, 2), (a) => twoDecimals.format(a));
+}
+
+/** "955.00 Kg": two decimals with a decimal point, no grouping (the weigh-out sheet). */
+export function formatSheetWeight(x: number): string {
+  return `${signed(roundTo(x, 2), (a) => a.toFixed(2))} Kg`;
+}
+
+/** "1.234 Kg": whole kilograms, grouped. */
+export function formatTableWeight(x: number): string {
+  return `${formatAmount(x)} Kg`;
+}
+
+export const DATE_INPUT = 'yyyy-MM-dd';
+export const DATE_DISPLAY = 'dd/MM/yyyy';
+export const RECEIPT_TIME = 'dd/MM/yy HH:mm';
+export const DOCUMENT_TIME = 'dd-MM-yyyy HH:mm:ss';
+export const PRINT_TIME = 'dd/MM/yyyy HH:mm';
+export const FILE_STAMP = 'yyyyMMdd_HHmmss';
+export const RECORD_TIME = 'yyyy-MM-dd HH:mm:ss';
+
+export function formatDate(d: Date, pattern: string): string {
+  return format(d, pattern);
+}
+
+/** Today as "yyyy-MM-dd", device clock. */
+export function todayText(now = new Date()): string {
+  return format(now, DATE_INPUT);
+}
+
+/** A server date or date-time text shown "dd/MM/yyyy"; a text that is no date is shown as it came. */
+export function formatDisplayDate(text: string): string {
+  const d = parseISO(text.replace(' ', 'T'));
+  return isValid(d) ? format(d, DATE_DISPLAY) : text;
+}
+
+/** The shortest decimal text that reads back as the same number, always with a point: 2500 → "2500.0". */
+export function decimalText(x: number): string {
+  const s = String(x);
+  return /[.eE]/.test(s) || !Number.isFinite(x) ? s : `${s}.0`;
+}
+
+/** Parses a typed decimal text; undefined when it is not a number (so callers choose the fallback). */
+export function parseDecimal(text: string): number | undefined {
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return undefined;
+  const v = Number(text);
+  return Number.isFinite(v) ? v : undefined;
+}

@@ -1,0 +1,129 @@
+import { computed, shallowReactive, type Component } from 'vue';
+import { registry } from './registry';
+
+export interface AppRoute {
+  path: string;
+  /** Title of the screen's bar; shown by screens that are not built yet. */
+  title: string;
+  view: Component;
+  /** Registers the route's controller factory; runs each time the route is entered. */
+  binding?: () => void;
+}
+
+export interface ScreenEntry {
+  kind: 'screen';
+  key: number;
+  path: string;
+}
+
+export interface LayerEntry {
+  kind: 'layer';
+  key: number;
+  /** What the layer is: a dialog or sheet name the view that draws it looks for. */
+  name: string;
+  props: Record<string, unknown>;
+  resolve: (result: unknown) => void;
+}
+
+type Entry = ScreenEntry | LayerEntry;
+
+let nextKey = 1;
+let routes: AppRoute[] = [];
+const stack = shallowReactive<Entry[]>([]);
+
+function topScreen(): ScreenEntry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const e = stack[i];
+    if (e.kind === 'screen') return e;
+  }
+  return undefined;
+}
+
+registry.setRouteProvider(() => topScreen()?.key);
+
+function routeOf(path: string): AppRoute {
+  const r = routes.find((x) => x.path === path);
+  if (!r) throw new Error(`unknown route ${path}`);
+  return r;
+}
+
+function pushScreen(path: string): void {
+  const route = routeOf(path);
+  route.binding?.();
+  stack.push({ kind: 'screen', key: nextKey++, path });
+}
+
+function removeEntry(e: Entry, result?: unknown): void {
+  const i = stack.indexOf(e);
+  if (i >= 0) stack.splice(i, 1);
+  if (e.kind === 'layer') e.resolve(result);
+  else registry.removeRoute(e.key);
+}
+
+/**
+ * The navigation stack: screens, with dialogs and sheets as layers above them. Go-back closes
+ * the topmost layer or screen; it never consumes a banner.
+ */
+export const navigation = {
+  setRoutes(table: AppRoute[]): void {
+    routes = table;
+  },
+
+  route: routeOf,
+
+  entries: stack as readonly Entry[],
+
+  screens: computed(() => stack.filter((e): e is ScreenEntry => e.kind === 'screen')),
+
+  topScreenKey: computed(() => topScreen()?.key),
+
+  currentPath(): string | undefined {
+    return topScreen()?.path;
+  },
+
+  /** Opens a path on top of the current screen. */
+  toNamed(path: string): void {
+    pushScreen(path);
+  },
+
+  /** Replaces the whole stack with one path; every controller of the old stack is closed. */
+  offAllNamed(path: string): void {
+    for (const e of [...stack].reverse()) removeEntry(e);
+    pushScreen(path);
+  },
+
+  /** Closes the topmost dialog, sheet or screen (a screen only when one is left below it). */
+  back(result?: unknown): void {
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    if (top.kind === 'layer') return removeEntry(top, result);
+    if (stack.filter((e) => e.kind === 'screen').length > 1) removeEntry(top);
+  },
+
+  /** Opens a dialog or sheet; the promise settles with the answer it is closed with. */
+  openLayer<T = unknown>(name: string, props: Record<string, unknown> = {}): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      stack.push({ kind: 'layer', key: nextKey++, name, props, resolve: resolve as (r: unknown) => void });
+    });
+  },
+
+  /** The open layers of one name, bottom first (for the hosts that draw them). */
+  layers(name: string): LayerEntry[] {
+    return stack.filter((e): e is LayerEntry => e.kind === 'layer' && e.name === name);
+  },
+
+  isOpen(name: string): boolean {
+    return stack.some((e) => e.kind === 'layer' && e.name === name);
+  },
+
+  /** Closes one layer wherever it stands (a tap outside a dialog, a sheet dragged down). */
+  closeLayer(keyOrName: number | string, result?: unknown): void {
+    const e = stack.find((x) => x.kind === 'layer' && (x.key === keyOrName || x.name === keyOrName));
+    if (e) removeEntry(e, result);
+  },
+
+  /** For tests: empty the stack, closing what is open. */
+  reset(): void {
+    for (const e of [...stack].reverse()) removeEntry(e);
+  },
+};
