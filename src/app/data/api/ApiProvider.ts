@@ -1,0 +1,85 @@
+import ky, { type KyInstance, type Options } from 'ky';
+import { appConfig } from '../../config';
+
+/** A server answer as the repositories judge it: the status code and the decoded JSON body. */
+export interface ApiResponse {
+  status: number;
+  body: unknown;
+}
+
+export type QueryValue = string | number;
+
+const TIMEOUT_MS = 30_000;
+
+/**
+ * The one way to the record server. Every operation takes an absolute address and completes
+ * with the status and JSON body of a 2xx answer, or fails with a transport failure: ky's
+ * HTTPError for any other status, its TimeoutError, fetch's TypeError when there is no
+ * connection, or a SyntaxError when the body is not JSON.
+ */
+export class ApiProvider {
+  private readonly client: KyInstance;
+  private readonly timeoutMs: number;
+
+  /** `timeoutMs` is only shortened by tests. */
+  constructor(options: { timeoutMs?: number } = {}) {
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.client = ky.create({
+      timeout: this.timeoutMs,
+      retry: 0,
+      throwHttpErrors: true,
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      // Looked up per request so a test can swap in its cookie-keeping fetch at any time.
+      fetch: (input, init) => (appConfig.fetch ?? globalThis.fetch)(input, init),
+    });
+  }
+
+  get(url: string): Promise<ApiResponse> {
+    return this.send('GET', url);
+  }
+
+  /** Values are percent-encoded (a space as %20) and appended in the map's order. */
+  getParameter(url: string, query: Record<string, QueryValue>): Promise<ApiResponse> {
+    const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+    const full = parts.length === 0 ? url : url + (url.includes('?') ? '&' : '?') + parts.join('&');
+    return this.send('GET', full);
+  }
+
+  post(url: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    return this.send('POST', url, body);
+  }
+
+  put(url: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    return this.send('PUT', url, body);
+  }
+
+  delete(url: string): Promise<ApiResponse> {
+    return this.send('DELETE', url);
+  }
+
+  private async send(method: string, url: string, body?: Record<string, unknown>): Promise<ApiResponse> {
+    // ky's time-out ends when the headers arrive; this one guards the body that follows.
+    const bodyGuard = new AbortController();
+    const options: Options = { method, signal: bodyGuard.signal };
+    if (body !== undefined) options.json = body;
+    const response = await this.client(url, options);
+    const timer = setTimeout(
+      () => bodyGuard.abort(new Error(`Response body not received within ${this.timeoutMs / 1000} s: ${method} ${url}`)),
+      this.timeoutMs,
+    );
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (err) {
+      throw bodyGuard.signal.aborted ? bodyGuard.signal.reason : err;
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return { status: response.status, body: JSON.parse(text) as unknown };
+    } catch (err) {
+      throw new SyntaxError(`Response is not valid JSON: ${method} ${url} (${(err as Error).message})`);
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HTTPError } from 'ky';
+import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
+import { appConfig } from '../../config';
+import { ApiProvider } from './ApiProvider';
+import { JsonTypeError, RepositoryError, displayText } from './errors';
+import {
+  detailListRead,
+  lenientWrite,
+  listRead,
+  listReadWithoutSuccess,
+  singleRead,
+  wrappedListRead,
+  wrappedStrictWrite,
+} from './judge';
+import { readText, type JsonObject } from '../models/read';
+
+let stub: StubServer;
+const api = new ApiProvider();
+
+beforeAll(async () => {
+  stub = await startStubServer();
+  appConfig.apiBaseUrl = stub.url;
+});
+afterAll(() => stub.close());
+
+// A reader with one text field, so a bad element can make the read fail.
+const readNama = (o: JsonObject) => readText(o, 'nama');
+
+type Way = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+const PREFIX: Partial<Record<Way, string>> = {
+  2: 'Gagal memuat data: ',
+  5: 'Gagal menghapus data: ',
+  7: 'Gagal memuat detail pelanggan: ',
+};
+
+function judge(way: Way) {
+  const request = api.get(stub.url + '/api/any.php');
+  switch (way) {
+    case 1: return listRead(request, readNama);
+    case 2: return wrappedListRead(request, readNama);
+    case 3: return listReadWithoutSuccess(request, readNama);
+    case 4: return lenientWrite(request);
+    case 5: return wrappedStrictWrite(request, PREFIX[5]!);
+    case 6: return singleRead(request, 'user', readNama);
+    case 7: return detailListRead(request);
+  }
+}
+
+// Failure kinds: T a type failure, H an HTTP status failure, J a body that is not JSON.
+const T = { fails: JsonTypeError } as const;
+const H = { fails: HTTPError } as const;
+const J = { fails: SyntaxError } as const;
+type Expect = unknown | typeof T | typeof H | typeof J;
+
+const two = [{ nama: 'A' }, { nama: 'B' }];
+
+// status, body, then the outcome in ways 1 to 7.
+const table: [string, number, unknown, [Expect, Expect, Expect, Expect, Expect, Expect, Expect]][] = [
+  ['success with data and user', 200, { success: true, data: two, user: { nama: 'U' } }, [['A', 'B'], ['A', 'B'], ['A', 'B'], true, true, 'U', two]],
+  ['success false', 200, { success: false }, [[], [], T, false, false, null, []]],
+  ['success false with empty data', 200, { success: false, data: [] }, [[], [], [], false, false, null, []]],
+  ['empty envelope', 200, {}, [T, T, T, false, T, T, []]],
+  ['success null', 200, { success: null, data: two }, [T, T, ['A', 'B'], false, T, T, []]],
+  ['success true without data or user', 200, { success: true }, [T, T, T, true, true, T, T]],
+  ['success as the text "true"', 200, { success: 'true', data: two, user: { nama: 'U' } }, [T, T, ['A', 'B'], T, T, T, []]],
+  ['status 500 claiming success', 500, { success: true, data: two, user: { nama: 'U' } }, [H, H, H, H, H, H, H]],
+  ['status 404', 404, { success: false }, [H, H, H, H, H, H, H]],
+  ['status 201 with success', 201, { success: true, data: two, user: { nama: 'U' } }, [['A', 'B'], ['A', 'B'], ['A', 'B'], true, true, 'U', []]],
+  ['body not JSON', 200, '<html>oops</html>', [J, J, J, J, J, J, J]],
+  ['empty body', 200, '', [J, J, J, J, J, J, J]],
+  ['body a JSON array', 200, [{ success: true }], [T, T, T, T, T, T, T]],
+  ['element with a number as text field', 200, { success: true, data: [{ nama: 'A' }, { nama: 5 }], user: { nama: 5 } }, [T, T, T, true, true, T, [{ nama: 'A' }, { nama: 5 }]]],
+  ['data an object', 200, { success: true, data: { nama: 'A' }, user: 'U' }, [T, T, T, true, true, T, T]],
+  ['data elements not objects', 200, { success: true, data: ['A'], user: ['U'] }, [T, T, T, true, true, T, T]],
+];
+
+const cases = table.flatMap(([name, status, body, outcomes]) =>
+  outcomes.map((expected, i) => ({ name, status, body, way: (i + 1) as Way, expected })),
+);
+
+describe('judging an answer', () => {
+  it.each(cases)('$name, way $way', async ({ status, body, way, expected }) => {
+    stub.answer(status, body);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      const failure = (expected as { fails?: new (...a: never[]) => Error } | null)?.fails;
+      if (!failure) {
+        expect(await judge(way)).toEqual(expected);
+        return;
+      }
+      const err = await judge(way).then(
+        () => { throw new Error('expected a failure'); },
+        (e: unknown) => e,
+      );
+      const prefix = PREFIX[way];
+      if (prefix) {
+        // The wrapping ways report what they caught after their prefix.
+        expect(err).toBeInstanceOf(RepositoryError);
+        const cause = (err as RepositoryError).cause;
+        expect(cause).toBeInstanceOf(failure);
+        expect(displayText(err)).toBe('Exception: ' + prefix + displayText(cause));
+      } else {
+        expect(err).toBeInstanceOf(failure);
+        expect(err).not.toBeInstanceOf(RepositoryError);
+      }
+    } finally {
+      debug.mockRestore();
+    }
+  });
+
+  it('way 3 logs the whole answer before reading it', async () => {
+    stub.answer(200, { data: [{ nama: 'A' }], extra: 'x' });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await listReadWithoutSuccess(api.get(stub.url + '/api/x.php'), readNama);
+    expect(debug.mock.calls.flat().join(' ')).toContain('"extra":"x"');
+    debug.mockRestore();
+  });
+
+  it('way 7 hands out copies, not the decoded objects', async () => {
+    stub.answer(200, { success: true, data: [{ tanggal: '2025-01-02', netto: '10.00' }] });
+    const request = api.get(stub.url + '/api/x.php');
+    const decoded = await request;
+    const list = await detailListRead(Promise.resolve(decoded));
+    list[0].netto = 'changed';
+    expect(((decoded.body as JsonObject).data as JsonObject[])[0].netto).toBe('10.00');
+  });
+});
+
+describe('ApiProvider', () => {
+  it('times out when the server sends no headers', async () => {
+    stub.handle(() => {});
+    const quick = new ApiProvider({ timeoutMs: 200 });
+    await expect(quick.get(stub.url + '/x')).rejects.toThrow(/timed out/);
+  });
+
+  it('times out when the body stalls after the headers', async () => {
+    stub.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":');
+    });
+    const quick = new ApiProvider({ timeoutMs: 200 });
+    await expect(quick.get(stub.url + '/x')).rejects.toThrow(/not received within 0.2 s/);
+  });
+
+  it('reports a refused connection with its reason', async () => {
+    const gone = await startStubServer();
+    await gone.close();
+    const err = await api.get(gone.url + '/api/x.php').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TypeError);
+    expect(displayText(err)).toMatch(/ECONNREFUSED/);
+  });
+
+  it('encodes a query map in its order, a space as %20', async () => {
+    stub.answer(200, { success: true });
+    await api.getParameter(stub.url + '/api/pendapatan.php', { action: 'summary', bulan: 3, tahun: 2025, q: 'a b&c' });
+    await api.getParameter(stub.url + '/api/x.php?id=1', { bulan: 3 });
+    expect(stub.requests.slice(-2).map((r) => r.url)).toEqual([
+      '/api/pendapatan.php?action=summary&bulan=3&tahun=2025&q=a%20b%26c',
+      '/api/x.php?id=1&bulan=3',
+    ]);
+  });
+
+  it('uses the fetch the configuration names, looked up per request', async () => {
+    stub.answer(200, { success: true });
+    const seen: string[] = [];
+    appConfig.fetch = (input, init) => {
+      seen.push(new Request(input, init).url);
+      return globalThis.fetch(input, init);
+    };
+    try {
+      await api.get(stub.url + '/api/seen.php');
+    } finally {
+      appConfig.fetch = undefined;
+    }
+    expect(seen).toEqual([stub.url + '/api/seen.php']);
+  });
+});

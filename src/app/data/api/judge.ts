@@ -1,0 +1,96 @@
+import type { ApiResponse } from './ApiProvider';
+import { JsonTypeError, RepositoryError, displayText } from './errors';
+import { isJsonObject, type JsonObject } from '../models/read';
+
+/**
+ * The fixed ways in which a repository judges a server answer. Each takes the pending request
+ * so that the wrapping ways can catch its transport failure too. Ways 1, 3, 4 and 6 let every
+ * failure through unchanged; ways 2, 5 and 7 replace it by a RepositoryError whose message is
+ * their prefix plus the display text of what they caught.
+ */
+
+export type Reader<T> = (json: JsonObject) => T;
+
+function envelope(body: unknown): JsonObject {
+  if (!isJsonObject(body)) throw new JsonTypeError('a JSON object', 'response', body);
+  return body;
+}
+
+function strictSuccess(env: JsonObject): boolean {
+  const success = env.success;
+  if (typeof success !== 'boolean') throw new JsonTypeError('a JSON boolean', 'success', success);
+  return success;
+}
+
+function objectArray(env: JsonObject, key: string): JsonObject[] {
+  const list = env[key];
+  if (!Array.isArray(list)) throw new JsonTypeError('an array', key, list);
+  list.forEach((element, i) => {
+    if (!isJsonObject(element)) throw new JsonTypeError('a JSON object', `${key}[${i}]`, element);
+  });
+  return list as JsonObject[];
+}
+
+/** Runs `run`; any failure becomes a RepositoryError of `prefix` + its display text. */
+export async function wrapFailures<T>(prefix: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new RepositoryError(prefix + displayText(err), { cause: err });
+  }
+}
+
+/** Way 1, list read: "success" must be a boolean; false gives an empty list. */
+export async function listRead<T>(request: Promise<ApiResponse>, read: Reader<T>): Promise<T[]> {
+  const env = envelope((await request).body);
+  if (!strictSuccess(env)) return [];
+  return objectArray(env, 'data').map((element) => read(element));
+}
+
+/** Way 2, wrapped list read. */
+export function wrappedListRead<T>(request: Promise<ApiResponse>, read: Reader<T>): Promise<T[]> {
+  return wrapFailures('Gagal memuat data: ', () => listRead(request, read));
+}
+
+/** Way 3, list read without looking at "success"; "data" must be an array of objects. */
+export async function listReadWithoutSuccess<T>(request: Promise<ApiResponse>, read: Reader<T>): Promise<T[]> {
+  const response = await request;
+  if (import.meta.env.DEV) console.debug('list response', response.status, JSON.stringify(response.body));
+  const env = envelope(response.body);
+  return objectArray(env, 'data').map((element) => read(element));
+}
+
+/** Way 4, lenient write: a missing or null "success" is false. */
+export async function lenientWrite(request: Promise<ApiResponse>): Promise<boolean> {
+  const env = envelope((await request).body);
+  if (env.success === undefined || env.success === null) return false;
+  return strictSuccess(env);
+}
+
+/** Way 5, wrapped strict write: "success" must be a boolean. */
+export function wrappedStrictWrite(request: Promise<ApiResponse>, prefix: string): Promise<boolean> {
+  return wrapFailures(prefix, async () => strictSuccess(envelope((await request).body)));
+}
+
+/** Way 6, single record read under `key`; null when the server reports no success. */
+export async function singleRead<T>(request: Promise<ApiResponse>, key: string, read: Reader<T>): Promise<T | null> {
+  const env = envelope((await request).body);
+  if (!strictSuccess(env)) return null;
+  const record = env[key];
+  if (!isJsonObject(record)) throw new JsonTypeError('a JSON object', key, record);
+  return read(record);
+}
+
+/**
+ * Way 7, detail list read: the "data" maps as they came, but only for status 200 with
+ * "success" exactly true; anything else is an empty list.
+ */
+export function detailListRead(request: Promise<ApiResponse>): Promise<JsonObject[]> {
+  return wrapFailures('Gagal memuat detail pelanggan: ', async () => {
+    const response = await request;
+    if (response.status !== 200) return [];
+    const env = envelope(response.body);
+    if (env.success !== true) return [];
+    return objectArray(env, 'data').map((element) => ({ ...element }));
+  });
+}

@@ -1,0 +1,26 @@
+import { apiBaseUrl } from '../../config';
+import { ApiProvider } from '../api/ApiProvider';
+import { lenientWrite, singleRead } from '../api/judge';
+import { UserModel } from '../models/UserModel';
+
+export class AuthRepository {
+  constructor(private readonly api: ApiProvider = new ApiProvider()) {}
+
+  private url(): string {
+    return apiBaseUrl() + '/api/login.php';
+  }
+
+  /** The user on success, null for a wrong name or password; other failures pass through. */
+  login(username: string, password: string): Promise<UserModel | null> {
+    return singleRead(this.api.post(this.url(), { username, password }), 'user', UserModel.fromJson);
+  }
+
+  /**
+   * Asks the server to revoke the session behind our cookie; true when it says it did.
+   * Signing out on the device must not depend on this: callers ignore both the result and
+   * any failure (no connection, an expired session), and clear the local session regardless.
+   */
+  logout(): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url()));
+  }
+}

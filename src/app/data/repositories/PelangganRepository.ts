@@ -1,0 +1,38 @@
+import { apiBaseUrl } from '../../config';
+import { ApiProvider } from '../api/ApiProvider';
+import { detailListRead, lenientWrite, listReadWithoutSuccess } from '../api/judge';
+import { PelangganModel } from '../models/PelangganModel';
+
+/** Customers and a customer's transaction history. */
+export class PelangganRepository {
+  constructor(private readonly api: ApiProvider = new ApiProvider()) {}
+
+  private url(): string {
+    return apiBaseUrl() + '/api/pelanggan.php';
+  }
+
+  /** The customer list; "success" is not looked at, only "data". */
+  getPelanggan(): Promise<PelangganModel[]> {
+    return listReadWithoutSuccess(this.api.get(this.url()), PelangganModel.fromJson);
+  }
+
+  createPelanggan(model: PelangganModel): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url(), model.toJson()));
+  }
+
+  updatePelanggan(model: PelangganModel): Promise<boolean> {
+    return lenientWrite(this.api.put(this.url(), model.toJson()));
+  }
+
+  deletePelanggan(id: number): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url() + '?id=' + id));
+  }
+
+  /**
+   * The customer's transaction entries as plain maps ("tanggal", "netto", "bon", "angsuran",
+   * "sisa_bon", ...); every failure is reported as "Gagal memuat detail pelanggan: ...".
+   */
+  getDetailPenjualan(id: number): Promise<Record<string, unknown>[]> {
+    return detailListRead(this.api.get(this.url() + '?id=' + id));
+  }
+}

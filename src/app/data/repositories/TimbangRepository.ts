@@ -1,0 +1,65 @@
+import { apiBaseUrl } from '../../config';
+import { ApiProvider } from '../api/ApiProvider';
+import { lenientWrite, listRead } from '../api/judge';
+import { GradeModel } from '../models/GradeModel';
+import { TimbangKeluarModel } from '../models/TimbangKeluarModel';
+import { TimbangMasukModel } from '../models/TimbangMasukModel';
+
+/** Grades, weigh-ins, weigh-outs and the weigh-out report. */
+export class TimbangRepository {
+  constructor(private readonly api: ApiProvider = new ApiProvider()) {}
+
+  private url(script: string): string {
+    return `${apiBaseUrl()}/api/${script}.php`;
+  }
+
+  getGrade(): Promise<GradeModel[]> {
+    return listRead(this.api.get(this.url('grade')), GradeModel.fromJson);
+  }
+
+  createGrade(model: GradeModel): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('grade'), model.toJson()));
+  }
+
+  updateGrade(model: GradeModel): Promise<boolean> {
+    return lenientWrite(this.api.put(this.url('grade'), model.toJson()));
+  }
+
+  deleteGrade(id: number): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url('grade') + '?id=' + id));
+  }
+
+  /** The pending weigh-ins, possibly with a summary record. */
+  getTimbangMasuk(): Promise<TimbangMasukModel[]> {
+    return listRead(this.api.get(this.url('timbang_masuk')), TimbangMasukModel.fromJson);
+  }
+
+  createTimbangMasuk(model: TimbangMasukModel): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('timbang_masuk'), model.toJson()));
+  }
+
+  getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
+    return listRead(this.api.get(this.url('timbang_keluar')), TimbangKeluarModel.fromJson);
+  }
+
+  createTimbangKeluar(model: TimbangKeluarModel): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('timbang_keluar'), model.toJson()));
+  }
+
+  deleteTimbangKeluar(id: number): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url('timbang_keluar') + '?id=' + id));
+  }
+
+  /**
+   * Weigh-outs of a period, ending with the summary record. An empty text leaves its key out,
+   * and so does the grade "Semua" (all grades); the dates go unencoded, the grade encoded.
+   */
+  getLaporan(tanggalMulai: string, tanggalAkhir: string, grade: string): Promise<TimbangKeluarModel[]> {
+    const parts: string[] = [];
+    if (tanggalMulai !== '') parts.push('tanggal_mulai=' + tanggalMulai);
+    if (tanggalAkhir !== '') parts.push('tanggal_akhir=' + tanggalAkhir);
+    if (grade !== '' && grade !== 'Semua') parts.push('grade=' + encodeURIComponent(grade));
+    const url = this.url('laporan') + (parts.length > 0 ? '?' + parts.join('&') : '');
+    return listRead(this.api.get(url), TimbangKeluarModel.fromJson);
+  }
+}
