@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import 'vuetify/styles';
 import { createVuetify } from 'vuetify';
+import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import App from './App.vue';
 import { AppPages } from './routes';
 import { navigation } from './shell/navigation';
@@ -13,7 +14,7 @@ async function start() {
       defaultTheme: 'light',
       themes: { light: { dark: false, colors: { primary: '#1976D2' } } },
     },
-    icons: { defaultSet: 'mdi' },
+    icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   });
   navigation.setRoutes(AppPages.routes);
   navigation.offAllNamed('/login');

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decimalText,
+  formatAmount,
+  formatDisplayDate,
+  formatRupiah,
+  formatSheetWeight,
+  formatTableWeight,
+  formatTwoDecimal,
+  parseDecimal,
+} from './format';
+import { decimalInputFilter } from './TextInput';
+
+describe('display formats', () => {
+  it.each([
+    [formatRupiah, 1234567.5, 'Rp 1.234.568'],
+    [formatRupiah, 0.5, 'Rp 1'],
+    [formatRupiah, -0.5, '-Rp 1'],
+    [formatRupiah, -0.4, 'Rp 0'],
+    [formatRupiah, 1000, 'Rp 1.000'],
+    [formatRupiah, -1500, '-Rp 1.500'],
+    [formatRupiah, 2.5, 'Rp 3'],
+    [formatAmount, 1234567.5, '1.234.568'],
+    [formatAmount, -50000, '-50.000'],
+    [formatAmount, 999.5, '1.000'],
+    [formatTwoDecimal, 1234567.5, '1.234.567,50'],
+    [formatTwoDecimal, 1234.5, '1.234,50'],
+    [formatTwoDecimal, 2500, '2.500,00'],
+    [formatTwoDecimal, 1.005, '1,01'],
+    [formatSheetWeight, 955, '955.00 Kg'],
+    [formatSheetWeight, 1234.5, '1234.50 Kg'],
+    [formatTableWeight, 1234.4, '1.234 Kg'],
+  ] as const)('%o(%d) = %s', (fn, x, text) => {
+    expect(fn(x)).toBe(text);
+  });
+
+  it.each([
+    ['2025-03-07', '07/03/2025'],
+    ['2025-03-07 14:05:00', '07/03/2025'],
+    ['bukan tanggal', 'bukan tanggal'],
+  ])('display date of %s is %s', (text, shown) => {
+    expect(formatDisplayDate(text)).toBe(shown);
+  });
+
+  it.each([
+    [2500, '2500.0'],
+    [2500.5, '2500.5'],
+    [0, '0.0'],
+  ])('shortest decimal text of %d is %s', (x, text) => {
+    expect(decimalText(x)).toBe(text);
+    expect(parseDecimal(text)).toBe(x);
+  });
+
+  it.each([
+    ['12.345', '12.34'],
+    ['abc', ''],
+    ['12a3', '12'],
+    ['1.2.3', '1.2'],
+    ['.5', ''],
+    ['007', '007'],
+  ])('numeric input keeps the leading match of %s: %s', (typed, kept) => {
+    expect(decimalInputFilter(typed)).toBe(kept);
+  });
+});

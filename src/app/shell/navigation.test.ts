@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { Controller } from './Controller';
+import { registry } from './registry';
+import { navigation } from './navigation';
+import { confirmAnswer } from './confirm';
+import { bannerHistory, currentBanner, resetBanners, showBanner, BANNER_SLIDE_MS } from './banner';
+
+const events: string[] = [];
+class AController extends Controller {
+  override onInit() {
+    events.push('A init');
+  }
+  override onClose() {
+    events.push('A close');
+  }
+}
+class BController extends Controller {
+  override onInit() {
+    events.push('B init');
+  }
+  override onClose() {
+    events.push('B close');
+  }
+}
+const View = defineComponent({ render: () => null });
+
+// Stands in for a view: obtains the route's controller as the screen's setup would.
+function enter(path: string) {
+  navigation.toNamed(path);
+  if (path === '/a') registry.find(AController);
+  if (path === '/b') registry.find(BController);
+}
+
+describe('navigation stack and controller lifecycle', () => {
+  beforeEach(() => {
+    events.length = 0;
+    navigation.setRoutes([
+      { path: '/home', title: 'Home', view: View },
+      { path: '/a', title: 'A', view: View, binding: () => registry.lazyPut(AController, () => new AController()) },
+      { path: '/b', title: 'B', view: View, binding: () => registry.lazyPut(BController, () => new BController()) },
+    ]);
+    navigation.offAllNamed('/home');
+  });
+  afterEach(() => navigation.reset());
+
+  it('keeps a lower route alive, closes a route when it leaves the stack, and makes a fresh one next time', () => {
+    enter('/a');
+    const first = registry.find(AController);
+    enter('/b');
+    expect(events).toEqual(['A init', 'B init']);
+    navigation.back();
+    expect(events).toEqual(['A init', 'B init', 'B close']);
+    expect(registry.find(AController)).toBe(first);
+    navigation.back();
+    expect(events.at(-1)).toBe('A close');
+    expect(registry.isRegistered(AController)).toBe(false);
+    enter('/a');
+    expect(registry.find(AController)).not.toBe(first);
+  });
+
+  it('never goes back past the last screen, and replacing the stack closes every controller', () => {
+    enter('/a');
+    navigation.offAllNamed('/home');
+    expect(events).toEqual(['A init', 'A close']);
+    navigation.back();
+    expect(navigation.currentPath()).toBe('/home');
+  });
+
+  it('closes the topmost dialog first, with its answer, even while a banner is showing', async () => {
+    enter('/a');
+    showBanner({ title: 'Sukses', message: 'x', color: 'green' });
+    const answer = confirmAnswer({ title: 'Konfirmasi', message: 'Hapus?' });
+    navigation.back(true);
+    await expect(answer).resolves.toBe(true);
+    expect(navigation.currentPath()).toBe('/a');
+    const dismissed = confirmAnswer({ title: 'Konfirmasi', message: 'Hapus?' });
+    navigation.closeLayer('confirm');
+    await expect(dismissed).resolves.toBe(false);
+    resetBanners();
+  });
+});
+
+describe('banner queue', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetBanners();
+  });
+  afterEach(() => {
+    resetBanners();
+    vi.useRealTimers();
+  });
+
+  it('shows banners one at a time, in order, each for its full display time', () => {
+    for (const m of ['satu', 'dua', 'tiga']) showBanner({ title: 'Info', message: m, color: 'orange' });
+    const seen: Array<[string, number]> = [];
+    let t = 0;
+    let last: string | undefined;
+    while (t < 20_000) {
+      const cur = currentBanner.value?.message;
+      if (cur && cur !== last) seen.push([cur, t]);
+      last = cur;
+      vi.advanceTimersByTime(100);
+      t += 100;
+    }
+    expect(seen.map((s) => s[0])).toEqual(['satu', 'dua', 'tiga']);
+    // Each waits for the previous one to stay its time and slide out.
+    const gap = 3000 + 2 * BANNER_SLIDE_MS;
+    expect(seen[1][1] - seen[0][1]).toBe(gap);
+    expect(seen[2][1] - seen[1][1]).toBe(gap);
+    expect(bannerHistory).toHaveLength(3);
+  });
+});

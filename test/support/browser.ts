@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Engine } from '../../src/server/db/connection';
+import { buildApp } from '../../src/server/app';
+import { startTestServer, type TestServer } from './server';
+import { CLIENT_DIR, ensureClientBuilt } from './build';
+
+/** Chromium from CHROMIUM_PATH or the PATH (Debian's package installs /usr/bin/chromium). */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+}
+
+export interface BrowserApp {
+  server: TestServer;
+  url: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** A fresh page in a fresh context (empty storage), as on a new phone. */
+  newPage(opts?: { landscape?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const PHONE = { width: 360, height: 690 };
+
+/** The real server serving the built client on a fresh database, and a phone-sized Chromium page. */
+export async function startBrowserApp(engine: Engine = 'sqlite'): Promise<BrowserApp> {
+  await ensureClientBuilt();
+  const base = await startTestServer(engine);
+  // Swap the API-only app for one that also serves the built client.
+  await base.app.close();
+  const app = await buildApp({ database: base.database, settings: base.settings, clientDir: CLIENT_DIR });
+  base.app = app;
+  const url = await base.listen();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  const newContext = async (landscape = false) => {
+    const ctx = await browser.newContext({
+      viewport: landscape ? { width: PHONE.height, height: PHONE.width } : PHONE,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      acceptDownloads: true,
+      locale: 'id-ID',
+    });
+    contexts.push(ctx);
+    return ctx;
+  };
+  const context = await newContext();
+  const page = await context.newPage();
+  return {
+    server: base,
+    url,
+    browser,
+    context,
+    page,
+    async newPage(opts = {}) {
+      const ctx = await newContext(opts.landscape);
+      return ctx.newPage();
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await base.close();
+    },
+  };
+}
+
+/** Opens the app and signs in through the form. */
+export async function signInThroughUi(page: Page, url: string, username = 'admin', password?: string): Promise<void> {
+  const { ADMIN_PASSWORD } = await import('./server');
+  await page.goto(url);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password ?? ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByTestId('greeting').waitFor();
+}

@@ -1,0 +1,29 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Text of a PDF as poppler's pdftotext lays it out (-layout keeps rows on one line). */
+export function pdfText(bytes: Uint8Array, layout = true): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-'));
+  const file = path.join(dir, 'doc.pdf');
+  try {
+    fs.writeFileSync(file, bytes);
+    return execFileSync('pdftotext', [...(layout ? ['-layout'] : []), file, '-'], { encoding: 'utf8' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Page size in points of each page, from pdfinfo. */
+export function pdfPageSizes(bytes: Uint8Array): Array<[number, number]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-'));
+  const file = path.join(dir, 'doc.pdf');
+  try {
+    fs.writeFileSync(file, bytes);
+    const out = execFileSync('pdfinfo', ['-f', '1', '-l', '999', file], { encoding: 'utf8' });
+    return [...out.matchAll(/Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
