@@ -14,8 +14,9 @@ import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
 import timbangMasukScript from './api/timbang_masuk.js';
 import timbangKeluarScript from './api/timbang_keluar.js';
+import laporanScript from './api/laporan.js';
 
-export const SCRIPTS: ScriptFactory[] = [loginScript, gradeScript, pelangganScript, timbangMasukScript, timbangKeluarScript];
+export const SCRIPTS: ScriptFactory[] = [loginScript, gradeScript, pelangganScript, timbangMasukScript, timbangKeluarScript, laporanScript];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 

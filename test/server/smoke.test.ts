@@ -11,6 +11,6 @@ describe.each(engines())('server smoke on %s', (engine) => {
   it('signs in and guards', async () => {
     expect((await s.call('GET', '/api/grade.php')).status).toBe(401);
     const cookie = await s.signIn();
-    expect((await s.call('GET', '/api/grade.php', { cookie })).status).toBe(405);
+    expect((await s.call('PATCH', '/api/grade.php', { cookie })).status).toBe(405);
   });
 });

@@ -1,5 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { ScriptFactory } from './script.js';
+import type { GradeTable } from '../db/schema.js';
+import { ok, RefusedError } from './envelope.js';
+import { queryId, readAmount, readBody, readDay, readId, readText } from './input.js';
+import { nowText } from '../time.js';
 
-const script: ScriptFactory = () => ({ name: 'grade', routes: {} });
+const COLUMNS = ['id', 'tanggal', 'grade', 'harga', 'created_at'] as const;
 
-export default script;
+type GradeRow = Pick<Selectable<GradeTable>, (typeof COLUMNS)[number]>;
+
+function gradeJson(row: GradeRow) {
+  return { id: row.id, tanggal: row.tanggal, grade: row.grade, harga: row.harga, created_at: row.created_at };
+}
+
+function readGrade(req: FastifyRequest) {
+  const body = readBody(req);
+  return {
+    body,
+    values: {
+      tanggal: readDay(body, 'tanggal'),
+      grade: readText(body, 'grade', 'Nama grade', 100),
+      harga: readAmount(body, 'harga', 'Harga'),
+    },
+  };
+}
+
+/** grade.php: grade names with their price per kilogram from a date on. */
+const gradeScript: ScriptFactory = ({ db }) => ({
+  name: 'grade',
+  routes: {
+    GET: {
+      async handler() {
+        const rows = await db.selectFrom('grade').select(COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc').execute();
+        return ok({ data: rows.map(gradeJson) });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const { values } = readGrade(req);
+        await db.insertInto('grade').values({ ...values, created_at: nowText() }).execute();
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+    PUT: {
+      async handler(req) {
+        const { body, values } = readGrade(req);
+        const id = readId(body, 'id', 'ID grade');
+        const res = await db.updateTable('grade').set(values).where('id', '=', id).executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
+        return ok({ message: 'Data berhasil diperbarui' });
+      },
+    },
+    DELETE: {
+      // Weigh-outs keep their own copy of the grade name and price, so an entry can go at any time.
+      async handler(req) {
+        const id = queryId(req);
+        const res = await db.deleteFrom('grade').where('id', '=', id).executeTakeFirst();
+        if (Number(res.numDeletedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default gradeScript;

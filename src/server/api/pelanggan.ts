@@ -1,5 +1,151 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
 import type { ScriptFactory } from './script.js';
+import type { PelangganTable, Schema } from '../db/schema.js';
+import { ok, RefusedError } from './envelope.js';
+import { hasQuery, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from './input.js';
+import { PENDING } from './timbang_masuk.js';
+import { sisaBonSetelah } from '../../domain/weighing.js';
+import { roundTo } from '../../domain/rounding.js';
+import { nowText } from '../time.js';
 
-const script: ScriptFactory = () => ({ name: 'pelanggan', routes: {} });
+const COLUMNS = ['id', 'kode_pelanggan', 'nama', 'alamat', 'nomor_hp', 'keterangan', 'created_at'] as const;
 
-export default script;
+type PelangganRow = Pick<Selectable<PelangganTable>, (typeof COLUMNS)[number]>;
+
+const KODE_DIPAKAI = 'Kode pelanggan sudah digunakan';
+
+function pelangganJson(row: PelangganRow) {
+  return {
+    id: row.id,
+    kode_pelanggan: row.kode_pelanggan,
+    nama: row.nama,
+    alamat: row.alamat,
+    nomor_hp: row.nomor_hp,
+    keterangan: row.keterangan,
+    created_at: row.created_at,
+  };
+}
+
+/** The transaction entries carry their numbers as texts with two decimals ("1000.40"). */
+function decimalText(x: number): string {
+  return roundTo(x, 2).toFixed(2);
+}
+
+function readPelanggan(req: FastifyRequest) {
+  const body = readBody(req);
+  return {
+    body,
+    values: {
+      kode_pelanggan: readText(body, 'kode_pelanggan', 'Kode pelanggan', 50),
+      nama: readText(body, 'nama', 'Nama', 200),
+      alamat: readOptionalText(body, 'alamat', 'Alamat', 500),
+      nomor_hp: readOptionalText(body, 'nomor_hp', 'Nomor HP', 50),
+      keterangan: readOptionalText(body, 'keterangan', 'Keterangan', 1000),
+    },
+  };
+}
+
+async function refuseTakenCode(db: Kysely<Schema>, kode: string, exceptId?: number): Promise<void> {
+  const other = await db
+    .selectFrom('pelanggan')
+    .select('id')
+    .where('kode_pelanggan', '=', kode)
+    .$if(exceptId !== undefined, (q) => q.where('id', '<>', exceptId!))
+    .executeTakeFirst();
+  if (other) throw new RefusedError(KODE_DIPAKAI);
+}
+
+/** A write that two clients race on still ends at the unique index; that is the same refusal. */
+async function guardUnique(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new RefusedError(KODE_DIPAKAI);
+    throw err;
+  }
+}
+
+/** pelanggan.php: the station's customers, and one customer's weigh-outs as transaction entries. */
+const pelangganScript: ScriptFactory = ({ db, engine }) => ({
+  name: 'pelanggan',
+  routes: {
+    GET: {
+      async handler(req) {
+        if (hasQuery(req, 'id')) {
+          const id = queryId(req);
+          const pelanggan = await db.selectFrom('pelanggan').select('id').where('id', '=', id).executeTakeFirst();
+          if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          const rows = await db
+            .selectFrom('timbang_keluar')
+            .select(['tanggal', 'netto', 'bon_sawit', 'angsuran', 'sisa_angsuran'])
+            .where('id_pelanggan', '=', id)
+            .orderBy('tanggal')
+            .orderBy('id')
+            .execute();
+          const data = rows.map((r) => ({
+            tanggal: r.tanggal,
+            netto: decimalText(r.netto),
+            bon: decimalText(r.bon_sawit),
+            angsuran: decimalText(r.angsuran),
+            sisa_bon: decimalText(sisaBonSetelah(r.sisa_angsuran, r.bon_sawit, r.angsuran)),
+          }));
+          return ok({ data });
+        }
+        const rows = await db.selectFrom('pelanggan').select(COLUMNS).orderBy('kode_pelanggan').orderBy('id').execute();
+        return ok({ data: rows.map(pelangganJson) });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const { values } = readPelanggan(req);
+        await refuseTakenCode(db, values.kode_pelanggan);
+        await guardUnique(async () => {
+          await db.insertInto('pelanggan').values({ ...values, created_at: nowText() }).execute();
+        });
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+    PUT: {
+      // Weigh-ins and weigh-outs keep the code and name they were made with.
+      async handler(req) {
+        const { body, values } = readPelanggan(req);
+        const id = readId(body, 'id', 'ID pelanggan');
+        await refuseTakenCode(db, values.kode_pelanggan, id);
+        await guardUnique(async () => {
+          const res = await db.updateTable('pelanggan').set(values).where('id', '=', id).executeTakeFirst();
+          if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Pelanggan tidak ditemukan');
+        });
+        return ok({ message: 'Data berhasil diperbarui' });
+      },
+    },
+    DELETE: {
+      async handler(req) {
+        const id = queryId(req);
+        await db.transaction().execute(async (trx) => {
+          // Lock the customer first (PostgreSQL) so a weigh-in being stored for it either lands before
+          // the pending check below or finds the customer gone.
+          const pelanggan = await trx
+            .selectFrom('pelanggan')
+            .select('id')
+            .where('id', '=', id)
+            .$if(engine === 'postgres', (q) => q.forUpdate())
+            .executeTakeFirst();
+          if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          const pending = await trx
+            .selectFrom('timbang_masuk')
+            .select('id')
+            .where('id_pelanggan', '=', id)
+            .where('status', '=', PENDING)
+            .limit(1)
+            .executeTakeFirst();
+          if (pending) throw new RefusedError('Pelanggan masih memiliki data timbang masuk yang pending');
+          await trx.deleteFrom('pelanggan').where('id', '=', id).execute();
+        });
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default pelangganScript;

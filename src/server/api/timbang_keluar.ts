@@ -1,5 +1,115 @@
 import type { ScriptFactory } from './script.js';
+import { ok, RefusedError } from './envelope.js';
+import { isUniqueViolation, queryId, readAmount, readBody, readDay, readId } from './input.js';
+import { customerBalance } from './ledger.js';
+import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
+import { PENDING, SELESAI } from './timbang_masuk.js';
+import { hitungTimbangKeluar } from '../../domain/weighing.js';
+import { nowText } from '../time.js';
 
-const script: ScriptFactory = () => ({ name: 'timbang_keluar', routes: {} });
+const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
 
-export default script;
+/** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
+const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
+  name: 'timbang_keluar',
+  routes: {
+    GET: {
+      async handler() {
+        const rows = await db
+          .selectFrom('timbang_keluar')
+          .select(WEIGH_OUT_COLUMNS)
+          .orderBy('tanggal', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        const { data, summary } = weighOutList(rows);
+        return ok({ data: data.length > 0 ? [...data, summary] : data });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const body = readBody(req);
+        const timbangMasukId = readId(body, 'timbang_masuk_id', 'Data timbang masuk');
+        const tanggal = readDay(body, 'tanggal');
+        const tara = readAmount(body, 'tara', 'Tara');
+        const potongan = readAmount(body, 'potongan', 'Potongan', { max: 100 });
+        const gradeId = readId(body, 'grade_id', 'Grade');
+        const hargaTbs = readAmount(body, 'harga_tbs', 'Harga TBS');
+        const bonSawit = readAmount(body, 'bon_sawit', 'Bon sawit');
+        const angsuran = readAmount(body, 'angsuran', 'Angsuran');
+
+        try {
+          await db.transaction().execute(async (trx) => {
+            const grade = await trx.selectFrom('grade').select(['id', 'grade']).where('id', '=', gradeId).executeTakeFirst();
+            if (!grade) throw new RefusedError('Grade tidak ditemukan');
+
+            // Claiming the weigh-in is the conditional update itself: of two phones weighing out the
+            // same load, the second finds it no longer pending (on PostgreSQL it waits for the first).
+            const masuk = await trx
+              .updateTable('timbang_masuk')
+              .set({ status: SELESAI })
+              .where('id', '=', timbangMasukId)
+              .where('status', '=', PENDING)
+              .returning(['id', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto'])
+              .executeTakeFirst();
+            if (!masuk) {
+              const exists = await trx.selectFrom('timbang_masuk').select('id').where('id', '=', timbangMasukId).executeTakeFirst();
+              throw new RefusedError(exists ? SUDAH_SELESAI : 'Data timbang masuk tidak ditemukan');
+            }
+            if (tara > masuk.bruto) throw new RefusedError('Tara tidak boleh melebihi bruto');
+
+            // Weigh-outs of one grower run one at a time on PostgreSQL, so each sees the balance the
+            // previous one left.
+            if (engine === 'postgres') {
+              await trx.selectFrom('pelanggan').select('id').where('id', '=', masuk.id_pelanggan).forUpdate().execute();
+            }
+            const sisaAngsuran = await customerBalance(trx, masuk.id_pelanggan);
+            const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs, bonSawit, angsuran });
+
+            await trx
+              .insertInto('timbang_keluar')
+              .values({
+                timbang_masuk_id: masuk.id,
+                tanggal,
+                id_pelanggan: masuk.id_pelanggan,
+                kode_pelanggan: masuk.kode_pelanggan,
+                nama: masuk.nama,
+                bruto: masuk.bruto,
+                tara,
+                netto: figures.netto,
+                potongan,
+                grade_id: grade.id,
+                grade: grade.grade,
+                harga_tbs: hargaTbs,
+                jumlah: figures.jumlah,
+                bon_sawit: bonSawit,
+                angsuran,
+                sisa_angsuran: sisaAngsuran,
+                total_bayar: figures.totalBayar,
+                created_by: req.user?.id ?? null,
+                created_at: nowText(),
+              })
+              .execute();
+          });
+        } catch (err) {
+          // The unique weigh-in column backs up the pending check; a clash is a refusal, not a fault.
+          if (isUniqueViolation(err)) throw new RefusedError(SUDAH_SELESAI);
+          throw err;
+        }
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+    DELETE: {
+      async handler(req) {
+        const id = queryId(req);
+        await db.transaction().execute(async (trx) => {
+          const removed = await trx.deleteFrom('timbang_keluar').where('id', '=', id).returning('timbang_masuk_id').executeTakeFirst();
+          if (!removed) throw new RefusedError('Data timbang keluar tidak ditemukan');
+          await trx.updateTable('timbang_masuk').set({ status: PENDING }).where('id', '=', removed.timbang_masuk_id).execute();
+        });
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default timbangKeluarScript;

@@ -1,5 +1,113 @@
 import type { ScriptFactory } from './script.js';
+import { ok, RefusedError } from './envelope.js';
+import { readAmount, readBody, readDay, readId } from './input.js';
+import { BALANCE } from './ledger.js';
+import { tidySum } from './weighOutRecords.js';
+import { nowText } from '../time.js';
 
-const script: ScriptFactory = () => ({ name: 'timbang_masuk', routes: {} });
+export const PENDING = 'pending';
+export const SELESAI = 'selesai';
 
-export default script;
+interface PendingRow {
+  id: number;
+  tanggal: string;
+  id_pelanggan: number;
+  kode_pelanggan: string;
+  nama: string;
+  bruto: number;
+  status: string;
+  created_at: string;
+  saldo: number | null;
+}
+
+function weighInJson(row: PendingRow) {
+  return {
+    id: row.id,
+    tanggal: row.tanggal,
+    id_pelanggan: row.id_pelanggan,
+    kode_pelanggan: row.kode_pelanggan,
+    nama: row.nama,
+    bruto: row.bruto,
+    sisa_angsuran: tidySum(Number(row.saldo ?? 0)),
+    status: row.status,
+    created_at: row.created_at,
+  };
+}
+
+/** timbang_masuk.php: growers' loads weighed in and waiting for their weigh-out. */
+const timbangMasukScript: ScriptFactory = ({ db, engine }) => ({
+  name: 'timbang_masuk',
+  routes: {
+    GET: {
+      async handler() {
+        // Balances of every waiting grower in one grouped query rather than one query per load.
+        const balances = db
+          .selectFrom('timbang_keluar')
+          .select(['id_pelanggan', BALANCE.as('saldo')])
+          .where('id_pelanggan', 'in', db.selectFrom('timbang_masuk').select('id_pelanggan').where('status', '=', PENDING))
+          .groupBy('id_pelanggan')
+          .as('l');
+        const rows: PendingRow[] = await db
+          .selectFrom('timbang_masuk as tm')
+          .leftJoin(balances, (j) => j.onRef('l.id_pelanggan', '=', 'tm.id_pelanggan'))
+          .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'l.saldo'])
+          .where('tm.status', '=', PENDING)
+          .orderBy('tm.id')
+          .execute();
+        let bruto = 0;
+        const data: Record<string, unknown>[] = rows.map((row) => {
+          bruto += row.bruto;
+          return weighInJson(row);
+        });
+        if (data.length > 0) {
+          data.push({
+            id: null,
+            tanggal: '',
+            id_pelanggan: null,
+            kode_pelanggan: '',
+            nama: 'TOTAL',
+            bruto: tidySum(bruto),
+            sisa_angsuran: 0,
+            status: '',
+            created_at: '',
+          });
+        }
+        return ok({ data });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const body = readBody(req);
+        const tanggal = readDay(body, 'tanggal');
+        const idPelanggan = readId(body, 'id_pelanggan', 'Pelanggan');
+        const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true });
+        await db.transaction().execute(async (trx) => {
+          // On PostgreSQL the shared lock keeps the customer from being deleted before this load is stored.
+          const pelanggan = await trx
+            .selectFrom('pelanggan')
+            .select(['id', 'kode_pelanggan', 'nama'])
+            .where('id', '=', idPelanggan)
+            .$if(engine === 'postgres', (q) => q.forShare())
+            .executeTakeFirst();
+          if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          await trx
+            .insertInto('timbang_masuk')
+            .values({
+              tanggal,
+              id_pelanggan: pelanggan.id,
+              kode_pelanggan: pelanggan.kode_pelanggan,
+              nama: pelanggan.nama,
+              bruto,
+              status: PENDING,
+              created_by: req.user?.id ?? null,
+              created_at: nowText(),
+            })
+            .execute();
+        });
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+  },
+});
+
+export default timbangMasukScript;

@@ -1,0 +1,36 @@
+import type { ScriptFactory } from './script.js';
+import { ok } from './envelope.js';
+import { hasQuery, queryDay, queryId } from './input.js';
+import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
+
+/**
+ * laporan.php: the weigh-outs of a period, optionally of one grade-and-price entry, oldest first and
+ * always closed by the totals element (the exports take the last element as their totals line).
+ * A missing key is no limit; a key that is present must hold a good value.
+ */
+const laporanScript: ScriptFactory = ({ db }) => ({
+  name: 'laporan',
+  routes: {
+    GET: {
+      async handler(req) {
+        const mulai = hasQuery(req, 'tanggal_mulai') ? queryDay(req, 'tanggal_mulai', 'Tanggal mulai') : undefined;
+        const akhir = hasQuery(req, 'tanggal_akhir') ? queryDay(req, 'tanggal_akhir', 'Tanggal akhir') : undefined;
+        // The id of the entry the weigh-outs carry; an entry deleted since still finds its weigh-outs.
+        const gradeId = hasQuery(req, 'grade') ? queryId(req, 'grade', 'Grade') : undefined;
+        const rows = await db
+          .selectFrom('timbang_keluar')
+          .select(WEIGH_OUT_COLUMNS)
+          .$if(mulai !== undefined, (q) => q.where('tanggal', '>=', mulai!))
+          .$if(akhir !== undefined, (q) => q.where('tanggal', '<=', akhir!))
+          .$if(gradeId !== undefined, (q) => q.where('grade_id', '=', gradeId!))
+          .orderBy('tanggal')
+          .orderBy('id')
+          .execute();
+        const { data, summary } = weighOutList(rows);
+        return ok({ data: [...data, summary] });
+      },
+    },
+  },
+});
+
+export default laporanScript;
