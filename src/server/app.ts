@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import type { Database } from './db/connection.js';
 import type { Settings } from './settings.js';
 import type { Method, Script, ScriptContext, ScriptFactory } from './api/script.js';
 import { RefusedError, refuse } from './api/envelope.js';
-import { findSession, readCookie } from './auth/sessions.js';
-import { sessionCookieName } from './api/login.js';
+import { findSession, readCookie, sessionCookieName } from './auth/sessions.js';
+import { isSecureRequest } from './api/login.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
@@ -19,6 +20,8 @@ import laporanScript from './api/laporan.js';
 export const SCRIPTS: ScriptFactory[] = [loginScript, gradeScript, pelangganScript, timbangMasukScript, timbangKeluarScript, laporanScript];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
+const BODY_LIMIT = 256 * 1024;
 
 export interface AppOptions {
   database: Database;
@@ -27,32 +30,12 @@ export interface AppOptions {
   clientDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
+  /** The scripts mounted under /api; all of `SCRIPTS` unless a test brings its own. */
+  scripts?: ScriptFactory[];
 }
 
-export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { database, settings } = opts;
-  const secure = !!opts.https;
-  const app = Fastify({
-    logger: opts.logger ?? false,
-    bodyLimit: 256 * 1024,
-    ...(opts.https ? { https: opts.https } : {}),
-  } as FastifyServerOptions) as unknown as FastifyInstance;
-
-  // JSON bodies; an empty body (a DELETE sent with the JSON header) is no body at all.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const err = new Error('Malformed JSON') as Error & { statusCode: number };
-      err.statusCode = 400;
-      done(err, undefined);
-    }
-  });
-
-  await app.register(helmet, {
+function helmetOptions(secure: boolean): FastifyHelmetOptions {
+  return {
     contentSecurityPolicy: {
       directives: {
         'default-src': ["'self'"],
@@ -64,46 +47,98 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         'object-src': ["'self'", 'blob:'],
         'worker-src': ["'self'", 'blob:'],
         'connect-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        // Over plain HTTP on a station's LAN an upgrade would send the browser to a port that is not there.
         'upgrade-insecure-requests': secure ? [] : null,
       },
     },
     strictTransportSecurity: secure,
+  };
+}
+
+/** Trust-proxy setting as Fastify takes it: "true", a hop count, or a list of addresses and CIDRs. */
+function trustProxy(value: string | undefined): boolean | number | string {
+  if (!value) return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { database, settings } = opts;
+  const secureServer = !!opts.https;
+  const headers = helmetOptions(secureServer);
+  // The plugin and the core take the same options; their type declarations differ only by module format.
+  const applySecurityHeaders = helmet(headers as Parameters<typeof helmet>[0]);
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxy(settings.trustProxy),
+    // The static wildcard is a route parameter; long asset paths must not trip the 100-character default.
+    routerOptions: { maxParamLength: 1000 },
+    // Errors raised before routing (a URL with broken percent-encoding) skip the hooks, so the
+    // security headers are put on here by hand.
+    frameworkErrors(err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) {
+      const status = err.statusCode ?? 400;
+      applySecurityHeaders(req.raw, reply.raw, () => {
+        reply.code(status >= 500 ? 500 : status).send(refuse('Permintaan tidak valid'));
+      });
+    },
+    ...(opts.https ? { https: opts.https } : {}),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  // JSON bodies through Fastify's own parser (which refuses __proto__ tricks); an empty body, such as a
+  // DELETE sent with the JSON header, is no body at all rather than an error.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+  await app.register(fastifyHelmet, headers);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof RefusedError) return reply.code(200).send(refuse(err.message));
     if (err.validation) return reply.code(200).send(refuse(`Data tidak valid: ${err.message}`));
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(refuse('Data terlalu besar'));
-    if (status === 400) return reply.code(400).send(refuse('Permintaan tidak valid'));
     if (status === 415) return reply.code(415).send(refuse('Content-Type harus application/json'));
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    return reply.code(status).send(refuse(status >= 500 ? 'Kesalahan server' : err.message));
+    if (status >= 400 && status < 500) return reply.code(status).send(refuse('Permintaan tidak valid'));
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(refuse('Kesalahan server'));
   });
 
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings };
-  const cookie = sessionCookieName(secure);
+  const mounted = new Set<string>();
 
-  for (const factory of SCRIPTS) {
+  for (const factory of opts.scripts ?? SCRIPTS) {
     const script: Script = factory(ctx);
     const url = `/api/${script.name}.php`;
+    mounted.add(url);
+    const allow = Object.keys(script.routes).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m])).join(', ');
     app.route({
-      method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
+      method: ALL_METHODS,
       url,
-      // The guard and the cross-site check run before the body is read.
+      // The cross-site checks and the guard run before the body is read.
       async onRequest(req, reply) {
+        reply.header('Cache-Control', 'no-store');
         if (CHANGING.has(req.method)) {
           const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-          if (type !== 'application/json') {
-            return reply.code(415).send(refuse('Content-Type harus application/json'));
-          }
+          if (type !== 'application/json') return reply.code(415).send(refuse('Content-Type harus application/json'));
           const origin = req.headers.origin;
-          if (origin && !isOwnOrigin(origin, req.headers.host, secure, settings.allowedOrigins)) {
+          if (origin !== undefined && !isOwnOrigin(origin, req, settings.allowedOrigins)) {
             return reply.code(403).send(refuse('Asal permintaan tidak diizinkan'));
           }
         }
         if (!script.public) {
-          const token = readCookie(req.headers.cookie, cookie);
+          const token = readCookie(req.headers.cookie, sessionCookieName(isSecureRequest(req)));
           const user = token ? await findSession(database.db, token, settings.sessionIdleMs) : null;
           if (!user) return reply.code(401).send(refuse('Sesi berakhir, silakan login kembali'));
           req.user = user;
@@ -112,8 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       async handler(req, reply) {
         const method = (req.method === 'HEAD' ? 'GET' : req.method) as Method;
         const route = script.routes[method];
-        if (!route) return reply.code(405).send(refuse('Metode tidak didukung'));
-        reply.header('Cache-Control', 'no-store');
+        if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
         return route.handler(req, reply);
       },
     });
@@ -121,23 +155,45 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.get('/config.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const proto = secure ? 'https' : 'http';
-    return { apiBaseUrl: `${proto}://${req.headers.host ?? `${settings.host}:${settings.port}`}`, receiptBusinessAddress: settings.receiptBusinessAddress };
+    return { apiBaseUrl: `${req.protocol}://${req.host}`, receiptBusinessAddress: settings.receiptBusinessAddress };
   });
 
-  if (opts.clientDir && fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: opts.clientDir, index: 'index.html', wildcard: true });
+  const clientIndex = opts.clientDir ? path.join(opts.clientDir, 'index.html') : undefined;
+  const serveClient = !!clientIndex && fs.existsSync(clientIndex);
+  if (serveClient) {
+    await app.register(fastifyStatic, {
+      root: opts.clientDir!,
+      index: 'index.html',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply: FastifyReply, file: string) {
+        // Vite names bundled files by content hash, so those never change; everything else is revalidated.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(file);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(refuse(req.url.startsWith('/api/') ? 'Script tidak dikenal' : 'Tidak ditemukan'));
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const p = pathOf(req.url);
+    if (p.startsWith('/api/')) {
+      // Fastify routes only the methods it knows; any other method on a script is still the wrong method.
+      if (mounted.has(p)) return reply.code(405).send(refuse('Metode tidak didukung'));
+      return reply.code(404).send(refuse('Script tidak dikenal'));
+    }
+    // A reload on a client route (no file extension) gets the client, which then routes itself.
+    if (serveClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[^/]*$/.test(p)) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(refuse('Tidak ditemukan'));
   });
 
   return app;
 }
 
-function isOwnOrigin(origin: string, host: string | undefined, secure: boolean, allowed: string[]): boolean {
-  if (allowed.includes(origin)) return true;
-  if (!host) return false;
-  return origin === `${secure ? 'https' : 'http'}://${host}`;
+function isOwnOrigin(origin: string, req: FastifyRequest, allowed: string[]): boolean {
+  const o = origin.toLowerCase();
+  if (allowed.includes(o)) return true;
+  return o === `${req.protocol}://${req.host}`.toLowerCase();
 }

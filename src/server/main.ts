@@ -1,52 +1,116 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from './settings.js';
-import { openDatabase } from './db/connection.js';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { readSettings, type Settings } from './settings.js';
+import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureFirstAdmin } from './auth/users.js';
 import { buildApp } from './app.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function main() {
-  const settings = readSettings();
-  const database = openDatabase(settings);
-  await migrate(database.db, database.engine);
-  await ensureFirstAdmin(database.db, settings, (m) => console.log(m));
+export interface RunningServer {
+  app: FastifyInstance;
+  database: Database;
+  /** Where the server listens, with the port actually bound. */
+  url: string;
+  close(): Promise<void>;
+}
 
-  const https =
-    settings.tlsCert && settings.tlsKey
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
-      : undefined;
-  const app = await buildApp({
+function readPem(file: string, setting: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    throw new Error(`cannot read ${setting} (${file}): ${(err as Error).message}`);
+  }
+}
+
+/** Opens and migrates the database, creates the first admin if there is no user, and listens. */
+export async function startServer(opts: {
+  settings: Settings;
+  clientDir?: string;
+  log?: (msg: string) => void;
+  logger?: FastifyServerOptions['logger'];
+}): Promise<RunningServer> {
+  const { settings } = opts;
+  const log = opts.log ?? (() => {});
+  const https = settings.tlsCert && settings.tlsKey
+    ? { cert: readPem(settings.tlsCert, 'TRIMORA_TLS_CERT'), key: readPem(settings.tlsKey, 'TRIMORA_TLS_KEY') }
+    : undefined;
+  const database = openDatabase(settings);
+  let app: FastifyInstance | undefined;
+  try {
+    await migrate(database.db, database.engine);
+    await ensureFirstAdmin(database.db, settings, log);
+    app = await buildApp({ database, settings, https, clientDir: opts.clientDir, logger: opts.logger });
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app?.close();
+    await database.close();
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const running = app;
+  return {
+    app: running,
     database,
+    url: `${https ? 'https' : 'http'}://${host}:${port}`,
+    async close() {
+      await running.close();
+      await database.close();
+    },
+  };
+}
+
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const settings = readSettings(env);
+  const clientDir = path.resolve(here, '../client');
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    console.log(`No built client in ${clientDir}; serving the API only (npm start builds it).`);
+  }
+  const server = await startServer({
     settings,
-    https,
-    clientDir: path.resolve(here, '../client'),
+    clientDir,
+    log: (m) => console.log(m),
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Requests are logged without bodies, cookies or other headers.
+      level: env.LOG_LEVEL || 'info',
+      // Requests are logged without query, body, cookies or any other header.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
       },
     },
   });
+  const where = server.database.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  console.log(`Trimora is listening at ${server.url} (${where})`);
 
-  const close = async () => {
-    await app.close();
-    await database.close();
-    process.exit(0);
+  let closing = false;
+  const stop = () => {
+    // A second signal while closing means the operator does not want to wait.
+    if (closing) process.exit(1);
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`Trimora did not close cleanly: ${err.message}`);
+        process.exit(1);
+      },
+    );
   };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
-
-  await app.listen({ port: settings.port, host: settings.host });
-  const engine = database.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`Trimora at ${https ? 'https' : 'http'}://${settings.host}:${settings.port} (${engine})`);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+const isEntryPoint = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntryPoint) {
+  main().catch((err: unknown) => {
+    console.error(`Trimora could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

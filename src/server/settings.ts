@@ -3,36 +3,67 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
+  /** Holds the SQLite database, its backups and the generated first admin password. */
   dataDir: string;
+  /** A postgres:// URL; when set the records live in PostgreSQL instead of SQLite. */
   databaseUrl?: string;
   adminPassword?: string;
+  /** Two lines separated by "\n", printed on the receipt. */
   receiptBusinessAddress: string;
   tlsCert?: string;
   tlsKey?: string;
   /** Extra origins (besides the server's own) allowed to send changing requests. */
   allowedOrigins: string[];
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-* headers are believed (Fastify's trustProxy).
+   * Without it every client behind a load balancer shares the balancer's address.
+   */
+  trustProxy?: string;
   /** A session lapses after this long without use. */
   sessionIdleMs: number;
-  /** Failed sign-ins allowed per user name and address within `loginWindowMs`. */
+  /** Sign-in attempts allowed per user name and address within `loginWindowMs`. */
   loginMaxFailures: number;
   loginWindowMs: number;
 }
 
 export const DEFAULT_RECEIPT_ADDRESS = 'Jl. Alamat Usaha No. 1, RT 00/RW 00, Desa Contoh\nKec. Contoh, Kab. Contoh';
 
+export const MIN_PASSWORD_LENGTH = 8;
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a valid port: ${env.PORT}`);
+  const portText = env.PORT?.trim() || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
+
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset to use SQLite)');
+  }
+
+  const tlsCert = env.TRIMORA_TLS_CERT || undefined;
+  const tlsKey = env.TRIMORA_TLS_KEY || undefined;
+  if (!tlsCert !== !tlsKey) throw new Error('TRIMORA_TLS_CERT and TRIMORA_TLS_KEY must be set together');
+
+  const adminPassword = env.TRIMORA_ADMIN_PASSWORD || undefined;
+  if (adminPassword !== undefined && adminPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`TRIMORA_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.TRIMORA_DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    adminPassword: env.TRIMORA_ADMIN_PASSWORD || undefined,
-    receiptBusinessAddress: env.TRIMORA_RECEIPT_ADDRESS || DEFAULT_RECEIPT_ADDRESS,
-    tlsCert: env.TRIMORA_TLS_CERT || undefined,
-    tlsKey: env.TRIMORA_TLS_KEY || undefined,
-    allowedOrigins: (env.TRIMORA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    databaseUrl,
+    adminPassword,
+    // An environment variable rarely holds a real line break, so a written "\n" counts as one too.
+    receiptBusinessAddress: env.TRIMORA_RECEIPT_ADDRESS ? env.TRIMORA_RECEIPT_ADDRESS.replace(/\\n/g, '\n') : DEFAULT_RECEIPT_ADDRESS,
+    tlsCert,
+    tlsKey,
+    allowedOrigins: (env.TRIMORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, '').toLowerCase())
+      .filter(Boolean),
+    trustProxy: env.TRIMORA_TRUST_PROXY?.trim() || undefined,
     sessionIdleMs: 12 * 60 * 60 * 1000,
     loginMaxFailures: 10,
     loginWindowMs: 15 * 60 * 1000,

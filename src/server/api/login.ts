@@ -2,24 +2,24 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScriptFactory } from './script.js';
 import { findUserByUsername } from '../auth/users.js';
 import { decoyHash, verifyPassword } from '../auth/passwords.js';
-import { createSession, readCookie, revokeSession, SECURE_SESSION_COOKIE, SESSION_COOKIE } from '../auth/sessions.js';
+import {
+  clearedSessionCookieHeader,
+  createSession,
+  readCookie,
+  revokeSession,
+  sessionCookieHeader,
+  sessionCookieName,
+} from '../auth/sessions.js';
 import { LoginLimiter } from '../auth/loginLimit.js';
 import { refuse } from './envelope.js';
 
-export function sessionCookieName(secure: boolean): string {
-  return secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
-}
-
-function cookieHeader(name: string, value: string, secure: boolean, maxAgeSeconds: number): string {
-  const parts = [`${name}=${encodeURIComponent(value)}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`];
-  if (secure) parts.push('Secure');
-  return parts.join('; ');
+/** The session cookie is Secure (and __Host- named) whenever the request came over HTTPS. */
+export function isSecureRequest(req: FastifyRequest): boolean {
+  return req.protocol === 'https';
 }
 
 const loginScript: ScriptFactory = ({ db, settings }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
-  const secure = !!(settings.tlsCert && settings.tlsKey);
-  const cookie = sessionCookieName(secure);
 
   return {
     name: 'login',
@@ -27,26 +27,31 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
     routes: {
       POST: {
         async handler(req: FastifyRequest, reply: FastifyReply) {
-          const body = req.body as { username?: unknown; password?: unknown } | null;
-          const username = body?.username;
-          const password = body?.password;
+          const body = req.body as { username?: unknown; password?: unknown } | null | undefined;
+          const username = typeof body === 'object' && body !== null ? body.username : undefined;
+          const password = typeof body === 'object' && body !== null ? body.password : undefined;
           if (typeof username !== 'string' || typeof password !== 'string' || username.length > 200 || password.length > 1000) {
             return refuse('Username dan password harus berupa teks');
           }
+
           const key = LoginLimiter.key(username, req.ip);
-          if (await limiter.isBlocked(key)) {
-            reply.code(429);
+          if (!(await limiter.tryAttempt(key))) {
+            reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
             return refuse('Terlalu banyak percobaan login, coba lagi nanti');
           }
+
           const user = await findUserByUsername(db, username);
+          // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
           const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-          if (!user || !valid) {
-            await limiter.recordFailure(key);
-            return { success: false };
-          }
+          if (!user || !valid) return { success: false };
+
           await limiter.clear(key);
+          const secure = isSecureRequest(req);
+          // A session cookie already held by this browser is ended rather than left behind.
+          const previous = readCookie(req.headers.cookie, sessionCookieName(secure));
+          if (previous) await revokeSession(db, previous);
           const token = await createSession(db, user.id, settings.sessionIdleMs);
-          reply.header('Set-Cookie', cookieHeader(cookie, token, secure, Math.floor(settings.sessionIdleMs / 1000)));
+          reply.header('Set-Cookie', sessionCookieHeader(token, secure));
           return {
             success: true,
             user: { id: user.id, username: user.username, nama_lengkap: user.nama_lengkap, role: user.role, created_at: user.created_at },
@@ -55,9 +60,10 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
       },
       DELETE: {
         async handler(req: FastifyRequest, reply: FastifyReply) {
-          const token = readCookie(req.headers.cookie, cookie);
+          const secure = isSecureRequest(req);
+          const token = readCookie(req.headers.cookie, sessionCookieName(secure));
           if (token) await revokeSession(db, token);
-          reply.header('Set-Cookie', cookieHeader(cookie, '', secure, 0));
+          reply.header('Set-Cookie', clearedSessionCookieHeader(secure));
           return { success: true };
         },
       },

@@ -1,9 +1,13 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 
 /**
- * Failed sign-ins counted per user name and client address, in the database so that every
- * server instance behind a load balancer sees the same count.
+ * Sign-in attempts counted per user name and client address, in the database so that every server
+ * instance behind a load balancer sees the same count.
+ *
+ * An attempt is counted before its password is checked, in one atomic statement: checking first and
+ * counting after the (slow) hash would let a burst of parallel guesses all pass the check. A successful
+ * sign-in clears the count again, so only failures add up.
  */
 export class LoginLimiter {
   constructor(
@@ -16,29 +20,35 @@ export class LoginLimiter {
     return `${username.toLowerCase()}|${address}`;
   }
 
-  async isBlocked(key: string, now = Date.now()): Promise<boolean> {
-    const row = await this.db.selectFrom('login_failures').select(['window_start', 'failures']).where('key', '=', key).executeTakeFirst();
-    return !!row && now - row.window_start < this.windowMs && row.failures >= this.maxFailures;
+  /** Counts one attempt; false when the key is past its limit within the current window. */
+  async tryAttempt(key: string, now = Date.now()): Promise<boolean> {
+    const windowEnded = sql<boolean>`login_failures.window_start <= ${now - this.windowMs}`;
+    const row = await this.db
+      .insertInto('login_failures')
+      .values({ key, window_start: now, failures: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql<number>`case when ${windowEnded} then 1 else login_failures.failures + 1 end`,
+          window_start: sql<number>`case when ${windowEnded} then cast(${now} as bigint) else login_failures.window_start end`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    return Number(row.failures) <= this.maxFailures;
   }
 
-  async recordFailure(key: string, now = Date.now()): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('login_failures').select(['window_start', 'failures']).where('key', '=', key).executeTakeFirst();
-      if (!row) {
-        await trx
-          .insertInto('login_failures')
-          .values({ key, window_start: now, failures: 1 })
-          .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ failures: eb('login_failures.failures', '+', 1) })))
-          .execute();
-      } else if (now - row.window_start >= this.windowMs) {
-        await trx.updateTable('login_failures').set({ window_start: now, failures: 1 }).where('key', '=', key).execute();
-      } else {
-        await trx.updateTable('login_failures').set((eb) => ({ failures: eb('failures', '+', 1) })).where('key', '=', key).execute();
-      }
-    });
+  /** Forgets the key's attempts (after a success), and sweeps counts whose window has ended. */
+  async clear(key: string, now = Date.now()): Promise<void> {
+    await this.db
+      .deleteFrom('login_failures')
+      .where((eb) => eb.or([eb('key', '=', key), eb('window_start', '<=', now - this.windowMs)]))
+      .execute();
   }
 
-  async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', key).execute();
+  /** Seconds until the key's window ends, for Retry-After. */
+  async retryAfterSeconds(key: string, now = Date.now()): Promise<number> {
+    const row = await this.db.selectFrom('login_failures').select('window_start').where('key', '=', key).executeTakeFirst();
+    if (!row) return 0;
+    return Math.max(1, Math.ceil((Number(row.window_start) + this.windowMs - now) / 1000));
   }
 }

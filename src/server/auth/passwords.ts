@@ -22,14 +22,20 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** False for a wrong password and for a stored hash this code cannot read (never a throw: sign-in must not 500). */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, rr, pp] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await derive(password, salt, n, rr, pp);
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  if (expected.length !== KEYLEN) return false;
+  try {
+    const key = await derive(password, salt, n, rr, pp);
+    return timingSafeEqual(key, expected);
+  } catch {
+    return false;
+  }
 }
 
 /** A hash of nothing real, verified against when the user does not exist, so timing does not tell. */

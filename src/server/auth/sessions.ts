@@ -4,22 +4,49 @@ import type { Schema } from '../db/schema.js';
 import type { SessionUser } from '../api/script.js';
 
 export const SESSION_COOKIE = 'trimora_session';
-/** Over HTTPS the cookie takes the __Host- prefix: Secure, path /, no Domain. */
+/** Over HTTPS the cookie takes the __Host- prefix: the browser then insists on Secure, path / and no Domain. */
 export const SECURE_SESSION_COOKIE = '__Host-trimora_session';
+
+/** A token is 32 random bytes in base64url; anything else is not worth a database lookup. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/** Refresh a session's expiry at most this often: a write on every request would serialise reads on SQLite. */
+const REFRESH_EVERY_MS = 60_000;
+
+export function sessionCookieName(secure: boolean): string {
+  return secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
+
+/**
+ * The Set-Cookie value. No Max-Age: the cookie lasts as long as the browser keeps it, while the server
+ * alone decides when the session has lapsed (it slides with use, so a fixed browser lifetime would cut
+ * off a user who is still working).
+ */
+export function sessionCookieHeader(token: string, secure: boolean): string {
+  const parts = [`${sessionCookieName(secure)}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Strict'];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+export function clearedSessionCookieHeader(secure: boolean): string {
+  const parts = [`${sessionCookieName(secure)}=`, 'Path=/', 'HttpOnly', 'SameSite=Strict', 'Max-Age=0'];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /** Starts a session; only the token's hash is stored, the token itself goes to the cookie. */
-export async function createSession(db: Kysely<Schema>, userId: number, idleMs: number, now = Date.now()) {
+export async function createSession(db: Kysely<Schema>, userId: number, idleMs: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now, expires_at: now + idleMs })
     .execute();
-  // Sweep lapsed sessions now and then so the table does not grow without bound.
-  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
+  // Sweep lapsed sessions at each sign-in so the table does not grow without bound.
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   return token;
 }
 
@@ -30,6 +57,7 @@ export async function findSession(
   idleMs: number,
   now = Date.now(),
 ): Promise<SessionUser | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -37,8 +65,7 @@ export async function findSession(
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
-  // Refresh at most once a minute: a write per request would serialise every read on SQLite.
-  if (now - row.last_used_at > 60_000) {
+  if (now - row.last_used_at >= REFRESH_EVERY_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + idleMs })
@@ -49,15 +76,17 @@ export async function findSession(
 }
 
 export async function revokeSession(db: Kysely<Schema>, token: string): Promise<void> {
+  if (!TOKEN_SHAPE.test(token)) return;
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
+/** The named cookie's value from a Cookie header. Tokens are plain base64url, so nothing is decoded. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const i = part.indexOf('=');
     if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+    if (part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
   }
   return undefined;
 }

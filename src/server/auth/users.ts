@@ -3,11 +3,14 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
+import { MIN_PASSWORD_LENGTH } from '../settings.js';
 import { hashPassword } from './passwords.js';
 import { nowText } from '../time.js';
 
 export type Role = 'admin' | 'operator';
 export const ROLES: readonly Role[] = ['admin', 'operator'];
+
+export const ADMIN_PASSWORD_FILE = 'initial-admin-password';
 
 /** User names match regardless of letter case; the stored spelling is the one answered. */
 export function findUserByUsername(db: Kysely<Schema>, username: string) {
@@ -18,19 +21,29 @@ export function findUserByUsername(db: Kysely<Schema>, username: string) {
     .executeTakeFirst();
 }
 
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if (password.length > 1000) throw new Error('The password must not be longer than 1000 characters.');
+}
+
 export async function createUser(
   db: Kysely<Schema>,
-  u: { username: string; namaLengkap: string; role: Role; password: string },
+  u: { username: string; namaLengkap: string; role: string; password: string },
 ): Promise<number> {
-  if (!/^[A-Za-z0-9._-]{1,64}$/.test(u.username)) throw new Error('username may hold letters, digits, . _ - (1 to 64)');
-  if (!ROLES.includes(u.role)) throw new Error(`role must be one of ${ROLES.join(', ')}`);
-  if (u.password.length < 8) throw new Error('password must have at least 8 characters');
-  if (await findUserByUsername(db, u.username)) throw new Error(`user ${u.username} exists already`);
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(u.username)) {
+    throw new Error('A user name has 1 to 64 characters: letters, digits, ".", "_" and "-".');
+  }
+  const namaLengkap = u.namaLengkap.trim();
+  if (!namaLengkap || namaLengkap.length > 100) throw new Error('The full name must have 1 to 100 characters.');
+  if (!ROLES.includes(u.role as Role)) throw new Error(`The role must be ${ROLES.join(' or ')}, not "${u.role}".`);
+  checkPassword(u.password);
+  const existing = await findUserByUsername(db, u.username);
+  if (existing) throw new Error(`A user named "${existing.username}" already exists.`);
   const row = await db
     .insertInto('users')
     .values({
       username: u.username,
-      nama_lengkap: u.namaLengkap,
+      nama_lengkap: namaLengkap,
       role: u.role,
       password_hash: await hashPassword(u.password),
       created_at: nowText(),
@@ -42,9 +55,9 @@ export async function createUser(
 
 /** Sets a new password and ends the user's sessions, so a leaked one stops working at once. */
 export async function setPassword(db: Kysely<Schema>, username: string, password: string): Promise<void> {
-  if (password.length < 8) throw new Error('password must have at least 8 characters');
+  checkPassword(password);
   const user = await findUserByUsername(db, username);
-  if (!user) throw new Error(`no user ${username}`);
+  if (!user) throw new Error(`There is no user named "${username}".`);
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
@@ -53,8 +66,9 @@ export async function setPassword(db: Kysely<Schema>, username: string, password
 }
 
 /**
- * On a database without users, creates "admin". The password comes from the setting, or is
- * generated and written to a 0600 file whose path (never the password) is logged.
+ * On a database without users, creates "admin". The password comes from the setting, or is generated
+ * and written to a 0600 file whose path (never the password) is logged. Several instances may start
+ * at once on one PostgreSQL database: only the one whose insert lands keeps its file.
  */
 export async function ensureFirstAdmin(
   db: Kysely<Schema>,
@@ -63,18 +77,17 @@ export async function ensureFirstAdmin(
 ): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return;
-  let password = opts.adminPassword;
-  if (!password) {
-    password = randomBytes(12).toString('base64url');
+
+  const generated = !opts.adminPassword;
+  const password = opts.adminPassword ?? randomBytes(12).toString('base64url');
+  const file = path.join(opts.dataDir, ADMIN_PASSWORD_FILE);
+  if (generated) {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const file = path.join(opts.dataDir, 'initial-admin-password');
-    fs.writeFileSync(file, password + '\n', { mode: 0o600 });
-    fs.chmodSync(file, 0o600);
-    log(`created user "admin"; its password is in ${file}`);
-  } else {
-    log('created user "admin" with the password from TRIMORA_ADMIN_PASSWORD');
+    // A file left from an earlier database may be readable by others: never write into it, replace it.
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, password + '\n', { mode: 0o600, flag: 'wx' });
   }
-  await db
+  const inserted = await db
     .insertInto('users')
     .values({
       username: 'admin',
@@ -83,5 +96,16 @@ export async function ensureFirstAdmin(
       password_hash: await hashPassword(password),
       created_at: nowText(),
     })
-    .execute();
+    .onConflict((oc) => oc.column('username').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) {
+    if (generated) fs.rmSync(file, { force: true });
+    return;
+  }
+  log(
+    generated
+      ? `Created the user "admin"; its password is in ${file} (readable by this account only). Sign in and delete that file.`
+      : 'Created the user "admin" with the password from TRIMORA_ADMIN_PASSWORD.',
+  );
 }
