@@ -140,6 +140,18 @@ describe.each(engines())('weighing on %s', (engine) => {
       expect(await st.list('/api/timbang_masuk.php')).toEqual([]);
     });
 
+    it('gives two loads of one grower weighed out at once each other\'s loan movements', async () => {
+      const budi = await st.customer('P001', 'Budi');
+      const g = await st.grade();
+      const loads = [await st.weighIn(budi, 1000), await st.weighIn(budi, 900), await st.weighIn(budi, 800)];
+      const answers = await Promise.all(
+        loads.map((id) => st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(id, g, { bon_sawit: 100 }) })),
+      );
+      expect(answers.map((a) => a.json.success)).toEqual([true, true, true]);
+      const stored = await st.db.selectFrom('timbang_keluar').select('sisa_angsuran').execute();
+      expect(stored.map((r) => r.sisa_angsuran).sort((a, b) => a - b)).toEqual([0, 100, 200]);
+    });
+
     it('records the acting user on weigh-ins and weigh-outs', async () => {
       const g = await st.grade();
       const k = await st.weighOut(await st.weighIn(await st.customer('P001', 'Budi'), 1000), g);
