@@ -6,6 +6,9 @@ import LoginView from './modules/login/LoginView.vue';
 import { LoginController } from './modules/login/LoginController';
 import DashboardView from './modules/dashboard/DashboardView.vue';
 import ComingSoonView from './modules/common/ComingSoonView.vue';
+import { TimbangKeluarController } from './modules/timbang_keluar/TimbangKeluarController';
+import { TimbangMasukController } from './modules/timbang_masuk/TimbangMasukController';
+import { GradeController } from './modules/grade/GradeController';
 
 export interface AppPage extends AppRoute {
   color: PaletteName;
@@ -26,9 +29,9 @@ export const AppPages = {
       binding: () => registry.lazyPut(LoginController, () => new LoginController()),
     },
     { path: '/dashboard', title: 'Dashboard', color: 'blue', view: DashboardView },
-    { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', view: comingSoon('/timbang-masuk') },
-    { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', view: comingSoon('/timbang-keluar') },
-    { path: '/grade', title: 'GRADE', color: 'purple', view: comingSoon('/grade') },
+    { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', view: lazyView(() => import('./modules/timbang_masuk/TimbangMasukView.vue')), binding: () => registry.lazyPut(TimbangMasukController, () => new TimbangMasukController()) },
+    { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', view: lazyView(() => import('./modules/timbang_keluar/TimbangKeluarView.vue')), binding: () => registry.lazyPut(TimbangKeluarController, () => new TimbangKeluarController()) },
+    { path: '/grade', title: 'GRADE', color: 'purple', view: lazyView(() => import('./modules/grade/GradeView.vue')), binding: () => registry.lazyPut(GradeController, () => new GradeController()) },
     { path: '/laporan', title: 'Laporan', color: 'orange', view: comingSoon('/laporan') },
     { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: comingSoon('/pelanggan') },
     { path: '/penjualan', title: 'Penjualan', color: 'indigo', view: comingSoon('/penjualan') },

@@ -1,0 +1,146 @@
+import { ref, shallowRef } from 'vue';
+import { Controller } from '../../shell/Controller';
+import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { navigation } from '../../shell/navigation';
+import { busy } from '../../shell/busy';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { confirmAnswer } from '../../shell/confirm';
+import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
+import { DATE_INPUT, decimalText, formatDate, parseDecimal, todayText } from '../../shell/format';
+import { displayText, FormatError } from '../../data/api/errors';
+import { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import { GradeModel } from '../../data/models/GradeModel';
+
+/** The layer the grade form dialog is drawn on. */
+export const GRADE_FORM = 'grade-form';
+
+/** The price list: grade names with their price per kilogram from a date on. */
+export class GradeController extends Controller {
+  readonly timbangRepository = new TimbangRepository();
+  readonly tanggalController = new TextInput();
+  readonly gradeController = new TextInput();
+  readonly hargaController = new TextInput('', decimalInputFilter);
+  readonly gradeList = shallowRef<GradeModel[]>([]);
+  readonly isLoading = ref(false);
+  readonly isEdit = ref(false);
+  readonly editId = ref(0);
+  /** One press, one write. */
+  private saving = false;
+  private deleting = false;
+  /** Only the latest of overlapping loads may set the list, so an older answer never wins. */
+  private loadSeq = 0;
+
+  override onInit(): void {
+    this.tanggalController.text = todayText();
+    void this.loadData();
+  }
+
+  override onClose(): void {
+    this.tanggalController.dispose();
+    this.gradeController.dispose();
+    this.hargaController.dispose();
+  }
+
+  async loadData(): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.isLoading.value = true;
+    try {
+      const list = await this.timbangRepository.getGrade();
+      if (seq === this.loadSeq) this.gradeList.value = list;
+    } catch (e) {
+      if (seq === this.loadSeq) bannerError('Gagal memuat data grade: ' + displayText(e), 'bottom');
+    } finally {
+      if (seq === this.loadSeq) this.isLoading.value = false;
+    }
+  }
+
+  clearForm(): void {
+    this.tanggalController.text = todayText();
+    this.gradeController.clear();
+    this.hargaController.clear();
+    this.isEdit.value = false;
+    this.editId.value = 0;
+  }
+
+  prepareAdd(): void {
+    this.isEdit.value = false;
+    this.clearForm();
+    this.tanggalController.text = todayText();
+  }
+
+  prepareEdit(grade: GradeModel): void {
+    this.isEdit.value = true;
+    this.editId.value = grade.id ?? 0;
+    this.tanggalController.text = grade.tanggal;
+    this.gradeController.text = grade.grade;
+    this.hargaController.text = decimalText(grade.harga);
+  }
+
+  async pilihTanggal(): Promise<void> {
+    const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
+    if (picked) this.tanggalController.text = formatDate(picked, DATE_INPUT);
+  }
+
+  async simpan(): Promise<void> {
+    if (this.saving) return;
+    if (this.gradeController.text === '') return bannerError('Grade harus diisi', 'bottom');
+    if (this.hargaController.text === '') return bannerError('Harga harus diisi', 'bottom');
+    this.saving = true;
+    busy.show('Menyimpan...');
+    let stored = false;
+    try {
+      const hargaText = this.hargaController.text;
+      const harga = parseDecimal(hargaText);
+      if (harga === undefined) throw new FormatError('number', hargaText, 'harga');
+      const model = new GradeModel({
+        id: this.isEdit.value ? this.editId.value : undefined,
+        tanggal: this.tanggalController.text,
+        grade: this.gradeController.text,
+        harga,
+      });
+      stored = this.isEdit.value
+        ? await this.timbangRepository.updateGrade(model)
+        : await this.timbangRepository.createGrade(model);
+      busy.hide();
+      if (!stored) bannerError('Gagal menyimpan data', 'bottom');
+    } catch (e) {
+      busy.hide();
+      bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
+    } finally {
+      this.saving = false;
+    }
+    if (!stored) return;
+    // Close the form itself (not whatever is on top): a save that ends after the form was
+    // dismissed must not close the screen.
+    navigation.closeLayer(GRADE_FORM);
+    bannerSuccess('Data berhasil disimpan', 'bottom');
+    this.clearForm();
+    await this.loadData();
+  }
+
+  async hapus(id: number): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    let deleted = false;
+    try {
+      const yes = await confirmAnswer({
+        title: 'Konfirmasi',
+        message: 'Apakah Anda yakin ingin menghapus data ini?',
+        confirmText: 'Hapus',
+        confirmStyle: 'text',
+      });
+      if (!yes) return;
+      busy.show('Menghapus...');
+      deleted = await this.timbangRepository.deleteGrade(id);
+      busy.hide();
+      if (deleted) bannerSuccess('Data berhasil dihapus', 'bottom');
+      else bannerError('Gagal menghapus data', 'bottom');
+    } catch (e) {
+      busy.hide();
+      bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
+    } finally {
+      this.deleting = false;
+    }
+    if (deleted) await this.loadData();
+  }
+}

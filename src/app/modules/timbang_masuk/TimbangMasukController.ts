@@ -1,0 +1,111 @@
+import { shallowRef } from 'vue';
+import { Controller } from '../../shell/Controller';
+import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { navigation } from '../../shell/navigation';
+import { busy } from '../../shell/busy';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { pickDate, FIRST_DATE_2025, LAST_DATE } from '../../shell/datePicker';
+import { DATE_INPUT, formatDate, parseDecimal, todayText } from '../../shell/format';
+import { displayText, FormatError } from '../../data/api/errors';
+import { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import { PelangganRepository } from '../../data/repositories/PelangganRepository';
+import { PelangganModel } from '../../data/models/PelangganModel';
+import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
+
+/** How a customer shows on this screen and is searched for in its picker. */
+export function pelangganLabel(p: PelangganModel): string {
+  return `${p.nama} - ${p.kodePelanggan}`;
+}
+
+/** The weigh-in form: date, customer and gross weight, stored as a pending weigh-in. */
+export class TimbangMasukController extends Controller {
+  readonly timbangRepository = new TimbangRepository();
+  readonly pelangganRepository = new PelangganRepository();
+  readonly tanggalController = new TextInput();
+  readonly brutoController = new TextInput('', decimalInputFilter);
+  readonly pelangganList = shallowRef<PelangganModel[]>([]);
+  /** The picked record itself (a shallow ref, so the picker can tell it by identity). */
+  readonly selectedPelanggan = shallowRef<PelangganModel | null>(null);
+  /** One press, one write. */
+  private saving = false;
+  /** The screen this controller was made for, so a save only ever closes that one. */
+  private screenKey: number | undefined;
+
+  override onInit(): void {
+    this.screenKey = navigation.topScreenKey.value;
+    this.tanggalController.text = todayText();
+    this.clearForm();
+    void this.loadDataPelanggan();
+  }
+
+  override onClose(): void {
+    this.brutoController.dispose();
+    this.tanggalController.dispose();
+  }
+
+  async loadDataPelanggan(): Promise<void> {
+    try {
+      this.pelangganList.value = await this.pelangganRepository.getPelanggan();
+    } catch (e) {
+      bannerError('Gagal memuat data Pelanggan: ' + displayText(e), 'bottom');
+    }
+  }
+
+  clearForm(): void {
+    this.selectedPelanggan.value = null;
+    this.brutoController.clear();
+    this.tanggalController.text = todayText();
+  }
+
+  async pilihTanggal(): Promise<void> {
+    const picked = await pickDate({ initial: new Date(), first: FIRST_DATE_2025, last: LAST_DATE });
+    if (picked) this.tanggalController.text = formatDate(picked, DATE_INPUT);
+  }
+
+  async simpan(): Promise<void> {
+    if (this.saving) return;
+    const pelanggan = this.selectedPelanggan.value;
+    if (!pelanggan) return bannerError('Pilih Pelanggan terlebih dahulu', 'bottom');
+    if (this.brutoController.text === '') return bannerError('Bruto harus diisi', 'bottom');
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
+      if (pelanggan.id === undefined) throw new Error('Pelanggan tanpa id');
+      const brutoText = this.brutoController.text;
+      const bruto = parseDecimal(brutoText);
+      if (bruto === undefined) throw new FormatError('number', brutoText, 'bruto');
+      const model = new TimbangMasukModel({
+        tanggal: this.tanggalController.text,
+        idPelanggan: pelanggan.id,
+        kodePelanggan: pelanggan.kodePelanggan,
+        nama: pelanggan.nama,
+        bruto,
+        sisaAngsuran: 0,
+        status: 'pending',
+      });
+      const stored = await this.timbangRepository.createTimbangMasuk(model);
+      busy.hide();
+      if (!stored) return bannerError('Gagal menyimpan data', 'bottom');
+      bannerSuccess('Data berhasil disimpan', 'bottom');
+      this.clearForm();
+      this.returnToDashboard();
+    } catch (e) {
+      busy.hide();
+      bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /**
+   * Closes this screen (and anything still open on it) so the dashboard below is on top again,
+   * rather than stacking another dashboard on every weigh-in. If the operator already left the
+   * screen while the save was running, the stack is left as they made it.
+   */
+  private returnToDashboard(): void {
+    const onStack = () => navigation.screens.value.some((s) => s.key === this.screenKey);
+    if (!onStack()) return;
+    while (onStack() && navigation.screens.value.length > 1) navigation.back();
+    if (onStack() || navigation.currentPath() !== '/dashboard') navigation.offAllNamed('/dashboard');
+  }
+}
