@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { buildApp } from '../../src/server/app';
 import { migrate } from '../../src/server/db/migrations';
+import { DEFAULT_RECEIPT_ADDRESS, readSettings } from '../../src/server/settings';
 import { engines, startTestServer, type TestServer } from '../support/server';
 
 const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy'];
@@ -167,5 +168,40 @@ describe('serving the built client', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.resolve('data'), allowedOrigins: [] });
+    expect(s.databaseUrl).toBeUndefined();
+    expect(s.adminPassword).toBeUndefined();
+    expect(s.receiptBusinessAddress).toBe(DEFAULT_RECEIPT_ADDRESS);
+    expect(s.sessionIdleMs).toBe(12 * 60 * 60 * 1000);
+  });
+
+  it('reads the variables, taking a written \\n in the receipt address as a line break', () => {
+    const s = readSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      TRIMORA_DATA_DIR: '/srv/trimora',
+      DATABASE_URL: 'postgresql://u@db/trimora',
+      TRIMORA_RECEIPT_ADDRESS: 'Jl. Sawit No. 5\\nKec. Kampar, Kab. Kampar',
+      TRIMORA_ALLOWED_ORIGINS: 'https://Kantor.example/, https://cabang.example',
+    });
+    expect(s).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/srv/trimora', databaseUrl: 'postgresql://u@db/trimora' });
+    expect(s.receiptBusinessAddress).toBe('Jl. Sawit No. 5\nKec. Kampar, Kab. Kampar');
+    expect(s.allowedOrigins).toEqual(['https://kantor.example', 'https://cabang.example']);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT must be a port number/],
+    [{ PORT: '70000' }, /PORT must be a port number/],
+    [{ DATABASE_URL: 'mysql://localhost/x' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+    [{ TRIMORA_TLS_KEY: '/k.pem' }, /TRIMORA_TLS_CERT and TRIMORA_TLS_KEY must be set together/],
+    [{ TRIMORA_ADMIN_PASSWORD: 'pendek' }, /at least 8 characters/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });

@@ -82,7 +82,7 @@ export async function ensureFirstAdmin(
   const password = opts.adminPassword ?? randomBytes(12).toString('base64url');
   const file = path.join(opts.dataDir, ADMIN_PASSWORD_FILE);
   if (generated) {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // A file left from an earlier database may be readable by others: never write into it, replace it.
     fs.rmSync(file, { force: true });
     fs.writeFileSync(file, password + '\n', { mode: 0o600, flag: 'wx' });

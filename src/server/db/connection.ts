@@ -26,7 +26,8 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  // The folder holds password hashes and backups: only this account may look inside (when we create it).
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(opts.dataDir, 'trimora.sqlite');
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
