@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Engine } from '../../src/server/db/connection';
-import { buildApp } from '../../src/server/app';
 import { startTestServer, type TestServer } from './server';
 import { CLIENT_DIR, ensureClientBuilt } from './build';
 
@@ -36,11 +35,7 @@ export const PHONE = { width: 360, height: 690 };
 /** The real server serving the built client on a fresh database, and a phone-sized Chromium page. */
 export async function startBrowserApp(engine: Engine = 'sqlite'): Promise<BrowserApp> {
   await ensureClientBuilt();
-  const base = await startTestServer(engine);
-  // Swap the API-only app for one that also serves the built client.
-  await base.app.close();
-  const app = await buildApp({ database: base.database, settings: base.settings, clientDir: CLIENT_DIR });
-  base.app = app;
+  const base = await startTestServer(engine, {}, { clientDir: CLIENT_DIR });
   const url = await base.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -42,7 +42,11 @@ async function freshPgDatabase(): Promise<string> {
   return base.replace(/\/postgres$/, `/${name}`);
 }
 
-export async function startTestServer(engine: Engine, overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  engine: Engine,
+  overrides: Partial<Settings> = {},
+  opts: { clientDir?: string } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-test-'));
   const settings: Settings = {
     ...readSettings({}),
@@ -54,7 +58,7 @@ export async function startTestServer(engine: Engine, overrides: Partial<Setting
   const database = openDatabase(settings);
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings });
+  const app = await buildApp({ database, settings, clientDir: opts.clientDir });
   await app.ready();
 
   const server: TestServer = {

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBrowserApp, type BrowserApp } from '../test/support/browser';
+import { ADMIN_PASSWORD } from '../test/support/server';
+
+const TILES: Array<[string, string]> = [
+  ['Timbang Masuk', '/timbang-masuk'],
+  ['Timbang Keluar', '/timbang-keluar'],
+  ['Penjualan', '/penjualan'],
+  ['Biaya Penjualan', '/biaya-penjualan-list'],
+  ['Biaya Operasional', '/biaya-operasional'],
+  ['Pendapatan', '/pendapatan'],
+  ['Grade & Harga', '/grade'],
+  ['Laporan', '/laporan'],
+  ['Data Pelanggan', '/pelanggan'],
+  ['Pengaturan', '/pengaturan'],
+];
+
+const banner = (page: Page) => page.getByRole('status');
+
+async function fillLogin(page: Page, username: string, password: string) {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+describe('sign-in, dashboard and sign-out in Chromium', () => {
+  let app: BrowserApp;
+  beforeAll(async () => {
+    app = await startBrowserApp();
+  });
+  afterAll(() => app?.close());
+
+  it('refuses a wrong password, signs in with "Ingat Saya", opens every tile, signs out to a filled form', async () => {
+    const { page, url } = app;
+    await page.goto(url);
+    await fillLogin(page, 'admin', 'bukan-ini');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect.poll(() => banner(page).textContent()).toContain('Username atau password salah');
+    expect(await banner(page).getAttribute('data-color')).toBe('red');
+    expect(await page.evaluate(() => localStorage.getItem('trimora.is_logged_in'))).toBeNull();
+
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+    await page.getByLabel('Ingat Saya').check();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect.poll(() => page.getByTestId('greeting').textContent()).toBe('Halo, Administrator');
+    expect(await page.getByTestId('role-badge').textContent()).toBe('ADMIN');
+    // The remembered password is sealed, never stored in the clear.
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toContain(ADMIN_PASSWORD);
+
+    // Two tiles a row upright.
+    const boxes = await Promise.all(TILES.slice(0, 3).map(([t]) => page.getByRole('button', { name: t, exact: true }).boundingBox()));
+    expect(boxes[0]!.y).toBe(boxes[1]!.y);
+    expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y);
+
+    for (const [title, path] of TILES) {
+      await page.getByRole('button', { name: title, exact: true }).click();
+      const screen = page.locator(`.screen[data-path="${path}"]`);
+      await screen.waitFor({ state: 'visible' });
+      await page.locator(`.screen[data-path="${path}"]`).getByRole('button', { name: 'Kembali' }).click();
+      await page.getByTestId('greeting').waitFor({ state: 'visible' });
+      expect(await page.locator('.screen').count()).toBe(1);
+    }
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('Apakah Anda yakin ingin keluar?');
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await expect.poll(() => page.getByLabel('Username').inputValue()).toBe('admin');
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(ADMIN_PASSWORD);
+    expect(await page.getByLabel('Ingat Saya').isChecked()).toBe(true);
+
+    // A restart (a reload) fills the form again; signing in works from it.
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Password', { exact: true }).inputValue()).toBe(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByTestId('greeting').waitFor();
+  });
+
+  it('lays four tiles a row on its side', async () => {
+    const page = await app.newPage({ landscape: true });
+    await page.goto(app.url);
+    await fillLogin(page, 'admin', ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByTestId('greeting').waitFor();
+    const ys = await Promise.all(TILES.slice(0, 5).map(async ([t]) => (await page.getByRole('button', { name: t, exact: true }).boundingBox())!.y));
+    expect(new Set(ys.slice(0, 4)).size).toBe(1);
+    expect(ys[4]).toBeGreaterThan(ys[0]);
+  });
+
+  it('shows three quick banners one after another, never stacked', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    const login = page.getByRole('button', { name: 'LOGIN' });
+    for (let i = 0; i < 3; i++) await login.click();
+    const seen: Array<[string, number]> = [];
+    const start = Date.now();
+    while (Date.now() - start < 20_000 && seen.length < 3) {
+      const ids = await banner(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-banner-id') ?? ''));
+      expect(ids.length).toBeLessThanOrEqual(1);
+      if (ids.length && !seen.some(([id]) => id === ids[0])) seen.push([ids[0], Date.now() - start]);
+      await page.waitForTimeout(100);
+    }
+    expect(seen).toHaveLength(3);
+    // Each stays its three seconds (plus its slide) before the next one comes.
+    expect(seen[1][1] - seen[0][1]).toBeGreaterThanOrEqual(3500);
+    expect(seen[2][1] - seen[1][1]).toBeGreaterThanOrEqual(3500);
+  }, 40_000);
+
+  it('server stopped: the "Terjadi kesalahan: " banner, the form kept', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await fillLogin(page, 'admin', ADMIN_PASSWORD);
+    await app.server.app.close();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect.poll(() => banner(page).textContent(), { timeout: 15_000 }).toContain('Terjadi kesalahan: ');
+    expect(await page.getByLabel('Username').inputValue()).toBe('admin');
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(ADMIN_PASSWORD);
+  });
+});
