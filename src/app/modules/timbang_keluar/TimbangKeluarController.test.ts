@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
+import { GradeModel } from '../../data/models/GradeModel';
+import type { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
+import { TimbangKeluarController, gradeLabel, timbangMasukLabel } from './TimbangKeluarController';
+
+/** The live figures need no server: the lists load empty. */
+class EmptyRepository extends TimbangRepository {
+  override async getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
+    return [];
+  }
+  override async getTimbangMasuk(): Promise<TimbangMasukModel[]> {
+    return [];
+  }
+  override async getGrade(): Promise<GradeModel[]> {
+    return [];
+  }
+}
+
+const masuk = (bruto: number, sisaAngsuran = 0) =>
+  new TimbangMasukModel({ id: 1, tanggal: '2025-03-01', idPelanggan: 4, kodePelanggan: 'P004', nama: 'Budi', bruto, sisaAngsuran, status: 'pending' });
+const grade = (harga: number, name = 'Grade A') => new GradeModel({ id: 2, tanggal: '2025-03-01', grade: name, harga });
+
+type Field = 'tara' | 'potongan' | 'bonSawit' | 'angsuran';
+type Step =
+  | { masuk: number }
+  | { grade: number }
+  | { type: Field; text: string }
+  | { expect: { netto: number; jumlah: number; totalBayar: number } };
+
+const t = (type: Field, text: string): Step => ({ type, text });
+
+function run(c: TimbangKeluarController, steps: Step[]) {
+  const inputs = { tara: c.taraController, potongan: c.potonganController, bonSawit: c.bonSawitController, angsuran: c.angsuranController };
+  for (const s of steps) {
+    if ('masuk' in s) c.selectTimbangMasuk(masuk(s.masuk));
+    else if ('grade' in s) c.selectGrade(grade(s.grade));
+    else if ('type' in s) inputs[s.type].text = s.text;
+    else expect({ netto: c.netto.value, jumlah: c.jumlah.value, totalBayar: c.totalBayar.value }).toEqual(s.expect);
+  }
+}
+
+describe('TimbangKeluarController live figures', () => {
+  it.each<[string, Step[]]>([
+    [
+      'the worked example',
+      [{ masuk: 1000 }, t('tara', '15.5'), t('potongan', '3'), { grade: 2500 }, t('bonSawit', '0'), t('angsuran', '100000'), { expect: { netto: 955, jumlah: 2387500, totalBayar: 2287500 } }],
+    ],
+    ['a deduction of exactly 25 kg', [{ masuk: 1000 }, t('tara', '0'), t('potongan', '2.5'), { expect: { netto: 975, jumlah: 0, totalBayar: 0 } }]],
+    ['a deduction of 25.025 kg rounds to 25', [{ masuk: 1001 }, t('tara', '0'), t('potongan', '2.5'), { expect: { netto: 976, jumlah: 0, totalBayar: 0 } }]],
+    [
+      'tare and deduction typed before a weigh-in change nothing until one is chosen',
+      [t('tara', '15.5'), t('potongan', '3'), { expect: { netto: 0, jumlah: 0, totalBayar: 0 } }, { masuk: 1000 }, { expect: { netto: 955, jumlah: 0, totalBayar: 0 } }],
+    ],
+    ['no weigh-in, an instalment of 100000', [t('angsuran', '100000'), { expect: { netto: 0, jumlah: 0, totalBayar: -100000 } }]],
+    ['an empty deduction counts as 0', [{ masuk: 1000 }, t('tara', '10'), { grade: 2000 }, { expect: { netto: 990, jumlah: 1980000, totalBayar: 1980000 } }]],
+    [
+      'an emptied advance counts as 0 in the live total',
+      [{ masuk: 1000 }, t('tara', '0'), t('potongan', '0'), { grade: 1000 }, t('bonSawit', '50000'), { expect: { netto: 1000, jumlah: 1000000, totalBayar: 1050000 } }, t('bonSawit', ''), { expect: { netto: 1000, jumlah: 1000000, totalBayar: 1000000 } }],
+    ],
+    [
+      'another grade replaces the price and recomputes at once',
+      [{ masuk: 1000 }, t('tara', '15.5'), t('potongan', '3'), { grade: 2500 }, t('angsuran', '100000'), { grade: 2000 }, { expect: { netto: 955, jumlah: 1910000, totalBayar: 1810000 } }],
+    ],
+  ])('%s', (_name, steps) => {
+    const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository() });
+    c.onInit();
+    run(c, steps);
+    c.onClose();
+  });
+
+  it('prefills from the chosen weigh-in and grade, locks the advance while the grower owes, and clears', () => {
+    const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository() });
+    c.onInit();
+    expect([c.potonganController.text, c.bonSawitController.text, c.angsuranController.text]).toEqual(['', '0', '0']);
+    c.selectTimbangMasuk(masuk(1000, 150000));
+    c.selectGrade(grade(2500));
+    expect([c.idPelangganController.text, c.kodePelangganController.text, c.namaController.text, c.hargaController.text]).toEqual(['4', 'P004', 'Budi', '2500.0']);
+    expect(c.sisaAngsuranSebelumnya.value).toBe(150000);
+    expect(c.bonSawitReadOnly.value).toBe(true);
+    c.selectTimbangMasuk(masuk(1000, -5000));
+    expect(c.bonSawitReadOnly.value).toBe(false);
+
+    c.taraController.text = 'abc';
+    expect(c.taraController.text).toBe('');
+    c.taraController.text = '12.345';
+    expect(c.taraController.text).toBe('12.34');
+    c.clearForm();
+    expect(c.selectedTimbangMasuk.value).toBeNull();
+    expect(c.selectedGrade.value).toBeNull();
+    expect([c.namaController.text, c.taraController.text, c.hargaController.text, c.bonSawitController.text]).toEqual(['', '', '', '0']);
+    expect([c.netto.value, c.jumlah.value, c.sisaAngsuranSebelumnya.value, c.totalBayar.value]).toEqual([0, 0, 0, 0]);
+    c.onClose();
+  });
+
+  it('labels the drop-down items', () => {
+    expect(timbangMasukLabel(masuk(999.5))).toBe('Budi - (1000 Kg)');
+    expect(timbangMasukLabel(masuk(12345.4))).toBe('Budi - (12345 Kg)');
+    expect(gradeLabel(grade(2500))).toBe('Grade A - Rp 2.500/Kg');
+  });
+});

@@ -1,0 +1,310 @@
+import { computed, ref, shallowRef } from 'vue';
+import { Controller } from '../../shell/Controller';
+import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { navigation } from '../../shell/navigation';
+import { busy } from '../../shell/busy';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { confirmAnswer } from '../../shell/confirm';
+import { decimalText, formatRupiah, parseDecimal, todayText } from '../../shell/format';
+import { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
+import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
+import type { GradeModel } from '../../data/models/GradeModel';
+import { FormatError, displayText } from '../../data/api/errors';
+import { hitungJumlah, hitungNetto, hitungTotalBayar } from '../../../domain/weighing';
+import { roundHalfAwayFromZero } from '../../../domain/rounding';
+import { appConfig } from '../../config';
+import { platform } from '../../platform';
+import { pngDataUrl, renderPdf } from '../../platform/pdf';
+import { fetchLogo, type LogoLoader } from './logo';
+import { buildKuitansi } from './receipt';
+
+/** The layer name of the weigh-out input sheet. */
+export const FORM_LAYER = 'timbang-keluar-form';
+
+const BOTTOM = 'bottom';
+
+/** How a weigh-in is offered in the drop-down: "Budi - (1000 Kg)". */
+export function timbangMasukLabel(t: TimbangMasukModel): string {
+  return `${t.nama} - (${roundHalfAwayFromZero(t.bruto)} Kg)`;
+}
+
+/** How a grade is offered in the drop-down: "Grade A - Rp 2.500/Kg". */
+export function gradeLabel(g: GradeModel): string {
+  return `${g.grade} - ${formatRupiah(g.harga)}/Kg`;
+}
+
+/** A typed number for the live figures: empty or unreadable counts as 0. */
+function liveNumber(input: TextInput): number {
+  return parseDecimal(input.text) ?? 0;
+}
+
+/** A typed number for the stored record: it must read, or the save fails. */
+function requiredNumber(input: TextInput, field: string): number {
+  const v = parseDecimal(input.text);
+  if (v === undefined) throw new FormatError('number', input.text, field);
+  return v;
+}
+
+function requiredInt(input: TextInput, field: string): number {
+  if (!/^\s*[+-]?\d+\s*$/.test(input.text)) throw new FormatError('integer', input.text, field);
+  return Number.parseInt(input.text, 10);
+}
+
+export interface TimbangKeluarOptions {
+  timbangRepository?: TimbangRepository;
+  /** Where the receipt's logo comes from; the bundled asset unless a test gives a file reader. */
+  loadLogo?: LogoLoader;
+}
+
+/** The weigh-out screen: its lists, the input sheet with its live figures, save, delete and the receipt. */
+export class TimbangKeluarController extends Controller {
+  readonly timbangRepository: TimbangRepository;
+  readonly idPelangganController = new TextInput();
+  readonly kodePelangganController = new TextInput();
+  readonly namaController = new TextInput();
+  readonly taraController = new TextInput('', decimalInputFilter);
+  readonly potonganController = new TextInput('', decimalInputFilter);
+  readonly hargaController = new TextInput();
+  readonly bonSawitController = new TextInput('0', decimalInputFilter);
+  readonly angsuranController = new TextInput('0', decimalInputFilter);
+
+  // Records are immutable values: shallow refs keep them as they are (no proxies), so a
+  // selection is the very record the list holds.
+  readonly timbangKeluarList = shallowRef<TimbangKeluarModel[]>([]);
+  readonly timbangMasukList = shallowRef<TimbangMasukModel[]>([]);
+  readonly gradeList = shallowRef<GradeModel[]>([]);
+  readonly isLoading = ref(false);
+  readonly selectedGrade = shallowRef<GradeModel | null>(null);
+  readonly selectedTimbangMasuk = shallowRef<TimbangMasukModel | null>(null);
+  readonly netto = ref(0);
+  readonly jumlah = ref(0);
+  readonly sisaAngsuranSebelumnya = ref(0);
+  readonly totalBayar = ref(0);
+
+  /** Weigh-outs in the list, the server's totals record not counted. */
+  readonly jumlahTransaksi = computed(() => {
+    let n = 0;
+    for (const r of this.timbangKeluarList.value) if (!r.isSummary) n++;
+    return n;
+  });
+  /** The weigh-ins the sheet offers: everything listed but the totals record. */
+  readonly pilihanTimbangMasuk = computed(() => this.timbangMasukList.value.filter((t) => !t.isSummary));
+  /** A grower who still owes gets no new advance. */
+  readonly bonSawitReadOnly = computed(() => this.sisaAngsuranSebelumnya.value > 0);
+
+  private readonly loadLogo: LogoLoader;
+  /** Bumped by each load and by closing, so only the latest load writes and reports. */
+  private loadSeq = 0;
+  // One press, one write.
+  private saving = false;
+  private deleting = false;
+  private printing = false;
+
+  constructor(options: TimbangKeluarOptions = {}) {
+    super();
+    this.timbangRepository = options.timbangRepository ?? new TimbangRepository();
+    this.loadLogo = options.loadLogo ?? fetchLogo;
+  }
+
+  override onInit(): void {
+    this.potonganController.text = '';
+    this.bonSawitController.text = '0';
+    this.angsuranController.text = '0';
+    void this.loadData();
+    this.taraController.addListener(() => this.calculateNetto());
+    this.potonganController.addListener(() => this.calculateNetto());
+    this.hargaController.addListener(() => this.calculateJumlah());
+    this.bonSawitController.addListener(() => this.calculateTotal());
+    this.angsuranController.addListener(() => this.calculateTotal());
+  }
+
+  override onClose(): void {
+    this.loadSeq++;
+    this.sisaAngsuranSebelumnya.value = 0;
+    for (const input of this.inputs()) input.dispose();
+  }
+
+  private inputs(): TextInput[] {
+    return [
+      this.idPelangganController,
+      this.kodePelangganController,
+      this.namaController,
+      this.taraController,
+      this.potonganController,
+      this.hargaController,
+      this.bonSawitController,
+      this.angsuranController,
+    ];
+  }
+
+  /** Reloads the three lists one after another; a failure stops the rest and is reported. */
+  async loadData(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const current = () => seq === this.loadSeq;
+    this.isLoading.value = true;
+    try {
+      const keluar = await this.timbangRepository.getTimbangKeluar();
+      if (!current()) return;
+      this.timbangKeluarList.value = keluar;
+      const masuk = await this.timbangRepository.getTimbangMasuk();
+      if (!current()) return;
+      this.timbangMasukList.value = masuk;
+      const grades = await this.timbangRepository.getGrade();
+      if (!current()) return;
+      this.gradeList.value = grades;
+    } catch (e) {
+      if (current()) bannerError(`Gagal memuat data timbang keluar: ${displayText(e)}`, BOTTOM);
+    } finally {
+      if (current()) this.isLoading.value = false;
+    }
+  }
+
+  selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
+    this.selectedTimbangMasuk.value = timbangMasuk ?? null;
+    if (!timbangMasuk) return;
+    this.idPelangganController.text = String(timbangMasuk.idPelanggan);
+    this.kodePelangganController.text = timbangMasuk.kodePelanggan;
+    this.namaController.text = timbangMasuk.nama;
+    this.sisaAngsuranSebelumnya.value = timbangMasuk.sisaAngsuran;
+    this.calculateNetto();
+  }
+
+  selectGrade(grade: GradeModel | null | undefined): void {
+    this.selectedGrade.value = grade ?? null;
+    if (!grade) return;
+    this.hargaController.text = decimalText(grade.harga);
+    this.calculateJumlah();
+  }
+
+  calculateNetto(): void {
+    const masuk = this.selectedTimbangMasuk.value;
+    if (!masuk) return;
+    this.netto.value = hitungNetto(masuk.bruto, liveNumber(this.taraController), liveNumber(this.potonganController));
+    this.calculateJumlah();
+  }
+
+  calculateJumlah(): void {
+    this.jumlah.value = hitungJumlah(this.netto.value, liveNumber(this.hargaController));
+    this.calculateTotal();
+  }
+
+  calculateTotal(): void {
+    this.totalBayar.value = hitungTotalBayar(this.jumlah.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController));
+  }
+
+  clearForm(): void {
+    this.namaController.clear();
+    this.taraController.clear();
+    this.potonganController.clear();
+    this.hargaController.clear();
+    this.bonSawitController.text = '0';
+    this.angsuranController.text = '0';
+    this.selectedGrade.value = null;
+    this.selectedTimbangMasuk.value = null;
+    this.netto.value = 0;
+    this.jumlah.value = 0;
+    this.sisaAngsuranSebelumnya.value = 0;
+    this.totalBayar.value = 0;
+  }
+
+  /** The record to store; throws when a field does not read (an emptied advance, say). */
+  private buildRecord(): TimbangKeluarModel {
+    const masuk = this.selectedTimbangMasuk.value;
+    const grade = this.selectedGrade.value;
+    if (masuk?.id === undefined) throw new Error('Data timbang masuk tanpa id');
+    if (grade?.id === undefined) throw new Error('Grade tanpa id');
+    return new TimbangKeluarModel({
+      timbangMasukId: masuk.id,
+      tanggal: todayText(),
+      idPelanggan: requiredInt(this.idPelangganController, 'id_pelanggan'),
+      kodePelanggan: this.kodePelangganController.text,
+      nama: this.namaController.text,
+      bruto: masuk.bruto,
+      tara: requiredNumber(this.taraController, 'tara'),
+      netto: this.netto.value,
+      potongan: requiredNumber(this.potonganController, 'potongan'),
+      gradeId: grade.id,
+      grade: grade.grade,
+      hargaTbs: requiredNumber(this.hargaController, 'harga_tbs'),
+      jumlah: this.jumlah.value,
+      bonSawit: requiredNumber(this.bonSawitController, 'bon_sawit'),
+      angsuran: requiredNumber(this.angsuranController, 'angsuran'),
+      sisaAngsuran: this.sisaAngsuranSebelumnya.value,
+      totalBayar: this.totalBayar.value,
+    });
+  }
+
+  async simpan(): Promise<void> {
+    if (this.saving) return;
+    if (!this.selectedTimbangMasuk.value) return bannerError('Pilih data timbang masuk terlebih dahulu', BOTTOM);
+    if (!this.selectedGrade.value) return bannerError('Pilih grade TBS terlebih dahulu', BOTTOM);
+    if (this.potonganController.text === '') return bannerError('Potongan harus diisi', BOTTOM);
+    if (this.taraController.text === '') return bannerError('Tara harus diisi', BOTTOM);
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
+      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord());
+      busy.hide();
+      if (!stored) return bannerError('Gagal menyimpan data', BOTTOM);
+      // Close the sheet itself: if it was dismissed while the save ran, nothing else may close.
+      navigation.closeLayer(FORM_LAYER);
+      bannerSuccess('Data berhasil disimpan', BOTTOM);
+      this.clearForm();
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`, BOTTOM);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  async hapus(id: number): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      const yes = await confirmAnswer({
+        title: 'Konfirmasi',
+        message: 'Apakah Anda yakin ingin menghapus data ini?\n\nData timbang masuk akan kembali ke status pending.',
+        confirmText: 'Hapus',
+        confirmStyle: 'text-red',
+      });
+      if (!yes) return;
+      busy.show('Menghapus...');
+      const removed = await this.timbangRepository.deleteTimbangKeluar(id);
+      busy.hide();
+      if (!removed) return bannerError('Gagal menghapus data', BOTTOM);
+      bannerSuccess('Data berhasil dihapus', BOTTOM);
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`, BOTTOM);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  /**
+   * Lays out the A6 receipt of a stored weigh-out and waits for the print preview to close. A
+   * failure (logo, rendering, print service) ends it quietly, as a print dialog is not reported.
+   */
+  async printKuitansi(record: TimbangKeluarModel): Promise<void> {
+    if (this.printing) return;
+    this.printing = true;
+    try {
+      await platform.print.layoutPdf({
+        name: 'Document',
+        format: 'A6',
+        build: async () => {
+          const logo = pngDataUrl(await this.loadLogo());
+          return renderPdf(buildKuitansi(record, { logo, businessAddress: appConfig.receiptBusinessAddress, printedAt: new Date() }));
+        },
+      });
+    } catch (e) {
+      if (import.meta.env.DEV) console.error('Kuitansi:', e);
+    } finally {
+      this.printing = false;
+    }
+  }
+}
