@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { navigation } from '../../shell/navigation';
+import { DATE_PICKER_LAYER } from '../../shell/datePicker';
+import { todayText } from '../../shell/format';
+import { GradeModel } from '../../data/models/GradeModel';
+import { GradeController } from './GradeController';
+
+describe('GradeController form', () => {
+  afterEach(() => navigation.reset());
+
+  it.each([
+    [2500, '2500.0'],
+    [2500.5, '2500.5'],
+    [1234.56, '1234.56'],
+    [0, '0.0'],
+  ])('prepareEdit fills the price %d as %j, the rest as the server sent it', (harga, text) => {
+    const c = new GradeController();
+    c.prepareEdit(new GradeModel({ id: 9, tanggal: '2025-03-04', grade: 'Grade A', harga }));
+    expect([c.isEdit.value, c.editId.value, c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual([
+      true,
+      9,
+      '2025-03-04',
+      'Grade A',
+      text,
+    ]);
+    c.prepareAdd();
+    expect([c.isEdit.value, c.editId.value, c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual([
+      false,
+      0,
+      todayText(),
+      '',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['1234.567', '1234.56'],
+    ['12a', '12'],
+    ['abc', ''],
+    ['.5', ''],
+  ])('the price field keeps the leading number of %j: %j', (typed, kept) => {
+    const c = new GradeController();
+    c.hargaController.text = typed;
+    expect(c.hargaController.text).toBe(kept);
+  });
+
+  it('picks a date between 2020-01-01 and 2030-01-01, starting today whatever the field shows; cancel changes nothing', async () => {
+    navigation.setRoutes([{ path: '/grade', title: 'GRADE', view: defineComponent({ render: () => null }) }]);
+    navigation.offAllNamed('/grade');
+    const c = new GradeController();
+    c.tanggalController.text = '2021-05-05';
+    const picking = c.pilihTanggal();
+    const layer = navigation.layers(DATE_PICKER_LAYER)[0];
+    expect(layer.props.first).toEqual(new Date(2020, 0, 1));
+    expect(layer.props.last).toEqual(new Date(2030, 0, 1));
+    expect(todayText(layer.props.initial as Date)).toBe(todayText());
+    navigation.closeLayer(layer.key, new Date(2029, 11, 31));
+    await picking;
+    expect(c.tanggalController.text).toBe('2029-12-31');
+
+    const cancelled = c.pilihTanggal();
+    navigation.closeLayer(DATE_PICKER_LAYER, null);
+    await cancelled;
+    expect(c.tanggalController.text).toBe('2029-12-31');
+  });
+});

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, ADMIN_PASSWORD, type TestServer } from '../support/server';
+import { createCookieFetch } from '../support/cookieFetch';
+import { appConfig } from '../../src/app/config';
+import { AppPages } from '../../src/app/routes';
+import { navigation } from '../../src/app/shell/navigation';
+import { registry } from '../../src/app/shell/registry';
+import { bannerHistory, currentBanner, resetBanners } from '../../src/app/shell/banner';
+import { busyText } from '../../src/app/shell/busy';
+import { todayText } from '../../src/app/shell/format';
+import { PelangganModel } from '../../src/app/data/models/PelangganModel';
+import { TimbangMasukController } from '../../src/app/modules/timbang_masuk/TimbangMasukController';
+
+let server: TestServer;
+let url: string;
+let cookie: string;
+const sent: Array<{ method: string; url: string; body?: unknown }> = [];
+
+beforeAll(async () => {
+  server = await startTestServer('sqlite');
+  url = await server.listen();
+  cookie = await server.signIn();
+  const jar = createCookieFetch();
+  appConfig.apiBaseUrl = url;
+  appConfig.fetch = async (input, init) => {
+    const req = new Request(input, init);
+    const text = req.method === 'GET' ? '' : await req.clone().text();
+    sent.push({ method: req.method, url: req.url.slice(url.length), body: text ? JSON.parse(text) : undefined });
+    return jar(req);
+  };
+  const login = await appConfig.fetch(url + '/api/login.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+  });
+  expect(((await login.json()) as { success: boolean }).success).toBe(true);
+  for (const [kode, nama] of [
+    ['P001', 'Abdul'],
+    ['P002', 'Sabar'],
+  ]) {
+    const res = await server.call('POST', '/api/pelanggan.php', { cookie, body: { id: null, kode_pelanggan: kode, nama } });
+    expect(res.json.success).toBe(true);
+  }
+  navigation.setRoutes(AppPages.routes);
+});
+afterAll(() => server?.close());
+
+async function pendingWeighIns(): Promise<Array<Record<string, unknown>>> {
+  const data: Array<Record<string, unknown>> = (await server.call('GET', '/api/timbang_masuk.php', { cookie })).json.data;
+  return data.filter((r) => r.created_at !== '');
+}
+
+/** Opens the weigh-in screen from the dashboard and waits for its customers. */
+async function openFromDashboard(fresh = true): Promise<TimbangMasukController> {
+  if (fresh) navigation.offAllNamed('/dashboard');
+  navigation.toNamed('/timbang-masuk');
+  const c = registry.find(TimbangMasukController);
+  await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(2));
+  return c;
+}
+
+function pick(c: TimbangMasukController, nama: string): PelangganModel {
+  const p = c.pelangganList.value.find((x) => x.nama === nama)!;
+  c.selectedPelanggan.value = p;
+  return p;
+}
+
+const banners = () => bannerHistory.map((b) => [b.color, b.title, b.message, b.position]);
+const paths = () => navigation.screens.value.map((s) => s.path);
+const posts = () => sent.filter((s) => s.method === 'POST' && s.url === '/api/timbang_masuk.php');
+
+describe('weigh-in screen against the real server', () => {
+  let before: number;
+  beforeEach(async () => {
+    resetBanners();
+    sent.length = 0;
+    before = (await pendingWeighIns()).length;
+  });
+
+  it.each([
+    [null, '', 'Pilih Pelanggan terlebih dahulu'],
+    [null, '1000', 'Pilih Pelanggan terlebih dahulu'],
+    ['Abdul', '', 'Bruto harus diisi'],
+  ])('customer %s, weight %j: "%s" at the bottom, nothing sent, form kept', async (nama, bruto, message) => {
+    const c = await openFromDashboard();
+    if (nama) pick(c, nama);
+    c.brutoController.text = bruto;
+    await c.simpan();
+    expect(banners()).toEqual([['red', 'Error', message, 'bottom']]);
+    expect(posts()).toEqual([]);
+    expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
+    expect(c.brutoController.text).toBe(bruto);
+    expect(c.selectedPelanggan.value?.nama ?? null).toBe(nama);
+  });
+
+  it('stores a pending weigh-in, says so at the bottom, clears the form and returns to the one dashboard below; twice, no growth', async () => {
+    const c = await openFromDashboard();
+    expect(c.tanggalController.text).toBe(todayText());
+    const abdul = pick(c, 'Abdul');
+    c.tanggalController.text = '2025-06-01';
+    c.brutoController.text = '1000.5';
+    await c.simpan();
+
+    expect(posts().map((p) => p.body)).toEqual([
+      { id: null, tanggal: '2025-06-01', id_pelanggan: abdul.id, kode_pelanggan: 'P001', nama: 'Abdul', bruto: 1000.5, sisa_angsuran: 0, status: 'pending' },
+    ]);
+    const stored = (await pendingWeighIns()).at(-1)!;
+    expect([stored.tanggal, stored.id_pelanggan, stored.nama, stored.bruto, stored.status]).toEqual(['2025-06-01', abdul.id, 'Abdul', 1000.5, 'pending']);
+    expect(banners()).toEqual([['green', 'Sukses', 'Data berhasil disimpan', 'bottom']]);
+    expect([c.selectedPelanggan.value, c.brutoController.text, c.tanggalController.text]).toEqual([null, '', todayText()]);
+    expect(paths()).toEqual(['/dashboard']);
+    expect(registry.isRegistered(TimbangMasukController)).toBe(false);
+    expect(busyText.value).toBeNull();
+
+    // Again from the same dashboard, while the first banner still shows: the screen still closes.
+    expect(currentBanner.value?.message).toBe('Data berhasil disimpan');
+    const again = await openFromDashboard(false);
+    pick(again, 'Sabar');
+    again.brutoController.text = '0.25';
+    await again.simpan();
+    expect(paths()).toEqual(['/dashboard']);
+    expect((await pendingWeighIns()).length).toBe(before + 2);
+  });
+
+  it('a weigh-in screen left alone on the stack is replaced by the dashboard after a save', async () => {
+    navigation.offAllNamed('/timbang-masuk');
+    const c = registry.find(TimbangMasukController);
+    await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(2));
+    pick(c, 'Abdul');
+    c.brutoController.text = '500';
+    await c.simpan();
+    expect(paths()).toEqual(['/dashboard']);
+    expect((await pendingWeighIns()).length).toBe(before + 1);
+  });
+
+  it('a weight of 0 passes the form but the server refuses it: "Gagal menyimpan data", form kept, screen stays', async () => {
+    const c = await openFromDashboard();
+    pick(c, 'Sabar');
+    c.brutoController.text = '0';
+    await c.simpan();
+    expect(posts()).toHaveLength(1);
+    expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data', 'bottom']]);
+    expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
+    expect([c.selectedPelanggan.value?.nama, c.brutoController.text]).toEqual(['Sabar', '0']);
+    expect((await pendingWeighIns()).length).toBe(before);
+  });
+
+  it('a customer without an id is "Terjadi kesalahan: ..." and nothing is sent', async () => {
+    const c = await openFromDashboard();
+    c.selectedPelanggan.value = new PelangganModel({ kodePelanggan: 'X', nama: 'Tanpa Id' });
+    c.brutoController.text = '10';
+    await c.simpan();
+    expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Terjadi kesalahan: .+/), 'bottom']]);
+    expect(posts()).toEqual([]);
+    expect(busyText.value).toBeNull();
+    expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
+  });
+
+  it('one press, one write: a second simpan while the first runs is ignored', async () => {
+    const c = await openFromDashboard();
+    pick(c, 'Abdul');
+    c.brutoController.text = '750';
+    await Promise.all([c.simpan(), c.simpan(), c.simpan()]);
+    expect(posts()).toHaveLength(1);
+    expect((await pendingWeighIns()).length).toBe(before + 1);
+    expect(paths()).toEqual(['/dashboard']);
+  });
+
+  it('server unreachable: the customer list banner, then "Terjadi kesalahan: " on save with the form kept', async () => {
+    const dead = await startTestServer('sqlite');
+    const deadUrl = await dead.listen();
+    await dead.close();
+    appConfig.apiBaseUrl = deadUrl;
+    try {
+      navigation.offAllNamed('/dashboard');
+      navigation.toNamed('/timbang-masuk');
+      const c = registry.find(TimbangMasukController);
+      await vi.waitFor(() => expect(bannerHistory).toHaveLength(1));
+      expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Gagal memuat data Pelanggan: .+/), 'bottom']]);
+      expect(c.pelangganList.value).toEqual([]);
+      resetBanners();
+      c.selectedPelanggan.value = new PelangganModel({ id: 1, kodePelanggan: 'P001', nama: 'Abdul' });
+      c.brutoController.text = '10';
+      await c.simpan();
+      expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Terjadi kesalahan: .+/), 'bottom']]);
+      expect(c.brutoController.text).toBe('10');
+      expect(busyText.value).toBeNull();
+      expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
+    } finally {
+      appConfig.apiBaseUrl = url;
+    }
+  });
+});
