@@ -64,6 +64,20 @@ function trustProxy(value: string | undefined): boolean | number | string {
   return value;
 }
 
+/**
+ * Request logging: method, path and client address in, status and time out. Query strings, bodies,
+ * cookies and other headers are left out, as they may carry passwords, tokens or personal data.
+ */
+export function serverLogger(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -116,13 +130,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings };
-  const mounted = new Set<string>();
+  /** URL of each mounted script and the methods it answers, for 405s. */
+  const mounted = new Map<string, string>();
 
   for (const factory of opts.scripts ?? SCRIPTS) {
     const script: Script = factory(ctx);
     const url = `/api/${script.name}.php`;
-    mounted.add(url);
     const allow = Object.keys(script.routes).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m])).join(', ');
+    mounted.set(url, allow);
     app.route({
       method: ALL_METHODS,
       url,
@@ -178,7 +193,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const p = pathOf(req.url);
     if (p.startsWith('/api/')) {
       // Fastify routes only the methods it knows; any other method on a script is still the wrong method.
-      if (mounted.has(p)) return reply.code(405).send(refuse('Metode tidak didukung'));
+      const allow = mounted.get(p);
+      if (allow !== undefined) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
       return reply.code(404).send(refuse('Script tidak dikenal'));
     }
     // A reload on a client route (no file extension) gets the client, which then routes itself.

@@ -7,7 +7,7 @@ import { readSettings, type Settings } from './settings.js';
 import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureFirstAdmin } from './auth/users.js';
-import { buildApp } from './app.js';
+import { buildApp, serverLogger } from './app.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -75,17 +75,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     settings,
     clientDir,
     log: (m) => console.log(m),
-    logger: {
-      level: env.LOG_LEVEL || 'info',
-      // Requests are logged without query, body, cookies or any other header.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split('?')[0],
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    logger: serverLogger(env.LOG_LEVEL || 'info'),
   });
   const where = server.database.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   console.log(`Trimora is listening at ${server.url} (${where})`);

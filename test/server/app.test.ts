@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { buildApp } from '../../src/server/app';
+import { buildApp, serverLogger } from '../../src/server/app';
+import loginScript from '../../src/server/api/login';
+import type { ScriptFactory } from '../../src/server/api/script';
 import { migrate } from '../../src/server/db/migrations';
 import { DEFAULT_RECEIPT_ADDRESS, readSettings } from '../../src/server/settings';
-import { engines, startTestServer, type TestServer } from '../support/server';
+import { ADMIN_PASSWORD, engines, startTestServer, type TestServer } from '../support/server';
 
 const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy'];
 
@@ -64,8 +66,10 @@ describe.each(engines())('answers to bad requests on %s', (engine) => {
   });
 
   it('names the allowed methods on a 405', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/api/login.php' });
-    expect(res.headers.allow).toBe('POST, DELETE');
+    for (const method of ['GET', 'PROPFIND'] as const) {
+      const res = await s.app.inject({ method, url: '/api/login.php' });
+      expect(res.headers.allow, method).toBe('POST, DELETE');
+    }
   });
 
   it.each([
@@ -114,6 +118,41 @@ describe.each(engines())('answers to bad requests on %s', (engine) => {
       await expect(migrate(other.database.db, other.database.engine)).rejects.toThrow(/refusing to start/);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('request log and unexpected failures', () => {
+  it('logs requests without query, body or cookie, and answers a crash as a plain 500', async () => {
+    const s = await startTestServer('sqlite');
+    const lines: string[] = [];
+    const broken: ScriptFactory = () => ({
+      name: 'rusak',
+      public: true,
+      routes: {
+        GET: {
+          async handler() {
+            throw new Error('disk on fire');
+          },
+        },
+      },
+    });
+    const app = await buildApp({ database: s.database, settings: s.settings, scripts: [loginScript, broken], logger: serverLogger('info', { write: (l) => lines.push(l) }) });
+    try {
+      const signIn = await app.inject({ method: 'POST', url: '/api/login.php?next=rahasia-query', headers: { 'content-type': 'application/json' }, payload: { username: 'admin', password: ADMIN_PASSWORD } });
+      const token = String(signIn.headers['set-cookie']).split(';')[0].split('=')[1];
+      const crash = await app.inject({ method: 'GET', url: '/api/rusak.php', headers: { cookie: `trimora_session=${token}` } });
+      expect(crash.statusCode).toBe(500);
+      expect(crash.json()).toEqual({ success: false, message: 'Kesalahan server' });
+      expectSecurityHeaders(crash.headers);
+
+      const log = lines.join('');
+      expect(log).toContain('"url":"/api/login.php"');
+      expect(log).toContain('disk on fire'); // the failure itself is logged for the operator
+      for (const secret of [ADMIN_PASSWORD, token, 'rahasia-query', 'cookie']) expect(log, secret).not.toContain(secret);
+    } finally {
+      await app.close();
+      await s.close();
     }
   });
 });

@@ -20,6 +20,8 @@ export function isSecureRequest(req: FastifyRequest): boolean {
 
 const loginScript: ScriptFactory = ({ db, settings }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
+  // Made now, so that the first sign-in of an unknown user is not slower than the others.
+  decoyHash().catch(() => {});
 
   return {
     name: 'login',
