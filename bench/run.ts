@@ -1,0 +1,198 @@
+/**
+ * Benchmarks (npm run bench): start-up bundle size, guarded GET latency, the weigh-out list on
+ * the server against a direct query, and the weigh-out screen in Chromium, each with 100 and
+ * 10,000 weigh-outs. Prints a table; targets are read from it, never asserted by tests.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../src/server/app';
+import { openDatabase, type Database } from '../src/server/db/connection';
+import { migrate } from '../src/server/db/migrations';
+import { ensureFirstAdmin } from '../src/server/auth/users';
+import { readSettings } from '../src/server/settings';
+import { WEIGH_OUT_COLUMNS } from '../src/server/api/weighOutRecords';
+import { hitungTimbangKeluar } from '../src/domain/weighing';
+import { CLIENT_DIR, ensureClientBuilt } from '../test/support/build';
+import { findChromium } from '../test/support/browser';
+
+const PASSWORD = 'bench-password-1';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const rows: Array<[string, string, string]> = [];
+const report = (what: string, value: string, goal = '') => {
+  rows.push([what, value, goal]);
+  console.log(`${what.padEnd(58)} ${value.padStart(14)}  ${goal}`);
+};
+
+/** JS and CSS the first page load fetches: index.html's script, its module preloads and styles. */
+function startupBundle(): { js: number; css: number } {
+  const html = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  let js = 0;
+  let css = 0;
+  for (const ref of new Set(refs)) {
+    const size = zlib.gzipSync(fs.readFileSync(path.join(CLIENT_DIR, ref)), { level: 9 }).length;
+    if (ref.endsWith('.css')) css += size;
+    else js += size;
+  }
+  return { js, css };
+}
+
+async function seed(database: Database, count: number) {
+  const { db } = database;
+  await db.deleteFrom('timbang_keluar').execute();
+  await db.deleteFrom('timbang_masuk').execute();
+  await db.deleteFrom('grade').execute();
+  await db.deleteFrom('pelanggan').execute();
+  const now = '2026-01-01 08:00:00';
+  const pel = await db
+    .insertInto('pelanggan')
+    .values({ kode_pelanggan: 'P001', nama: 'Budi Santoso', alamat: null, nomor_hp: null, keterangan: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const grade = await db
+    .insertInto('grade')
+    .values({ tanggal: '2026-01-01', grade: 'Grade A', harga: 2500, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < count; start += 500) {
+      const n = Math.min(500, count - start);
+      const masuk = await trx
+        .insertInto('timbang_masuk')
+        .values(
+          Array.from({ length: n }, (_, i) => ({
+            tanggal: `2026-0${1 + ((start + i) % 9)}-1${(start + i) % 9}`,
+            id_pelanggan: pel.id,
+            kode_pelanggan: 'P001',
+            nama: 'Budi Santoso',
+            bruto: 1000 + ((start + i) % 500),
+            status: 'selesai',
+            created_by: 1,
+            created_at: now,
+          })),
+        )
+        .returning(['id', 'tanggal', 'bruto'])
+        .execute();
+      await trx
+        .insertInto('timbang_keluar')
+        .values(
+          masuk.map((m) => {
+            const f = hitungTimbangKeluar({ bruto: m.bruto, tara: 15.5, potongan: 3, hargaTbs: 2500, bonSawit: 0, angsuran: 1000 });
+            return {
+              timbang_masuk_id: m.id,
+              tanggal: m.tanggal,
+              id_pelanggan: pel.id,
+              kode_pelanggan: 'P001',
+              nama: 'Budi Santoso',
+              bruto: m.bruto,
+              tara: 15.5,
+              netto: f.netto,
+              potongan: 3,
+              grade_id: grade.id,
+              grade: 'Grade A',
+              harga_tbs: 2500,
+              jumlah: f.jumlah,
+              bon_sawit: 0,
+              angsuran: 1000,
+              sisa_angsuran: 0,
+              total_bayar: f.totalBayar,
+              created_by: 1,
+              created_at: now,
+            };
+          }),
+        )
+        .execute();
+    }
+  });
+}
+
+async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+async function main() {
+  await ensureClientBuilt();
+  const { js, css } = startupBundle();
+  report('start-up bundle, gzipped (JS + CSS)', kb(js + css), 'goal < 250 KB');
+  report('  of which JS', kb(js));
+  report('  of which CSS', kb(css));
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-'));
+  const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl: undefined };
+  const database = openDatabase(settings);
+  await migrate(database.db, database.engine);
+  await ensureFirstAdmin(database.db, settings, () => {});
+  const app = await buildApp({ database, settings, clientDir: CLIENT_DIR });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const login = await fetch(`${url}/api/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+  });
+  const cookie = login.headers.getSetCookie()[0].split(';')[0];
+
+  try {
+    await seed(database, 10);
+    const load = await autocannon({ url: `${url}/api/grade.php`, headers: { cookie }, connections: 10, amount: 3000 });
+    report('guarded GET grade.php, SQLite, median latency', `${load.latency.p50} ms`, `${Math.round(load.requests.average)} req/s`);
+
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+    const screenTimes: Record<number, number> = {};
+    for (const count of [100, 10_000]) {
+      await seed(database, count);
+      const viaApi = await timed(async () => {
+        const res = await fetch(`${url}/api/timbang_keluar.php`, { headers: { cookie, accept: 'application/json' } });
+        await res.json();
+      }, 15);
+      const direct = await timed(
+        () => database.db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc').execute(),
+        15,
+      );
+      report(`GET timbang_keluar.php, ${count} weigh-outs, median`, `${viaApi.toFixed(1)} ms`, `direct query ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}`);
+
+      const ctx = await browser.newContext({ viewport: { width: 360, height: 690 } });
+      const page = await ctx.newPage();
+      await page.goto(url);
+      await page.getByLabel('Username').fill('admin');
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await page.getByTestId('greeting').waitFor();
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+        await page.locator('.screen[data-path="/timbang-keluar"] tr.data-row').first().waitFor();
+        times.push(performance.now() - t);
+        await page.locator('.screen[data-path="/timbang-keluar"]').getByRole('button', { name: 'Kembali' }).click();
+        await page.getByTestId('greeting').waitFor();
+      }
+      screenTimes[count] = median(times);
+      report(`weigh-out screen shows its table, ${count} rows, median`, `${screenTimes[count].toFixed(0)} ms`);
+      await ctx.close();
+    }
+    await browser.close();
+    report('weigh-out screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
+  } finally {
+    await app.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
