@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, ADMIN_PASSWORD, type TestServer } from '../support/server';
+import { createCookieFetch } from '../support/cookieFetch';
+import { appConfig } from '../../src/app/config';
+import { AppPages } from '../../src/app/routes';
+import { navigation } from '../../src/app/shell/navigation';
+import { registry } from '../../src/app/shell/registry';
+import { bannerHistory, resetBanners } from '../../src/app/shell/banner';
+import { busyText } from '../../src/app/shell/busy';
+import { CONFIRM_LAYER } from '../../src/app/shell/confirm';
+import { todayText } from '../../src/app/shell/format';
+import { FORM_LAYER, TimbangKeluarController } from '../../src/app/modules/timbang_keluar/TimbangKeluarController';
+
+let server: TestServer;
+let cookie: string;
+let idPelanggan: number;
+let sent: Array<{ method: string; url: string; body: string }> = [];
+
+const writes = (method: string) => sent.filter((r) => r.method === method && r.url.includes('/api/timbang_keluar.php'));
+const banners = () => bannerHistory.map((b) => [b.title, b.message, b.color, b.position]);
+
+async function api(method: string, url: string, body?: unknown) {
+  const res = await server.call(method, url, { body, cookie });
+  expect(res.status).toBe(200);
+  return res.json;
+}
+
+/** A pending weigh-in made a few days ago, so the weigh-out's own date can be told apart. */
+async function seedTimbangMasuk(bruto = 1000): Promise<void> {
+  const res = await api('POST', '/api/timbang_masuk.php', {
+    id: null,
+    tanggal: '2025-01-02',
+    id_pelanggan: idPelanggan,
+    kode_pelanggan: 'P001',
+    nama: 'Budi',
+    bruto,
+    sisa_angsuran: 0,
+    status: 'pending',
+  });
+  expect(res.success).toBe(true);
+}
+
+async function openScreen(): Promise<TimbangKeluarController> {
+  navigation.offAllNamed('/dashboard');
+  navigation.toNamed('/timbang-keluar');
+  const c = registry.find(TimbangKeluarController);
+  await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+  return c;
+}
+
+/** Fills the sheet as the operator would: the worked example. */
+function fill(c: TimbangKeluarController) {
+  c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+  c.selectGrade(c.gradeList.value[0]);
+  c.taraController.text = '15.5';
+  c.potonganController.text = '3';
+  c.bonSawitController.text = '0';
+  c.angsuranController.text = '100000';
+}
+
+describe('weigh-out controller against the real server', () => {
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    appConfig.apiBaseUrl = await server.listen();
+    const jar = createCookieFetch();
+    appConfig.fetch = async (input, init) => {
+      const req = new Request(input, init);
+      sent.push({ method: req.method, url: req.url, body: req.method === 'GET' ? '' : await req.clone().text() });
+      return jar(req);
+    };
+    await appConfig.fetch(`${appConfig.apiBaseUrl}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    cookie = await server.signIn();
+    await api('POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null });
+    idPelanggan = (await api('GET', '/api/pelanggan.php')).data[0].id;
+    await api('POST', '/api/grade.php', { id: null, tanggal: '2025-01-01', grade: 'Grade A', harga: 2500 });
+    navigation.setRoutes(AppPages.routes);
+  });
+  afterAll(async () => {
+    navigation.reset();
+    await server.close();
+  });
+  beforeEach(async () => {
+    resetBanners();
+    // Every test starts with no weigh-outs and one pending weigh-in.
+    for (const r of (await api('GET', '/api/timbang_keluar.php')).data) {
+      if (r.created_at !== '') await api('DELETE', `/api/timbang_keluar.php?id=${r.id}`);
+    }
+    if ((await api('GET', '/api/timbang_masuk.php')).data.filter((r: { created_at: string }) => r.created_at !== '').length === 0) {
+      await seedTimbangMasuk();
+    }
+    sent = [];
+  });
+
+  it.each<[string, string, (c: TimbangKeluarController) => void]>([
+    ['nothing chosen', 'Pilih data timbang masuk terlebih dahulu', () => {}],
+    ['no grade, even with nothing typed', 'Pilih grade TBS terlebih dahulu', (c) => c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0])],
+    [
+      'deduction and tare both empty: the deduction first',
+      'Potongan harus diisi',
+      (c) => {
+        c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+        c.selectGrade(c.gradeList.value[0]);
+      },
+    ],
+    [
+      'tare empty',
+      'Tara harus diisi',
+      (c) => {
+        c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+        c.selectGrade(c.gradeList.value[0]);
+        c.potonganController.text = '0';
+      },
+    ],
+  ])('%s: "%s", nothing sent', async (_name, message, setUp) => {
+    const c = await openScreen();
+    setUp(c);
+    await c.simpan();
+    expect(banners()).toEqual([['Error', message, 'red', 'bottom']]);
+    expect(writes('POST')).toEqual([]);
+    expect(busyText.value).toBeNull();
+  });
+
+  it('stores the weigh-out, closes the sheet, reloads: the row holds the server figures and the weigh-in has left the list', async () => {
+    const c = await openScreen();
+    expect(c.pilihanTimbangMasuk.value).toHaveLength(1);
+    const weighIn = c.pilihanTimbangMasuk.value[0];
+    void navigation.openLayer(FORM_LAYER);
+    fill(c);
+    expect([c.netto.value, c.jumlah.value, c.totalBayar.value]).toEqual([955, 2387500, 2287500]);
+
+    await c.simpan();
+    expect(banners()).toEqual([['Sukses', 'Data berhasil disimpan', 'green', 'bottom']]);
+    expect(navigation.isOpen(FORM_LAYER)).toBe(false);
+    expect(navigation.currentPath()).toBe('/timbang-keluar');
+    expect(c.selectedTimbangMasuk.value).toBeNull();
+    expect(c.taraController.text).toBe('');
+    expect(busyText.value).toBeNull();
+
+    const [post] = writes('POST');
+    const body = JSON.parse(post.body);
+    expect(Object.keys(body)).toHaveLength(14);
+    expect(body).toMatchObject({ timbang_masuk_id: weighIn.id, tanggal: todayText(), id_pelanggan: idPelanggan, tara: 15.5, potongan: 3, harga_tbs: 2500, bon_sawit: 0, angsuran: 100000, sisa_angsuran: 0 });
+
+    await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+    const rows = c.timbangKeluarList.value.filter((r) => !r.isSummary);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ tanggal: todayText(), nama: 'Budi', bruto: 1000, tara: 15.5, netto: 955, grade: 'Grade A', hargaTbs: 2500, jumlah: 2387500, angsuran: 100000, totalBayar: 2287500 });
+    expect(c.jumlahTransaksi.value).toBe(1);
+    expect(c.pilihanTimbangMasuk.value.map((t) => t.id)).not.toContain(weighIn.id);
+  });
+
+  it('an emptied advance fails the save with "Terjadi kesalahan: ", sends nothing and keeps the form', async () => {
+    const c = await openScreen();
+    void navigation.openLayer(FORM_LAYER);
+    fill(c);
+    c.bonSawitController.text = '';
+    expect(c.totalBayar.value).toBe(2287500);
+    await c.simpan();
+    expect(bannerHistory).toHaveLength(1);
+    expect(bannerHistory[0]).toMatchObject({ title: 'Error', color: 'red', position: 'bottom' });
+    expect(bannerHistory[0].message).toMatch(/^Terjadi kesalahan: \S/);
+    expect(writes('POST')).toEqual([]);
+    expect(busyText.value).toBeNull();
+    expect(navigation.isOpen(FORM_LAYER)).toBe(true);
+    expect(c.selectedTimbangMasuk.value).not.toBeNull();
+    expect(c.taraController.text).toBe('15.5');
+    navigation.closeLayer(FORM_LAYER);
+  });
+
+  it('deletes only after "Hapus" is confirmed, and the weigh-in comes back', async () => {
+    const c = await openScreen();
+    fill(c);
+    await c.simpan();
+    await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(0));
+    const id = c.timbangKeluarList.value.find((r) => !r.isSummary)!.id!;
+    resetBanners();
+
+    const declined = c.hapus(id);
+    await Promise.resolve();
+    const [dialog] = navigation.layers(CONFIRM_LAYER);
+    expect(dialog.props).toMatchObject({
+      title: 'Konfirmasi',
+      message: 'Apakah Anda yakin ingin menghapus data ini?\n\nData timbang masuk akan kembali ke status pending.',
+      confirmText: 'Hapus',
+      confirmStyle: 'text-red',
+    });
+    navigation.back(false);
+    await declined;
+    expect(writes('DELETE')).toEqual([]);
+    expect(bannerHistory).toEqual([]);
+
+    const confirmed = c.hapus(id);
+    await Promise.resolve();
+    navigation.back(true);
+    await confirmed;
+    expect(writes('DELETE').map((r) => new URL(r.url).search)).toEqual([`?id=${id}`]);
+    expect(banners()).toEqual([['Sukses', 'Data berhasil dihapus', 'green', 'bottom']]);
+    await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+    expect(c.jumlahTransaksi.value).toBe(0);
+    expect(c.pilihanTimbangMasuk.value).toHaveLength(1);
+  });
+
+  it('one press, one write: a second save or delete while one runs is ignored', async () => {
+    const c = await openScreen();
+    fill(c);
+    await Promise.all([c.simpan(), c.simpan()]);
+    expect(writes('POST')).toHaveLength(1);
+    expect(banners()).toEqual([['Sukses', 'Data berhasil disimpan', 'green', 'bottom']]);
+    await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+    const id = c.timbangKeluarList.value.find((r) => !r.isSummary)!.id!;
+
+    const first = c.hapus(id);
+    const second = c.hapus(id);
+    await Promise.resolve();
+    expect(navigation.layers(CONFIRM_LAYER)).toHaveLength(1);
+    navigation.back(true);
+    await Promise.all([first, second]);
+    expect(writes('DELETE')).toHaveLength(1);
+    expect((await api('GET', '/api/timbang_keluar.php')).data).toEqual([]);
+  });
+});
