@@ -6,6 +6,7 @@ import LoginView from './modules/login/LoginView.vue';
 import { LoginController } from './modules/login/LoginController';
 import DashboardView from './modules/dashboard/DashboardView.vue';
 import ComingSoonView from './modules/common/ComingSoonView.vue';
+import { PelangganController } from './modules/pelanggan/PelangganController';
 import { TimbangKeluarController } from './modules/timbang_keluar/TimbangKeluarController';
 import { TimbangMasukController } from './modules/timbang_masuk/TimbangMasukController';
 import { GradeController } from './modules/grade/GradeController';
@@ -33,7 +34,7 @@ export const AppPages = {
     { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', view: lazyView(() => import('./modules/timbang_keluar/TimbangKeluarView.vue')), binding: () => registry.lazyPut(TimbangKeluarController, () => new TimbangKeluarController()) },
     { path: '/grade', title: 'GRADE', color: 'purple', view: lazyView(() => import('./modules/grade/GradeView.vue')), binding: () => registry.lazyPut(GradeController, () => new GradeController()) },
     { path: '/laporan', title: 'Laporan', color: 'orange', view: comingSoon('/laporan') },
-    { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: comingSoon('/pelanggan') },
+    { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: lazyView(() => import('./modules/pelanggan/PelangganView.vue')), binding: () => registry.lazyPut(PelangganController, () => new PelangganController()) },
     { path: '/penjualan', title: 'Penjualan', color: 'indigo', view: comingSoon('/penjualan') },
     { path: '/biaya-penjualan-list', title: 'Biaya Penjualan', color: 'deep-orange', view: comingSoon('/biaya-penjualan-list') },
     { path: '/biaya-operasional', title: 'Biaya Operasional', color: 'red', view: comingSoon('/biaya-operasional') },

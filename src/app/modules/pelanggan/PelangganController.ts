@@ -1,0 +1,234 @@
+import { ref, shallowRef } from 'vue';
+import { Controller } from '../../shell/Controller';
+import { TextInput } from '../../shell/TextInput';
+import { navigation } from '../../shell/navigation';
+import { busy } from '../../shell/busy';
+import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
+import { confirmAnswer } from '../../shell/confirm';
+import { formatTableWeight } from '../../shell/format';
+import { displayText } from '../../data/api/errors';
+import { PelangganModel } from '../../data/models/PelangganModel';
+import { PelangganRepository } from '../../data/repositories/PelangganRepository';
+import { platform } from '../../platform';
+import { renderPdf } from '../../platform/pdf';
+import { informasiPelangganDoc, informasiPelangganName, laporanPelangganDoc } from './documents';
+import { checkEntries, sumNetto, type TransaksiEntry } from './transaksi';
+
+/** Layers this screen draws: the input sheet and the transaction detail dialog. */
+export const FORM_LAYER = 'pelanggan-form';
+export const DETAIL_LAYER = 'pelanggan-detail';
+
+/** The net-weight total is a weight: grouped whole kilograms. */
+const NO_NETTO = formatTableWeight(0);
+
+export class PelangganController extends Controller {
+  readonly pelangganRepository: PelangganRepository;
+
+  readonly pelangganList = shallowRef<PelangganModel[]>([]);
+  readonly detailPenjualanList = shallowRef<TransaksiEntry[]>([]);
+  readonly isLoading = ref(false);
+  readonly isLoadingDetail = ref(false);
+  readonly isEdit = ref(false);
+  readonly editId = ref(0);
+  readonly totalNetto = ref(NO_NETTO);
+
+  readonly kodePelangganController = new TextInput();
+  readonly namaController = new TextInput();
+  readonly alamatController = new TextInput();
+  readonly nomorHpController = new TextInput();
+  readonly keteranganController = new TextInput();
+
+  // One press, one write.
+  private saving = false;
+  private deleting = false;
+  // Only the newest load may fill a list, whatever order the answers arrive in.
+  private listLoad = 0;
+  private detailLoad = 0;
+
+  constructor(repository: PelangganRepository = new PelangganRepository()) {
+    super();
+    this.pelangganRepository = repository;
+  }
+
+  override onInit(): void {
+    void this.loadData();
+  }
+
+  override onClose(): void {
+    for (const input of this.inputs()) input.dispose();
+  }
+
+  private inputs(): TextInput[] {
+    return [this.kodePelangganController, this.namaController, this.alamatController, this.nomorHpController, this.keteranganController];
+  }
+
+  async loadData(): Promise<void> {
+    const load = ++this.listLoad;
+    this.isLoading.value = true;
+    try {
+      const list = await this.pelangganRepository.getPelanggan();
+      if (load === this.listLoad) this.pelangganList.value = list;
+    } catch (e) {
+      if (load === this.listLoad) bannerError(`Gagal memuat data: ${displayText(e)}`, 'bottom');
+    } finally {
+      if (load === this.listLoad) this.isLoading.value = false;
+    }
+  }
+
+  clearForm(): void {
+    for (const input of this.inputs()) input.clear();
+    this.isEdit.value = false;
+    this.editId.value = 0;
+  }
+
+  prepareEdit(p: PelangganModel): void {
+    this.isEdit.value = true;
+    this.editId.value = p.id ?? 0;
+    this.kodePelangganController.text = p.kodePelanggan;
+    this.namaController.text = p.nama;
+    this.alamatController.text = p.alamat ?? '';
+    this.nomorHpController.text = p.nomorHp ?? '';
+    this.keteranganController.text = p.keterangan ?? '';
+  }
+
+  /** "Tambah": always an empty form in add mode, so an edit left unsaved cannot be stored by mistake. */
+  tambah(): void {
+    this.clearForm();
+    void navigation.openLayer(FORM_LAYER);
+  }
+
+  /** "Edit" of a row: the customer's values in the form, then the sheet. */
+  edit(p: PelangganModel): void {
+    this.prepareEdit(p);
+    void navigation.openLayer(FORM_LAYER);
+  }
+
+  /** A tap on a name: the load starts first, the dialog follows it as it comes in. */
+  lihatDetail(p: PelangganModel): void {
+    void this.loadDetailPenjualan(p.id ?? 0);
+    void navigation.openLayer(DETAIL_LAYER, { nama: p.nama });
+  }
+
+  async simpan(): Promise<void> {
+    if (this.saving) return;
+    const kodePelanggan = this.kodePelangganController.text;
+    const nama = this.namaController.text;
+    // Emptiness is a length of zero: blanks count as filled and nothing is trimmed.
+    if (kodePelanggan.length === 0) return bannerError('Kode pelanggan harus diisi', 'bottom');
+    if (nama.length === 0) return bannerError('Nama harus diisi', 'bottom');
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
+      const isEdit = this.isEdit.value;
+      const model = new PelangganModel({
+        id: isEdit ? this.editId.value : undefined,
+        kodePelanggan,
+        nama,
+        alamat: this.alamatController.text,
+        nomorHp: this.nomorHpController.text,
+        keterangan: this.keteranganController.text,
+      });
+      const saved = isEdit ? await this.pelangganRepository.updatePelanggan(model) : await this.pelangganRepository.createPelanggan(model);
+      busy.hide();
+      if (!saved) return bannerError('Gagal menyimpan data', 'bottom');
+      // Close the sheet itself rather than whatever is on top, in case it was dismissed meanwhile.
+      navigation.closeLayer(FORM_LAYER);
+      bannerSuccess('Data berhasil disimpan', 'bottom');
+      this.clearForm();
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`, 'bottom');
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  async hapus(id: number): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      const yes = await confirmAnswer({
+        title: 'Konfirmasi',
+        message: 'Apakah Anda yakin ingin menghapus data pelanggan ini?',
+        confirmStyle: 'text-red',
+      });
+      if (!yes) return;
+      busy.show('Menghapus...');
+      const deleted = await this.pelangganRepository.deletePelanggan(id);
+      busy.hide();
+      if (!deleted) return bannerError('Gagal menghapus data', 'bottom');
+      bannerSuccess('Data berhasil dihapus', 'bottom');
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`, 'bottom');
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  async loadDetailPenjualan(id: number): Promise<void> {
+    const load = ++this.detailLoad;
+    this.isLoadingDetail.value = true;
+    this.detailPenjualanList.value = [];
+    this.totalNetto.value = '';
+    try {
+      const entries = await this.pelangganRepository.getDetailPenjualan(id);
+      if (load !== this.detailLoad) return;
+      // A faulty entry fails the whole answer before anything of it is shown.
+      checkEntries(entries);
+      const total = entries.length > 0 ? formatTableWeight(sumNetto(entries)) : NO_NETTO;
+      this.detailPenjualanList.value = entries;
+      this.totalNetto.value = total;
+    } catch (e) {
+      if (load === this.detailLoad) bannerError(`Gagal memuat detail penjualan controller: ${displayText(e)}`, 'bottom');
+    } finally {
+      if (load === this.detailLoad) this.isLoadingDetail.value = false;
+    }
+  }
+
+  /** The customer information sheet; "Sukses" once the preview is closed, printed or not. */
+  async cetakPDF(p: PelangganModel): Promise<void> {
+    busy.show('Menyiapkan PDF...');
+    try {
+      const printedAt = new Date();
+      const doc = informasiPelangganDoc(p, printedAt);
+      await platform.print.layoutPdf({
+        name: informasiPelangganName(p.kodePelanggan, printedAt),
+        format: 'A4',
+        // The overlay stays while the bytes are made and is gone before the preview opens.
+        build: async () => {
+          try {
+            return await renderPdf(doc);
+          } finally {
+            busy.hide();
+          }
+        },
+      });
+      busy.hide();
+      bannerSuccess('PDF berhasil disiapkan', 'bottom');
+    } catch (e) {
+      busy.hide();
+      bannerError(`Gagal membuat PDF: ${displayText(e)}`, 'bottom');
+    }
+  }
+
+  /** The transaction report of the entries in the open detail dialog. */
+  async exportToPdf(nama: string): Promise<void> {
+    const entries = this.detailPenjualanList.value;
+    if (entries.length === 0) {
+      showBanner({ title: 'Info', message: 'Tidak ada data untuk di export', color: 'teal', position: 'bottom' });
+      return;
+    }
+    busy.show('Membuat file PDF...');
+    try {
+      const doc = laporanPelangganDoc(nama, entries);
+      await platform.print.layoutPdf({ format: 'A4', build: () => renderPdf(doc) });
+      busy.hide();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Gagal export PDF: ${displayText(e)}`, 'bottom');
+    }
+  }
+}
