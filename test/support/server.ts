@@ -32,7 +32,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function freshPgDatabase(): Promise<string> {
+export async function freshPgDatabase(): Promise<string> {
   const base = inject('pgUrl');
   const name = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: base });

@@ -111,13 +111,37 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('timbang_keluar_tanggal').on('timbang_keluar').columns(['tanggal', 'id']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'user names unique regardless of case',
+    async up(db) {
+      // Sign-in matches user names without regard to case, so the database must not hold two that differ only so.
+      await sql`CREATE UNIQUE INDEX users_username_lower ON users (lower(username))`.execute(db);
+    },
+  },
 ];
+
+/** Any fixed number; instances starting together on one PostgreSQL database take turns migrating. */
+const MIGRATION_LOCK = 7_414_070;
 
 /**
  * Applies the migrations not yet applied, each in its own transaction. Refuses a database whose
  * applied migrations are not a prefix of the shipped ones (a newer server wrote it, or it was altered).
  */
 export async function migrate(db: Kysely<Schema>, engine: Engine): Promise<void> {
+  if (engine !== 'postgres') return migrateOn(db, engine);
+  // The advisory lock belongs to one session, so hold one connection for the whole run.
+  await db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await migrateOn(conn, engine);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(db: Kysely<Schema>, engine: Engine): Promise<void> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
