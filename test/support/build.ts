@@ -1,20 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { clientIsStale } from '../../scripts/start.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const SOURCES = ['src/app', 'src/domain', 'index.html', 'public', 'assets', 'vite.config.ts'];
-
-function newestMtime(p: string): number {
-  const full = path.join(ROOT, p);
-  if (!fs.existsSync(full)) return 0;
-  const st = fs.statSync(full);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const e of fs.readdirSync(full)) newest = Math.max(newest, newestMtime(path.join(p, e)));
-  return newest;
-}
-
 export const CLIENT_DIR = path.join(ROOT, 'dist/client');
 
 /**
@@ -43,9 +32,7 @@ export async function ensureClientBuilt(): Promise<void> {
 }
 
 function buildIfStale(): void {
-  const index = path.join(CLIENT_DIR, 'index.html');
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  if (built > Math.max(...SOURCES.map(newestMtime))) return;
+  if (!clientIsStale(ROOT)) return;
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
