@@ -17,6 +17,11 @@ export interface Database {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** The SQLite database file inside the data folder. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'trimora.sqlite');
+}
+
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -28,7 +33,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
   }
   // The folder holds password hashes and backups: only this account may look inside (when we create it).
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(opts.dataDir, 'trimora.sqlite');
+  const file = sqliteFile(opts.dataDir);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
