@@ -1,4 +1,5 @@
-import logoUrl from '../../../../assets/images/logo.png?url';
+// Never inlined: the page's content security policy does not let fetch read data URLs.
+import logoUrl from '../../../../assets/images/logo.png?url&no-inline';
 
 /** Gives the receipt logo's PNG bytes; Node tests pass one that reads the file. */
 export type LogoLoader = () => Promise<Uint8Array>;

@@ -116,7 +116,7 @@ export function buildKuitansi(r: KuitansiRecord, opts: KuitansiOptions): DocDefi
             ],
           },
           { width: 2, text: '' },
-          { width: 'auto', text: formatDate(opts.printedAt, RECEIPT_TIME), fontSize: 6 },
+          { width: 'auto', text: formatDate(opts.printedAt, RECEIPT_TIME), fontSize: 6, noWrap: true },
         ],
       },
       divider(1),
