@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import { GradeModel } from '../../data/models/GradeModel';
-import type { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
+import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
+import { platform, setPlatform } from '../../platform';
+import type { PrintJob } from '../../platform/printService';
+import { bannerHistory, resetBanners } from '../../shell/banner';
+import { busyText } from '../../shell/busy';
+import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
 import { TimbangKeluarController, gradeLabel, timbangMasukLabel } from './TimbangKeluarController';
 
 /** The live figures need no server: the lists load empty. */
@@ -98,5 +104,44 @@ describe('TimbangKeluarController live figures', () => {
     expect(timbangMasukLabel(masuk(999.5))).toBe('Budi - (1000 Kg)');
     expect(timbangMasukLabel(masuk(12345.4))).toBe('Budi - (12345 Kg)');
     expect(gradeLabel(grade(2500))).toBe('Grade A - Rp 2.500/Kg');
+  });
+});
+
+describe('TimbangKeluarController.printKuitansi', () => {
+  const webPrint = platform.print;
+  afterEach(() => setPlatform({ print: webPrint }));
+
+  const stored = new TimbangKeluarModel({
+    id: 9, timbangMasukId: 1, tanggal: '2025-03-07', idPelanggan: 4, kodePelanggan: 'P004', nama: 'Budi', bruto: 1000, tara: 15.5, netto: 955,
+    potongan: 3, gradeId: 2, grade: 'Grade A', hargaTbs: 2500, jumlah: 2387500, bonSawit: 0, angsuran: 100000, sisaAngsuran: 0, totalBayar: 2287500, createdAt: '2025-03-07 10:00:00',
+  });
+
+  it('reads the logo at each print and hands an A6 "Document" to the print service', async () => {
+    const jobs: Array<{ job: PrintJob; bytes: Uint8Array }> = [];
+    setPlatform({ print: { layoutPdf: async (job) => void jobs.push({ job, bytes: await job.build() }) } });
+    const loadLogo = vi.fn(async () => new Uint8Array(fs.readFileSync('assets/images/logo.png')));
+    const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository(), loadLogo });
+    await c.printKuitansi(stored);
+    await c.printKuitansi(stored);
+    expect(loadLogo).toHaveBeenCalledTimes(2);
+    expect(jobs.map((j) => [j.job.name, j.job.format])).toEqual([['Document', 'A6'], ['Document', 'A6']]);
+    expect(pdfPageSizes(jobs[0].bytes)).toEqual([[297.64, 419.53]]);
+    const text = pdfText(jobs[0].bytes).replace(/\s+/g, ' ');
+    expect(text).toContain('Nama : Budi');
+    expect(text).toContain('Total Bayar : Rp 2.287.500');
+  });
+
+  it('ends without a banner when the logo cannot be read or the print service fails', async () => {
+    resetBanners();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    setPlatform({ print: { layoutPdf: async (job) => void (await job.build()) } });
+    const broken = new TimbangKeluarController({ timbangRepository: new EmptyRepository(), loadLogo: async () => Promise.reject(new Error('no logo')) });
+    await expect(broken.printKuitansi(stored)).resolves.toBeUndefined();
+    setPlatform({ print: { layoutPdf: async () => Promise.reject(new Error('printer gone')) } });
+    await expect(new TimbangKeluarController({ timbangRepository: new EmptyRepository() }).printKuitansi(stored)).resolves.toBeUndefined();
+    expect(bannerHistory).toEqual([]);
+    expect(busyText.value).toBeNull();
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
   });
 });

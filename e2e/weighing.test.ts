@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
+import { pdfPageSizes, pdfText } from '../test/support/pdfText';
+
+const banner = (page: Page) => page.getByRole('status');
+
+/** Waits for a banner with this message (banners queue, so it may follow another). */
+async function bannerShows(page: Page, message: string) {
+  await expect.poll(() => banner(page).allTextContents(), { timeout: 15_000 }).toContainEqual(expect.stringContaining(message));
+}
+
+/** The items a Vuetify drop-down offers, read from its open menu; the menu is closed again. */
+async function optionsOf(page: Page, field: Locator): Promise<string[]> {
+  await field.click();
+  const menu = page.locator('.v-overlay--active .v-list').last();
+  await menu.waitFor();
+  const items = await menu.getByRole('option').allTextContents();
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  return items.map((t) => t.trim());
+}
+
+describe('a weighing day in Chromium', () => {
+  let app: BrowserApp;
+  beforeAll(async () => {
+    app = await startBrowserApp();
+  });
+  afterAll(() => app?.close());
+
+  it('grade, weigh-in, weigh-out with live figures, receipt, delete', async () => {
+    const { page, url } = app;
+    await signInThroughUi(page, url);
+
+    // The grade and its price, through the grade screen.
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    const gradeScreen = page.locator('.screen[data-path="/grade"]');
+    await gradeScreen.getByRole('button', { name: 'Tambah' }).click();
+    const gradeForm = page.getByRole('dialog', { name: 'Tambah Grade' });
+    await gradeForm.getByLabel('Grade TBS').fill('Grade A');
+    await gradeForm.getByLabel('Harga (Rp/Kg)').fill('2500');
+    await gradeForm.getByRole('button', { name: 'Simpan' }).click();
+    await gradeForm.waitFor({ state: 'detached' });
+    await gradeScreen.getByRole('row').filter({ hasText: 'Grade A' }).waitFor();
+    await gradeScreen.getByRole('button', { name: 'Kembali' }).click();
+
+    // The customer through the API: its screen is not what this flow is about.
+    const cookie = await app.server.signIn();
+    const seeded = await app.server.call('POST', '/api/pelanggan.php', {
+      cookie,
+      body: { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null },
+    });
+    expect(seeded.json.success).toBe(true);
+
+    // The load weighed in at 1000 kg.
+    await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
+    const masukScreen = page.locator('.screen[data-path="/timbang-masuk"]');
+    await masukScreen.getByRole('button', { name: 'Pilih Pelanggan' }).click();
+    const picker = page.getByRole('dialog', { name: 'Pilih Pelanggan' });
+    await picker.getByRole('button', { name: 'Budi - P001' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await masukScreen.getByLabel('Berat Bruto (Kg)').fill('1000');
+    await masukScreen.getByRole('button', { name: 'Simpan Data' }).click();
+    await page.getByTestId('greeting').waitFor({ state: 'visible' });
+
+    // Weighing out.
+    await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/timbang-keluar"]');
+    await screen.getByText('Belum ada data timbang keluar').waitFor();
+    expect(await screen.getByTestId('list-count').textContent()).toBe('0 Transaksi');
+
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    const sheet = page.getByTestId('timbang-keluar-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getByTestId('card-bruto').count()).toBe(0);
+    expect(await sheet.getByTestId('card-netto').textContent()).toContain('0.00 Kg');
+    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1000 Kg)']);
+    await sheet.getByTestId('pilih-timbang-masuk').click();
+    await page.getByRole('option', { name: 'Budi - (1000 Kg)' }).click();
+    await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('1000.00 Kg');
+
+    // Typed key by key: the figures follow every keystroke.
+    await sheet.getByLabel('Tara (Kg)').pressSequentially('15.5');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('985.00 Kg');
+    await sheet.getByLabel('Potongan (%)').pressSequentially('3');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    await sheet.getByTestId('pilih-grade').click();
+    await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
+    expect(await sheet.getByLabel('Harga TBS').inputValue()).toBe('2500.0');
+    await expect.poll(() => sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
+    await sheet.getByLabel('Bon Sawit').fill('0');
+    await sheet.getByLabel('Angsuran').fill('');
+    await sheet.getByLabel('Angsuran').pressSequentially('100000');
+    await expect.poll(() => sheet.getByTestId('card-total').textContent()).toContain('Rp 2.287.500');
+    expect(await sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    expect(await sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
+    expect(await sheet.getByTestId('card-sisa').textContent()).toContain('Rp 0');
+
+    await sheet.getByRole('button', { name: 'Simpan & Selesai' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await bannerShows(page, 'Data berhasil disimpan');
+
+    // The row shows what the server stored.
+    const row = screen.getByRole('row').filter({ hasText: 'Budi' });
+    await row.waitFor();
+    const cells = (await row.getByRole('cell').allTextContents()).map((t) => t.trim());
+    expect(cells.slice(0, 12)).toEqual([
+      '1',
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
+      'Budi',
+      '1.000 Kg',
+      '955 Kg',
+      'Grade A',
+      'Rp 2.500',
+      'Rp 2.387.500',
+      'Rp 0',
+      'Rp 100.000',
+      '-Rp 100.000',
+      'Rp 2.287.500',
+    ]);
+    expect(await screen.getByTestId('list-count').textContent()).toBe('1 Transaksi');
+
+    // The completed weigh-in is no longer offered, and the sheet opens empty.
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    await sheet.waitFor();
+    expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('');
+    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual([]);
+    await sheet.getByRole('button', { name: 'Batal' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // The receipt: preview, then its PDF through "Unduh".
+    await row.getByRole('button', { name: 'Print Kuitansi' }).click();
+    const preview = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Unduh' }) });
+    await preview.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
+    expect(download.suggestedFilename()).toBe('Document.pdf');
+    const bytes = new Uint8Array(fs.readFileSync((await download.path())!));
+    expect(pdfPageSizes(bytes)).toEqual([[297.64, 419.53]]);
+    const text = pdfText(bytes).replace(/\s+/g, ' ');
+    for (const part of ['Kuitansi TBS', 'Korvessa', 'Nama : Budi', 'Bruto : 1.000 Kg', 'Netto : 955 Kg', 'Total : Rp 2.387.500', 'Total Bayar : Rp 2.287.500', 'Sisa Bon : Rp -100.000']) {
+      expect(text).toContain(part);
+    }
+    await preview.getByRole('button', { name: 'Tutup' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    // Deleting the row puts the weigh-in back.
+    await row.getByRole('button', { name: 'Hapus' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Data timbang masuk akan kembali ke status pending.' });
+    await confirm.getByRole('button', { name: 'Hapus' }).click();
+    await bannerShows(page, 'Data berhasil dihapus');
+    await screen.getByText('Belum ada data timbang keluar').waitFor();
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    await sheet.waitFor();
+    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1000 Kg)']);
+  });
+});
