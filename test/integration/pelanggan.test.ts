@@ -6,7 +6,7 @@ import { AppPages } from '../../src/app/routes';
 import { navigation } from '../../src/app/shell/navigation';
 import { registry } from '../../src/app/shell/registry';
 import { CONFIRM_LAYER } from '../../src/app/shell/confirm';
-import { bannerHistory, resetBanners } from '../../src/app/shell/banner';
+import { bannerHistory, currentBanner, dismissBanner, resetBanners } from '../../src/app/shell/banner';
 import { busyText } from '../../src/app/shell/busy';
 import { DETAIL_LAYER, FORM_LAYER, PelangganController } from '../../src/app/modules/pelanggan/PelangganController';
 
@@ -110,6 +110,9 @@ describe('customer screen against the real server', () => {
     expect(c.pelangganList.value).toEqual([]);
     c.tambah();
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
+    // A banner still showing from a first, refused try does not keep the sheet open after the save.
+    await c.simpan();
+    expect(currentBanner.value).toMatchObject({ message: 'Kode pelanggan harus diisi', color: 'red', position: 'bottom' });
     fill(c, { kode: 'P001', nama: 'Budi Santoso' });
     sent = [];
     await c.simpan();
@@ -117,8 +120,15 @@ describe('customer screen against the real server', () => {
       { method: 'POST', url: '/api/pelanggan.php', body: { id: null, kode_pelanggan: 'P001', nama: 'Budi Santoso', alamat: '', nomor_hp: '', keterangan: '' } },
     ]);
     expect(navigation.isOpen(FORM_LAYER)).toBe(false);
+    expect(currentBanner.value?.message).toBe('Kode pelanggan harus diisi');
     expect(busyText.value).toBeNull();
-    expect(banners()).toEqual([['Sukses', 'Data berhasil disimpan', 'green', 'bottom']]);
+    // "Sukses" waits its turn behind the banner on screen.
+    dismissBanner();
+    await vi.waitFor(() => expect(currentBanner.value?.message).toBe('Data berhasil disimpan'), { timeout: 3000 });
+    expect(banners()).toEqual([
+      ['Error', 'Kode pelanggan harus diisi', 'red', 'bottom'],
+      ['Sukses', 'Data berhasil disimpan', 'green', 'bottom'],
+    ]);
     expect(formOf(c)).toEqual(EMPTY_FORM);
     await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(1));
     expect(c.pelangganList.value[0]).toMatchObject({ kodePelanggan: 'P001', nama: 'Budi Santoso', alamat: undefined, nomorHp: undefined });
