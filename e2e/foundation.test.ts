@@ -40,6 +40,13 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('trimora.is_logged_in'))).toBeNull();
 
     await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+    // The eye button shows the password's characters and hides them again.
+    const password = page.getByLabel('Password', { exact: true });
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Tampilkan password' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Sembunyikan password' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
     await page.getByLabel('Ingat Saya').check();
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await expect.poll(() => page.getByTestId('greeting').textContent()).toBe('Halo, Administrator');

@@ -112,9 +112,14 @@ describe('judging an answer', () => {
   it('way 3 logs the whole answer before reading it', async () => {
     stub.answer(200, { data: [{ nama: 'A' }], extra: 'x' });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await listReadWithoutSuccess(api.get(stub.url + '/api/x.php'), readNama);
-    expect(debug.mock.calls.flat().join(' ')).toContain('"extra":"x"');
-    debug.mockRestore();
+    vi.stubEnv('MODE', 'development');
+    try {
+      await listReadWithoutSuccess(api.get(stub.url + '/api/x.php'), readNama);
+      expect(debug.mock.calls.flat().join(' ')).toContain('"extra":"x"');
+    } finally {
+      vi.unstubAllEnvs();
+      debug.mockRestore();
+    }
   });
 
   it('way 7 hands out copies, not the decoded objects', async () => {

@@ -55,7 +55,8 @@ export function wrappedListRead<T>(request: Promise<ApiResponse>, read: Reader<T
 /** Way 3, list read without looking at "success"; "data" must be an array of objects. */
 export async function listReadWithoutSuccess<T>(request: Promise<ApiResponse>, read: Reader<T>): Promise<T[]> {
   const response = await request;
-  if (import.meta.env.DEV) console.debug('list response', response.status, JSON.stringify(response.body));
+  // Development builds only; test runs leave it out too, unless a test turns it on to check it.
+  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.debug('list response', response.status, JSON.stringify(response.body));
   const env = envelope(response.body);
   return objectArray(env, 'data').map((element) => read(element));
 }
