@@ -3,8 +3,8 @@ import { Controller } from '../../shell/Controller';
 import { TextInput, decimalInputFilter } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
+import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
-import { confirmAnswer } from '../../shell/confirm';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, decimalText, formatDate, parseDecimal, todayText } from '../../shell/format';
 import { displayText, FormatError } from '../../data/api/errors';
@@ -26,7 +26,7 @@ export class GradeController extends Controller {
   readonly editId = ref(0);
   /** One press, one write. */
   private saving = false;
-  private deleting = false;
+  private readonly deletion = new Deletion();
   /** Only the latest of overlapping loads may set the list, so an older answer never wins. */
   private loadSeq = 0;
 
@@ -118,29 +118,12 @@ export class GradeController extends Controller {
     await this.loadData();
   }
 
-  async hapus(id: number): Promise<void> {
-    if (this.deleting) return;
-    this.deleting = true;
-    let deleted = false;
-    try {
-      const yes = await confirmAnswer({
-        title: 'Konfirmasi',
-        message: 'Apakah Anda yakin ingin menghapus data ini?',
-        confirmText: 'Hapus',
-        confirmStyle: 'text',
-      });
-      if (!yes) return;
-      busy.show('Menghapus...');
-      deleted = await this.timbangRepository.deleteGrade(id);
-      busy.hide();
-      if (deleted) bannerSuccess('Data berhasil dihapus', 'bottom');
-      else bannerError('Gagal menghapus data', 'bottom');
-    } catch (e) {
-      busy.hide();
-      bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
-    } finally {
-      this.deleting = false;
-    }
-    if (deleted) await this.loadData();
+  hapus(id: number): Promise<void> {
+    return this.deletion.run({
+      message: 'Apakah Anda yakin ingin menghapus data ini?',
+      confirmStyle: 'text',
+      remove: () => this.timbangRepository.deleteGrade(id),
+      onDeleted: () => this.loadData(),
+    });
   }
 }

@@ -3,8 +3,8 @@ import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
+import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
-import { confirmAnswer } from '../../shell/confirm';
 import { formatTableWeight } from '../../shell/format';
 import { displayText } from '../../data/api/errors';
 import { PelangganModel } from '../../data/models/PelangganModel';
@@ -40,7 +40,7 @@ export class PelangganController extends Controller {
 
   // One press, one write.
   private saving = false;
-  private deleting = false;
+  private readonly deletion = new Deletion();
   // Only the newest load may fill a list, whatever order the answers arrive in.
   private listLoad = 0;
   private detailLoad = 0;
@@ -144,28 +144,12 @@ export class PelangganController extends Controller {
     }
   }
 
-  async hapus(id: number): Promise<void> {
-    if (this.deleting) return;
-    this.deleting = true;
-    try {
-      const yes = await confirmAnswer({
-        title: 'Konfirmasi',
-        message: 'Apakah Anda yakin ingin menghapus data pelanggan ini?',
-        confirmStyle: 'text-red',
-      });
-      if (!yes) return;
-      busy.show('Menghapus...');
-      const deleted = await this.pelangganRepository.deletePelanggan(id);
-      busy.hide();
-      if (!deleted) return bannerError('Gagal menghapus data', 'bottom');
-      bannerSuccess('Data berhasil dihapus', 'bottom');
-      void this.loadData();
-    } catch (e) {
-      busy.hide();
-      bannerError(`Terjadi kesalahan: ${displayText(e)}`, 'bottom');
-    } finally {
-      this.deleting = false;
-    }
+  hapus(id: number): Promise<void> {
+    return this.deletion.run({
+      message: 'Apakah Anda yakin ingin menghapus data pelanggan ini?',
+      remove: () => this.pelangganRepository.deletePelanggan(id),
+      onDeleted: () => void this.loadData(),
+    });
   }
 
   async loadDetailPenjualan(id: number): Promise<void> {

@@ -3,8 +3,8 @@ import { Controller } from '../../shell/Controller';
 import { TextInput, decimalInputFilter } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
+import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
-import { confirmAnswer } from '../../shell/confirm';
 import { decimalText, formatRupiah, parseDecimal, todayText } from '../../shell/format';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
@@ -98,7 +98,7 @@ export class TimbangKeluarController extends Controller {
   private loadSeq = 0;
   // One press, one write.
   private saving = false;
-  private deleting = false;
+  private readonly deletion = new Deletion();
   private printing = false;
 
   constructor(options: TimbangKeluarOptions = {}) {
@@ -260,29 +260,12 @@ export class TimbangKeluarController extends Controller {
     }
   }
 
-  async hapus(id: number): Promise<void> {
-    if (this.deleting) return;
-    this.deleting = true;
-    try {
-      const yes = await confirmAnswer({
-        title: 'Konfirmasi',
-        message: 'Apakah Anda yakin ingin menghapus data ini?\n\nData timbang masuk akan kembali ke status pending.',
-        confirmText: 'Hapus',
-        confirmStyle: 'text-red',
-      });
-      if (!yes) return;
-      busy.show('Menghapus...');
-      const removed = await this.timbangRepository.deleteTimbangKeluar(id);
-      busy.hide();
-      if (!removed) return bannerError('Gagal menghapus data', BOTTOM);
-      bannerSuccess('Data berhasil dihapus', BOTTOM);
-      void this.loadData();
-    } catch (e) {
-      busy.hide();
-      bannerError(`Terjadi kesalahan: ${displayText(e)}`, BOTTOM);
-    } finally {
-      this.deleting = false;
-    }
+  hapus(id: number): Promise<void> {
+    return this.deletion.run({
+      message: 'Apakah Anda yakin ingin menghapus data ini?\n\nData timbang masuk akan kembali ke status pending.',
+      remove: () => this.timbangRepository.deleteTimbangKeluar(id),
+      onDeleted: () => void this.loadData(),
+    });
   }
 
   /**

@@ -1,0 +1,45 @@
+import { bannerError, bannerSuccess, type BannerPosition } from './banner';
+import { busy } from './busy';
+import { confirmAnswer, type ConfirmOptions } from './confirm';
+import { displayText } from '../data/api/errors';
+
+export interface DeletionOptions {
+  message: string;
+  confirmStyle?: ConfirmOptions['confirmStyle'];
+  position?: BannerPosition;
+  /** The server call; true when the server reports the record gone. */
+  remove: () => Promise<boolean>;
+  /** Runs after a successful deletion (the screen's reload). */
+  onDeleted: () => unknown;
+}
+
+/**
+ * The deletion the list screens share: ask "Konfirmasi" in the answer form, then "Menghapus...",
+ * report the outcome in a banner and reload on success. One at a time: a second call while one
+ * is asking or running is ignored.
+ */
+export class Deletion {
+  private running = false;
+
+  async run(opts: DeletionOptions): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const position = opts.position ?? 'bottom';
+    let deleted = false;
+    try {
+      const yes = await confirmAnswer({ title: 'Konfirmasi', message: opts.message, confirmText: 'Hapus', confirmStyle: opts.confirmStyle ?? 'text-red' });
+      if (!yes) return;
+      busy.show('Menghapus...');
+      deleted = await opts.remove();
+      busy.hide();
+      if (deleted) bannerSuccess('Data berhasil dihapus', position);
+      else bannerError('Gagal menghapus data', position);
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`, position);
+    } finally {
+      this.running = false;
+    }
+    if (deleted) await opts.onDeleted();
+  }
+}
