@@ -118,6 +118,24 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
     expect(seen[2][1] - seen[1][1]).toBeGreaterThanOrEqual(3500);
   }, 40_000);
 
+  it('a lapsed session leads back to the sign-in screen; the system back gesture closes the top screen', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await fillLogin(page, 'admin', ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByTestId('greeting').waitFor();
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    await page.locator('.screen[data-path="/grade"]').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByTestId('greeting').waitFor({ state: 'visible' });
+    expect(await page.locator('.screen').count()).toBe(1);
+
+    await app.server.database.db.deleteFrom('sessions').execute();
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('Sesi berakhir, silakan login kembali');
+  });
+
   it('server stopped: the "Terjadi kesalahan: " banner, the form kept', async () => {
     const page = await app.newPage();
     await page.goto(app.url);

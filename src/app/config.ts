@@ -6,6 +6,8 @@ export const appConfig = {
   apiBaseUrl: '',
   receiptBusinessAddress: '',
   fetch: undefined as typeof fetch | undefined,
+  /** Called when the server answers 401: the session lapsed or was revoked. */
+  onSessionExpired: undefined as (() => void) | undefined,
 };
 
 export function apiBaseUrl(): string {

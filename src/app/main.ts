@@ -5,7 +5,9 @@ import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import App from './App.vue';
 import { AppPages } from './routes';
 import { navigation } from './shell/navigation';
-import { loadConfig } from './config';
+import { appConfig, loadConfig } from './config';
+import { showBanner } from './shell/banner';
+import { platform } from './platform';
 
 async function start() {
   await loadConfig();
@@ -17,6 +19,14 @@ async function start() {
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   });
   navigation.setRoutes(AppPages.routes);
+  // A lapsed session sends the user back to the sign-in screen instead of failing screen by screen.
+  appConfig.onSessionExpired = () => {
+    if (navigation.currentPath() === '/login') return;
+    platform.session.write('is_logged_in', false);
+    platform.session.remove('user_id');
+    navigation.offAllNamed('/login');
+    showBanner({ title: 'Info', message: 'Sesi berakhir, silakan login kembali', color: 'orange' });
+  };
   navigation.offAllNamed('/login');
 
   // The system back gesture is the go-back step; the page keeps one history entry to catch it.

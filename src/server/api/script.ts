@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { Schema } from '../db/schema.js';
@@ -13,7 +13,6 @@ export interface ScriptContext {
 }
 
 export interface ScriptRoute {
-  schema?: FastifySchema;
   handler(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
 

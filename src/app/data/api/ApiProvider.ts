@@ -32,6 +32,14 @@ export class ApiProvider {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       // Looked up per request so a test can swap in its cookie-keeping fetch at any time.
       fetch: (input, init) => (appConfig.fetch ?? globalThis.fetch)(input, init),
+      hooks: {
+        afterResponse: [
+          // 401 means the session lapsed or was revoked; the request still fails as usual.
+          (_request, _options, response) => {
+            if (response.status === 401) appConfig.onSessionExpired?.();
+          },
+        ],
+      },
     });
   }
 
