@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, ADMIN_PASSWORD, type TestServer } from '../support/server';
-import { createCookieFetch } from '../support/cookieFetch';
+import { startTestServer, type TestServer } from '../support/server';
+import { connectClient, type ClientSession } from '../support/clientSession';
 import { appConfig } from '../../src/app/config';
 import { AppPages } from '../../src/app/routes';
 import { navigation } from '../../src/app/shell/navigation';
@@ -11,40 +11,14 @@ import { CONFIRM_LAYER } from '../../src/app/shell/confirm';
 import { todayText } from '../../src/app/shell/format';
 import { GradeController, GRADE_FORM } from '../../src/app/modules/grade/GradeController';
 
-interface Sent {
-  method: string;
-  url: string;
-  body?: unknown;
-}
-
 let server: TestServer;
-let url: string;
+let client: ClientSession;
 let cookie: string;
-const sent: Sent[] = [];
-/** Lets a test hold back one answer (already made by the server) to see what overlapping requests do. */
-let delayNext: ((req: Request) => Promise<void> | undefined) | undefined;
 
 beforeAll(async () => {
   server = await startTestServer('sqlite');
-  url = await server.listen();
+  client = await connectClient(server);
   cookie = await server.signIn();
-  const jar = createCookieFetch();
-  appConfig.apiBaseUrl = url;
-  appConfig.fetch = async (input, init) => {
-    const req = new Request(input, init);
-    const text = req.method === 'GET' || req.method === 'DELETE' ? '' : await req.clone().text();
-    sent.push({ method: req.method, url: req.url.slice(url.length), body: text ? JSON.parse(text) : undefined });
-    const wait = delayNext?.(req);
-    const res = await jar(req);
-    if (wait) await wait;
-    return res;
-  };
-  const login = await appConfig.fetch(url + '/api/login.php', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-  });
-  expect(((await login.json()) as { success: boolean }).success).toBe(true);
   navigation.setRoutes(AppPages.routes);
 });
 afterAll(() => server?.close());
@@ -68,14 +42,13 @@ async function openGrade(): Promise<GradeController> {
 }
 
 const banners = () => bannerHistory.map((b) => [b.color, b.title, b.message, b.position]);
-const writes = () => sent.filter((s) => s.method !== 'GET');
+const writes = () => client.writes();
 
 describe('grade screen against the real server', () => {
   beforeEach(async () => {
     resetBanners();
-    delayNext = undefined;
     for (const g of await serverGrades()) await server.call('DELETE', `/api/grade.php?id=${g.id}`, { cookie });
-    sent.length = 0;
+    client.sent.length = 0;
   });
 
   it.each([
@@ -233,12 +206,9 @@ describe('grade screen against the real server', () => {
     const c = await openGrade();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    delayNext = (req) => {
-      delayNext = undefined;
-      return req.method === 'GET' ? held : undefined;
-    };
+    client.holdNext((req) => (req.method === 'GET' ? held : undefined));
     const older = c.loadData(); // answer held back: the list before the seed
-    await vi.waitFor(() => expect(sent.filter((s) => s.method === 'GET')).toHaveLength(2));
+    await vi.waitFor(() => expect(client.sent.filter((s) => s.method === 'GET')).toHaveLength(2));
     await seedGrade('Grade A', 2500);
     await c.loadData();
     expect(c.gradeList.value).toHaveLength(1);
@@ -272,7 +242,7 @@ describe('grade screen against the real server', () => {
       expect(c.gradeController.text).toBe('Grade B');
       expect(busyText.value).toBeNull();
     } finally {
-      appConfig.apiBaseUrl = url;
+      appConfig.apiBaseUrl = server.url;
     }
   });
 });

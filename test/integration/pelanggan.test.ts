@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
-import { createCookieFetch } from '../support/cookieFetch';
-import { appConfig } from '../../src/app/config';
+import { startTestServer, type TestServer } from '../support/server';
+import { connectClient, type ClientSession } from '../support/clientSession';
 import { AppPages } from '../../src/app/routes';
 import { navigation } from '../../src/app/shell/navigation';
 import { registry } from '../../src/app/shell/registry';
@@ -12,8 +11,7 @@ import { DETAIL_LAYER, FORM_LAYER, PelangganController } from '../../src/app/mod
 
 let server: TestServer;
 let cookie: string;
-/** Every request the client sent, with its body. */
-let sent: Array<{ method: string; url: string; body: unknown }>;
+let client: ClientSession;
 
 const banners = () => bannerHistory.map((b) => [b.title, b.message, b.color, b.position]);
 
@@ -70,25 +68,12 @@ const formOf = (c: PelangganController) => ({
 });
 const EMPTY_FORM = { kode: '', nama: '', alamat: '', hp: '', ket: '', isEdit: false, editId: 0 };
 
-const writes = () => sent.filter((r) => r.method !== 'GET');
+const writes = () => client.writes();
 
 describe('customer screen against the real server', () => {
   beforeAll(async () => {
     server = await startTestServer('sqlite');
-    appConfig.apiBaseUrl = await server.listen();
-    const jar = createCookieFetch();
-    appConfig.fetch = async (input, init) => {
-      const req = new Request(input, init);
-      const text = req.method === 'GET' ? '' : await req.clone().text();
-      sent.push({ method: req.method, url: req.url.slice(server.url.length), body: text ? JSON.parse(text) : undefined });
-      return jar(req);
-    };
-    sent = [];
-    await appConfig.fetch(`${server.url}/api/login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
+    client = await connectClient(server);
     cookie = await server.signIn();
     navigation.setRoutes(AppPages.routes);
   });
@@ -102,7 +87,7 @@ describe('customer screen against the real server', () => {
     await db.deleteFrom('timbang_masuk').execute();
     await db.deleteFrom('pelanggan').execute();
     resetBanners();
-    sent = [];
+    client.sent.length = 0;
   });
 
   it('adds a customer: empty optional fields go as empty texts, the sheet closes, the list reloads', async () => {
@@ -114,7 +99,7 @@ describe('customer screen against the real server', () => {
     await c.simpan();
     expect(currentBanner.value).toMatchObject({ message: 'Kode pelanggan harus diisi', color: 'red', position: 'bottom' });
     fill(c, { kode: 'P001', nama: 'Budi Santoso' });
-    sent = [];
+    client.sent.length = 0;
     await c.simpan();
     expect(writes()).toEqual([
       { method: 'POST', url: '/api/pelanggan.php', body: { id: null, kode_pelanggan: 'P001', nama: 'Budi Santoso', alamat: '', nomor_hp: '', keterangan: '' } },
@@ -143,7 +128,7 @@ describe('customer screen against the real server', () => {
     expect(formOf(c)).toEqual({ kode: 'P002', nama: 'Siti', alamat: 'Jl. Sawit 1', hp: '0812', ket: '', isEdit: true, editId: id });
     c.namaController.text = 'Siti Aminah';
     c.keteranganController.text = 'Petani plasma';
-    sent = [];
+    client.sent.length = 0;
     await c.simpan();
     expect(writes()).toEqual([
       {
@@ -169,7 +154,7 @@ describe('customer screen against the real server', () => {
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     expect(formOf(c)).toEqual(EMPTY_FORM);
     fill(c, { kode: 'P004', nama: 'Rina' });
-    sent = [];
+    client.sent.length = 0;
     await c.simpan();
     expect(writes().map((r) => r.method)).toEqual(['POST']);
     await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(2));
@@ -187,10 +172,10 @@ describe('customer screen against the real server', () => {
     const c = await openScreen();
     c.tambah();
     fill(c, form);
-    sent = [];
+    client.sent.length = 0;
     await c.simpan();
     expect(banners()).toEqual([['Error', message, 'red', 'bottom']]);
-    expect(sent).toEqual([]);
+    expect(client.sent).toEqual([]);
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     expect(busyText.value).toBeNull();
   });
@@ -236,10 +221,10 @@ describe('customer screen against the real server', () => {
       message: 'Apakah Anda yakin ingin menghapus data pelanggan ini?',
       confirmStyle: 'text-red',
     });
-    sent = [];
+    client.sent.length = 0;
     dismiss();
     await deleting;
-    expect(sent).toEqual([]);
+    expect(client.sent).toEqual([]);
     expect(bannerHistory).toEqual([]);
     expect(await server.database.db.selectFrom('pelanggan').select('kode_pelanggan').execute()).toHaveLength(1);
   });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, ADMIN_PASSWORD, type TestServer } from '../support/server';
-import { createCookieFetch } from '../support/cookieFetch';
-import { appConfig } from '../../src/app/config';
+import { startTestServer, type TestServer } from '../support/server';
+import { connectClient, type ClientSession } from '../support/clientSession';
 import { AppPages } from '../../src/app/routes';
 import { navigation } from '../../src/app/shell/navigation';
 import { registry } from '../../src/app/shell/registry';
@@ -14,9 +13,9 @@ import { FORM_LAYER, TimbangKeluarController } from '../../src/app/modules/timba
 let server: TestServer;
 let cookie: string;
 let idPelanggan: number;
-let sent: Array<{ method: string; url: string; body: string }> = [];
+let client: ClientSession;
 
-const writes = (method: string) => sent.filter((r) => r.method === method && r.url.includes('/api/timbang_keluar.php'));
+const writes = (method: string) => client.sent.filter((r) => r.method === method && r.url.includes('/api/timbang_keluar.php'));
 const banners = () => bannerHistory.map((b) => [b.title, b.message, b.color, b.position]);
 
 async function api(method: string, url: string, body?: unknown) {
@@ -61,18 +60,7 @@ function fill(c: TimbangKeluarController) {
 describe('weigh-out controller against the real server', () => {
   beforeAll(async () => {
     server = await startTestServer('sqlite');
-    appConfig.apiBaseUrl = await server.listen();
-    const jar = createCookieFetch();
-    appConfig.fetch = async (input, init) => {
-      const req = new Request(input, init);
-      sent.push({ method: req.method, url: req.url, body: req.method === 'GET' ? '' : await req.clone().text() });
-      return jar(req);
-    };
-    await appConfig.fetch(`${appConfig.apiBaseUrl}/api/login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
+    client = await connectClient(server);
     cookie = await server.signIn();
     await api('POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null });
     idPelanggan = (await api('GET', '/api/pelanggan.php')).data[0].id;
@@ -92,7 +80,7 @@ describe('weigh-out controller against the real server', () => {
     if ((await api('GET', '/api/timbang_masuk.php')).data.filter((r: { created_at: string }) => r.created_at !== '').length === 0) {
       await seedTimbangMasuk();
     }
-    sent = [];
+    client.sent.length = 0;
   });
 
   it.each<[string, string, (c: TimbangKeluarController) => void]>([
@@ -141,7 +129,7 @@ describe('weigh-out controller against the real server', () => {
     expect(busyText.value).toBeNull();
 
     const [post] = writes('POST');
-    const body = JSON.parse(post.body);
+    const body = post.body as Record<string, unknown>;
     expect(Object.keys(body)).toHaveLength(14);
     expect(body).toMatchObject({ timbang_masuk_id: weighIn.id, tanggal: todayText(), id_pelanggan: idPelanggan, tara: 15.5, potongan: 3, harga_tbs: 2500, bon_sawit: 0, angsuran: 100000, sisa_angsuran: 0 });
 
@@ -197,7 +185,7 @@ describe('weigh-out controller against the real server', () => {
     await Promise.resolve();
     navigation.back(true);
     await confirmed;
-    expect(writes('DELETE').map((r) => new URL(r.url).search)).toEqual([`?id=${id}`]);
+    expect(writes('DELETE').map((r) => new URL(r.url, server.url).search)).toEqual([`?id=${id}`]);
     expect(banners()).toEqual([['Sukses', 'Data berhasil dihapus', 'green', 'bottom']]);
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     expect(c.jumlahTransaksi.value).toBe(0);

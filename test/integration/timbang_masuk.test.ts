@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, ADMIN_PASSWORD, type TestServer } from '../support/server';
-import { createCookieFetch } from '../support/cookieFetch';
+import { startTestServer, type TestServer } from '../support/server';
+import { connectClient, type ClientSession } from '../support/clientSession';
 import { appConfig } from '../../src/app/config';
 import { AppPages } from '../../src/app/routes';
 import { navigation } from '../../src/app/shell/navigation';
@@ -12,28 +12,13 @@ import { PelangganModel } from '../../src/app/data/models/PelangganModel';
 import { TimbangMasukController } from '../../src/app/modules/timbang_masuk/TimbangMasukController';
 
 let server: TestServer;
-let url: string;
+let client: ClientSession;
 let cookie: string;
-const sent: Array<{ method: string; url: string; body?: unknown }> = [];
 
 beforeAll(async () => {
   server = await startTestServer('sqlite');
-  url = await server.listen();
+  client = await connectClient(server);
   cookie = await server.signIn();
-  const jar = createCookieFetch();
-  appConfig.apiBaseUrl = url;
-  appConfig.fetch = async (input, init) => {
-    const req = new Request(input, init);
-    const text = req.method === 'GET' ? '' : await req.clone().text();
-    sent.push({ method: req.method, url: req.url.slice(url.length), body: text ? JSON.parse(text) : undefined });
-    return jar(req);
-  };
-  const login = await appConfig.fetch(url + '/api/login.php', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-  });
-  expect(((await login.json()) as { success: boolean }).success).toBe(true);
   for (const [kode, nama] of [
     ['P001', 'Abdul'],
     ['P002', 'Sabar'],
@@ -67,13 +52,13 @@ function pick(c: TimbangMasukController, nama: string): PelangganModel {
 
 const banners = () => bannerHistory.map((b) => [b.color, b.title, b.message, b.position]);
 const paths = () => navigation.screens.value.map((s) => s.path);
-const posts = () => sent.filter((s) => s.method === 'POST' && s.url === '/api/timbang_masuk.php');
+const posts = () => client.sent.filter((s) => s.method === 'POST' && s.url === '/api/timbang_masuk.php');
 
 describe('weigh-in screen against the real server', () => {
   let before: number;
   beforeEach(async () => {
     resetBanners();
-    sent.length = 0;
+    client.sent.length = 0;
     before = (await pendingWeighIns()).length;
   });
 
@@ -187,7 +172,7 @@ describe('weigh-in screen against the real server', () => {
       expect(busyText.value).toBeNull();
       expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
     } finally {
-      appConfig.apiBaseUrl = url;
+      appConfig.apiBaseUrl = server.url;
     }
   });
 });
