@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { signInThroughUi, startBrowserApp, type BrowserApp } from '../test/support/browser';
+import { PHONE, signInThroughUi, startBrowserApp, type BrowserApp } from '../test/support/browser';
 import { pdfText } from '../test/support/pdfText';
 
 const banner = (page: Page) => page.getByRole('status');
@@ -44,6 +44,8 @@ describe('customers in Chromium', () => {
     const sheet = page.getByTestId('pelanggan-sheet');
     await sheet.waitFor({ state: 'visible' });
     expect(await sheet.textContent()).toContain('Tambah Pelanggan');
+    // The sheet takes 85 % of the screen's height, not the dialog's full height.
+    expect((await sheet.boundingBox())?.height).toBeCloseTo(PHONE.height * 0.85, 0);
     await sheet.getByLabel('Kode Pelanggan').fill('P001');
     await sheet.getByLabel('Nama Lengkap').fill('Budi Santoso');
     await sheet.getByLabel('Nomor HP').fill('08123456789');
