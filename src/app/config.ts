@@ -6,7 +6,7 @@ export const appConfig = {
   apiBaseUrl: '',
   receiptBusinessAddress: '',
   fetch: undefined as typeof fetch | undefined,
-  /** Called when the server answers 401: the session lapsed or was revoked. */
+  /** Called when the server answers 401 (the session lapsed or was revoked); the request is then abandoned. */
   onSessionExpired: undefined as (() => void) | undefined,
 };
 

@@ -7,6 +7,7 @@ import { AppPages } from './routes';
 import { navigation } from './shell/navigation';
 import { appConfig, loadConfig } from './config';
 import { showBanner } from './shell/banner';
+import { busy } from './shell/busy';
 import { platform } from './platform';
 
 async function start() {
@@ -24,6 +25,8 @@ async function start() {
     if (navigation.currentPath() === '/login') return;
     platform.session.write('is_logged_in', false);
     platform.session.remove('user_id');
+    // The abandoned request's screen will never hide its overlay itself.
+    busy.hide();
     navigation.offAllNamed('/login');
     showBanner({ title: 'Info', message: 'Sesi berakhir, silakan login kembali', color: 'orange' });
   };

@@ -1,4 +1,4 @@
-import ky, { type KyInstance, type Options } from 'ky';
+import ky, { HTTPError, type KyInstance, type Options } from 'ky';
 import { appConfig } from '../../config';
 
 /** A server answer as the repositories judge it: the status code and the decoded JSON body. */
@@ -32,14 +32,6 @@ export class ApiProvider {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       // Looked up per request so a test can swap in its cookie-keeping fetch at any time.
       fetch: (input, init) => (appConfig.fetch ?? globalThis.fetch)(input, init),
-      hooks: {
-        afterResponse: [
-          // 401 means the session lapsed or was revoked; the request still fails as usual.
-          (_request, _options, response) => {
-            if (response.status === 401) appConfig.onSessionExpired?.();
-          },
-        ],
-      },
     });
   }
 
@@ -71,7 +63,18 @@ export class ApiProvider {
     const bodyGuard = new AbortController();
     const options: Options = { method, signal: bodyGuard.signal };
     if (body !== undefined) options.json = body;
-    const response = await this.client(url, options);
+    let response: Response;
+    try {
+      response = await this.client(url, options);
+    } catch (err) {
+      // 401: the session lapsed or was revoked. The handler takes the user back to the sign-in
+      // screen; the request is abandoned rather than failed, so the screens it closed report nothing.
+      if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
+        appConfig.onSessionExpired();
+        return new Promise<never>(() => {});
+      }
+      throw err;
+    }
     const timer = setTimeout(
       () => bodyGuard.abort(new Error(`Response body not received within ${this.timeoutMs / 1000} s: ${method} ${url}`)),
       this.timeoutMs,

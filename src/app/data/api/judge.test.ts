@@ -166,6 +166,23 @@ describe('ApiProvider', () => {
     ]);
   });
 
+  it('a 401 goes to the session handler and leaves the caller waiting, so no screen reports it', async () => {
+    stub.answer(401, { success: false });
+    await expect(api.get(stub.url + '/api/grade.php')).rejects.toBeInstanceOf(HTTPError);
+    const expired = vi.fn();
+    appConfig.onSessionExpired = expired;
+    try {
+      const outcome = await Promise.race([
+        wrappedListRead(api.get(stub.url + '/api/grade.php'), readNama).then(() => 'settled', () => 'settled'),
+        new Promise((r) => setTimeout(() => r('waiting'), 300)),
+      ]);
+      expect(outcome).toBe('waiting');
+      expect(expired).toHaveBeenCalledOnce();
+    } finally {
+      appConfig.onSessionExpired = undefined;
+    }
+  });
+
   it('uses the fetch the configuration names, looked up per request', async () => {
     stub.answer(200, { success: true });
     const seen: string[] = [];
