@@ -8,7 +8,13 @@ export function roundHalfAwayFromZero(x: number): number {
 /** Rounds to `digits` decimals, halves away from zero, correcting binary artefacts such as 1.005. */
 export function roundTo(x: number, digits: number): number {
   if (!Number.isFinite(x)) return x;
-  const shifted = Number(`${Math.abs(x)}e${digits}`);
-  const r = Number(`${Math.round(shifted)}e-${digits}`);
+  const shifted = shiftDecimal(Math.abs(x), digits);
+  const r = shiftDecimal(Math.round(shifted), -digits);
   return x < 0 ? -r : r;
+}
+
+/** x times 10^by, done on the decimal text; that text may already carry an exponent (1e-7, 1e+21). */
+function shiftDecimal(x: number, by: number): number {
+  const [mantissa, exponent = '0'] = String(x).split('e');
+  return Number(`${mantissa}e${Number(exponent) + by}`);
 }
