@@ -88,7 +88,7 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
     await page.getByTestId('greeting').waitFor();
   });
 
-  it('lays four tiles a row on its side', async () => {
+  it('lays four tiles a row on its side; the calendar fits too', async () => {
     const page = await app.newPage({ landscape: true });
     await page.goto(app.url);
     await fillLogin(page, 'admin', ADMIN_PASSWORD);
@@ -97,6 +97,21 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
     const ys = await Promise.all(TILES.slice(0, 5).map(async ([t]) => (await page.getByRole('button', { name: t, exact: true }).boundingBox())!.y));
     expect(new Set(ys.slice(0, 4)).size).toBe(1);
     expect(ys[4]).toBeGreaterThan(ys[0]);
+
+    // The calendar fits a phone on its side: a day late in the month is on screen and can be tapped.
+    await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
+    await page.getByLabel('Tanggal').click();
+    const day28 = page.locator('.v-date-picker-month__day:not(.v-date-picker-month__day--adjacent) button').getByText('28', { exact: true });
+    await expect
+      .poll(() =>
+        day28.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        }),
+      )
+      .toBe(true);
+    await day28.click();
+    await expect.poll(() => page.getByLabel('Tanggal').inputValue()).toMatch(/^\d{4}-\d{2}-28$/);
   });
 
   it('shows three quick banners one after another, never stacked', async () => {
