@@ -117,20 +117,26 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
   it('shows three quick banners one after another, never stacked', async () => {
     const page = await app.newPage();
     await page.goto(app.url);
+    // The page notes when each banner appears and how many ever stand at once, so a busy
+    // machine polling late cannot shorten the gaps.
+    await page.evaluate(() => {
+      const log = { shown: [] as Array<[string, number]>, most: 0 };
+      (window as unknown as { bannerLog: typeof log }).bannerLog = log;
+      new MutationObserver(() => {
+        const ids = [...document.querySelectorAll('[role="status"]')].map((el) => el.getAttribute('data-banner-id') ?? '');
+        log.most = Math.max(log.most, ids.length);
+        for (const id of ids) if (!log.shown.some(([seen]) => seen === id)) log.shown.push([id, performance.now()]);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const login = page.getByRole('button', { name: 'LOGIN' });
     for (let i = 0; i < 3; i++) await login.click();
-    const seen: Array<[string, number]> = [];
-    const start = Date.now();
-    while (Date.now() - start < 20_000 && seen.length < 3) {
-      const ids = await banner(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-banner-id') ?? ''));
-      expect(ids.length).toBeLessThanOrEqual(1);
-      if (ids.length && !seen.some(([id]) => id === ids[0])) seen.push([ids[0], Date.now() - start]);
-      await page.waitForTimeout(100);
-    }
-    expect(seen).toHaveLength(3);
+    const read = () => page.evaluate(() => (window as unknown as { bannerLog: { shown: Array<[string, number]>; most: number } }).bannerLog);
+    await expect.poll(async () => (await read()).shown.length, { timeout: 20_000 }).toBe(3);
+    const { shown, most } = await read();
+    expect(most).toBe(1);
     // Each stays its three seconds (plus its slide) before the next one comes.
-    expect(seen[1][1] - seen[0][1]).toBeGreaterThanOrEqual(3500);
-    expect(seen[2][1] - seen[1][1]).toBeGreaterThanOrEqual(3500);
+    expect(shown[1][1] - shown[0][1]).toBeGreaterThanOrEqual(3500);
+    expect(shown[2][1] - shown[1][1]).toBeGreaterThanOrEqual(3500);
   }, 40_000);
 
   it('a lapsed session leads back to the sign-in screen; the system back gesture closes the top screen', async () => {
