@@ -175,6 +175,36 @@ describe('documents from the controller', () => {
 });
 
 describe('one press, one write', () => {
+  it.each(['cetakPDF', 'exportToPdf'] as const)('%s: a second tap while the preview is open opens no second preview', async (op) => {
+    const shown: Array<() => void> = [];
+    setPlatform({
+      print: {
+        async layoutPdf(job) {
+          await job.build();
+          await new Promise<void>((close) => shown.push(close));
+        },
+      },
+    });
+    const c = new PelangganController(stubRepository());
+    c.detailPenjualanList.value = [entry('5.00')];
+    const customer = new PelangganModel({ id: 1, kodePelanggan: 'P1', nama: 'Budi' });
+    const press = () => (op === 'cetakPDF' ? c.cetakPDF(customer) : c.exportToPdf('Budi'));
+    const first = press();
+    const second = press();
+    await vi.waitFor(() => expect(shown.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 50));
+    const previews = shown.length;
+    for (const close of shown.splice(0)) close();
+    await Promise.all([first, second]);
+    expect(previews).toBe(1);
+    // Once the preview is closed the button works again.
+    const again = press();
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    shown[0]();
+    await again;
+    expect(busyText.value).toBeNull();
+  });
+
   it('a second "Simpan" while the first is on its way stores nothing more', async () => {
     const answer = deferred<boolean>();
     const repo = stubRepository({ createPelanggan: () => answer.promise });

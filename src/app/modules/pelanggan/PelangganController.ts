@@ -41,6 +41,8 @@ export class PelangganController extends Controller {
   // One press, one write.
   private saving = false;
   private readonly deletion = new Deletion();
+  // One press, one preview: a second tap while a document is being made or shown opens nothing.
+  private printing = false;
   // Only the newest load may fill a list, whatever order the answers arrive in.
   private listLoad = 0;
   private detailLoad = 0;
@@ -174,6 +176,8 @@ export class PelangganController extends Controller {
 
   /** The customer information sheet; "Sukses" once the preview is closed, printed or not. */
   async cetakPDF(p: PelangganModel): Promise<void> {
+    if (this.printing) return;
+    this.printing = true;
     busy.show('Menyiapkan PDF...');
     try {
       const printedAt = new Date();
@@ -195,16 +199,20 @@ export class PelangganController extends Controller {
     } catch (e) {
       busy.hide();
       bannerError(`Gagal membuat PDF: ${displayText(e)}`, 'bottom');
+    } finally {
+      this.printing = false;
     }
   }
 
   /** The transaction report of the entries in the open detail dialog. */
   async exportToPdf(nama: string): Promise<void> {
+    if (this.printing) return;
     const entries = this.detailPenjualanList.value;
     if (entries.length === 0) {
       showBanner({ title: 'Info', message: 'Tidak ada data untuk di export', color: 'teal', position: 'bottom' });
       return;
     }
+    this.printing = true;
     busy.show('Membuat file PDF...');
     try {
       const doc = laporanPelangganDoc(nama, entries);
@@ -213,6 +221,8 @@ export class PelangganController extends Controller {
     } catch (e) {
       busy.hide();
       bannerError(`Gagal export PDF: ${displayText(e)}`, 'bottom');
+    } finally {
+      this.printing = false;
     }
   }
 }
