@@ -27,3 +27,22 @@ export function pdfPageSizes(bytes: Uint8Array): Array<[number, number]> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Every word of a PDF with its box in points (pdftotext -bbox). */
+export function pdfWords(bytes: Uint8Array): Array<{ text: string; xMin: number; xMax: number; yMin: number; yMax: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-'));
+  const file = path.join(dir, 'doc.pdf');
+  try {
+    fs.writeFileSync(file, bytes);
+    const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+    return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+      yMax: Number(m[4]),
+      text: m[5],
+    }));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

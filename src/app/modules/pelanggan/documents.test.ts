@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentTable } from 'pdfmake/interfaces';
 import { renderPdf } from '../../platform/pdf';
-import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
+import { pdfPageSizes, pdfText, pdfWords } from '../../../../test/support/pdfText';
 import { informasiPelangganDoc, informasiPelangganName, laporanPelangganDoc } from './documents';
 
 const PRINTED_AT = new Date(2025, 2, 5, 14, 7, 9);
@@ -46,6 +46,16 @@ describe('customer information sheet', () => {
     expect(text).toContain('Nomor HP : 08123456789');
     expect(text).toContain('Keterangan : Petani plasma');
     expect(pdfPageSizes(bytes)).toHaveLength(1);
+  });
+
+  it('keeps a long run without blanks (an account number, say) inside the box, and every row on the page', async () => {
+    const keterangan = 'NOREK' + '1234567890'.repeat(7);
+    const bytes = await renderPdf(informasiPelangganDoc({ kodePelanggan: 'P003', nama: 'Rahmat', alamat: 'Desa Makmur', keterangan }, PRINTED_AT));
+    const words = pdfWords(bytes);
+    // Inside the 40 pt margins of A4 (595.28 pt wide).
+    expect(Math.max(...words.map((w) => w.xMax))).toBeLessThanOrEqual(555.28 + 0.5);
+    expect(words.map((w) => w.text).join('')).toContain(keterangan);
+    expect(words.map((w) => w.text)).toEqual(expect.arrayContaining(['P003', 'Rahmat', 'Makmur']));
   });
 
   it.each([

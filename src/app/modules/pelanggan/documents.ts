@@ -44,6 +44,9 @@ function boxLayout(opts: { line: number; color?: string; padding: number }): Cus
 }
 
 /** One label-and-value line of the information sheet. */
+/** A run this long without a blank cannot sit on one line of the value column, so it may break anywhere. */
+const UNBREAKABLE_RUN = /\S{30,}/;
+
 export function buildPDFRow(label: string, value: string): Content {
   return {
     margin: [0, 8, 0, 8],
@@ -52,7 +55,9 @@ export function buildPDFRow(label: string, value: string): Content {
       { width: 150, text: label, fontSize: 12, bold: true, color: LABEL_COLOR },
       { width: 'auto', text: ':', fontSize: 12, color: LABEL_COLOR },
       { width: 10, text: '' },
-      { width: '*', text: value, fontSize: 12, color: 'black' },
+      // Ordinary text wraps at blanks; a long run (a link, an account number) would otherwise widen the
+      // whole box past the page edge.
+      { width: '*', text: value, fontSize: 12, color: 'black', ...(UNBREAKABLE_RUN.test(value) ? { wordBreak: 'break-all' as const } : {}) },
     ],
   };
 }
