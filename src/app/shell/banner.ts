@@ -26,8 +26,9 @@ let nextTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The banner on screen, or null; one at a time, the rest wait in order. */
 export const currentBanner = shallowRef<Banner | null>(null);
-/** Every banner shown so far in this page's life, for the hosts' own checks and for tests. */
+/** The banners shown lately (the last 100), oldest first: what tests and diagnostics look at. */
 export const bannerHistory: Banner[] = [];
+const HISTORY_LIMIT = 100;
 
 function showNext(): void {
   nextTimer = undefined;
@@ -35,6 +36,8 @@ function showNext(): void {
   if (!next) return;
   currentBanner.value = next;
   bannerHistory.push(next);
+  // A station keeps the page open all day; the record must not grow with it.
+  if (bannerHistory.length > HISTORY_LIMIT) bannerHistory.splice(0, bannerHistory.length - HISTORY_LIMIT);
   hideTimer = setTimeout(() => dismissBanner(next.id), BANNER_SLIDE_MS + next.durationMs);
 }
 
