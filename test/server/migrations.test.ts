@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/server/db/connection';
-import { migrate } from '../../src/server/db/migrations';
+import { migrate, migrations } from '../../src/server/db/migrations';
 import { createUser } from '../../src/server/auth/users';
 import { engines, freshPgDatabase, startTestServer, type TestServer } from '../support/server';
 
@@ -47,7 +47,7 @@ describe.runIf(engines().includes('postgres'))('a fresh PostgreSQL database', ()
     try {
       await Promise.all(instances.map((d) => migrate(d.db, d.engine)));
       const rows = await instances[0].db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
+      expect(rows.map((r) => r.version)).toEqual(migrations.map((m) => m.version));
     } finally {
       await Promise.all(instances.map((d) => d.close()));
     }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times of sessions and sign-in failures are epoch milliseconds; record times are local "yyyy-MM-dd HH:mm:ss". */
 export interface SchemaMigrationTable {
@@ -84,6 +84,95 @@ export interface TimbangKeluarTable {
   created_at: string;
 }
 
+export interface JenisTbsTable {
+  id: Generated<number>;
+  nama: string;
+  keterangan: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+type Money = ColumnType<number, number | undefined, number>;
+
+export interface PenjualanTable {
+  id: Generated<number>;
+  tanggal: string;
+  supir: string;
+  nomor_polisi: string;
+  jenis_tbs_id: number;
+  jenis_tbs: string;
+  bruto_ram: Money;
+  tara_ram: Money;
+  potongan_ram: Money;
+  received_ram: Money;
+  /** The mill's name; null until the mill's result is entered. */
+  pks: string | null;
+  bruto_pks: Money;
+  tara_pks: Money;
+  received_pks: Money;
+  potongan: Money;
+  selisih_bruto: Money;
+  netto: Money;
+  harga_pks: Money;
+  total: Money;
+  uang_diterima: Money;
+  fee_investor_kg: Money;
+  fee_investor_rp: Money;
+  fee_ram_kg: Money;
+  fee_ram_rp: Money;
+  sisa: Money;
+  created_by: number | null;
+  created_at: string;
+  updated_by: number | null;
+  updated_at: string | null;
+}
+
+export interface BiayaPenjualanTable {
+  id: Generated<number>;
+  penjualan_id: number;
+  tarif_angkut: Money;
+  jumlah_tarif_angkut: Money;
+  uang_jalan: Money;
+  sisa_tarif_angkut: Money;
+  sortasi_pks: Money;
+  biaya_lainnya: Money;
+  total_biaya: Money;
+  keterangan: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface BiayaOperasionalTable {
+  id: Generated<number>;
+  /** Full name of the signed-in user who stored it. */
+  user: string;
+  tanggal: string;
+  nama: string;
+  nominal: Money;
+  keterangan: ColumnType<string, string | undefined, string>;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
+export interface PendapatanTable {
+  id: Generated<number>;
+  user: string;
+  /** When it was stored, "yyyy-MM-dd HH:mm:ss". */
+  tanggal: string;
+  bulan: number;
+  tahun: number;
+  netto_pembelian: Money;
+  total_pembelian: Money;
+  biaya_penjualan: Money;
+  biaya_operasional: Money;
+  netto_penjualan: Money;
+  total_penjualan: Money;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -93,4 +182,9 @@ export interface Schema {
   grade: GradeTable;
   timbang_masuk: TimbangMasukTable;
   timbang_keluar: TimbangKeluarTable;
+  jenis_tbs: JenisTbsTable;
+  penjualan: PenjualanTable;
+  biaya_penjualan: BiayaPenjualanTable;
+  biaya_operasional: BiayaOperasionalTable;
+  pendapatan: PendapatanTable;
 }
