@@ -14,6 +14,7 @@ import {
   wrappedStrictWrite,
 } from './judge';
 import { readText, type JsonObject } from '../models/read';
+import { Refusal } from './refusal';
 
 let stub: StubServer;
 const api = new ApiProvider();
@@ -129,6 +130,23 @@ describe('judging an answer', () => {
     const list = await detailListRead(Promise.resolve(decoded));
     list[0].netto = 'changed';
     expect(((decoded.body as JsonObject).data as JsonObject[])[0].netto).toBe('10.00');
+  });
+});
+
+describe('a refused write keeps the server\'s reason', () => {
+  it.each([
+    ['with a reason', { success: false, message: ' Kode pelanggan sudah digunakan ' }, false, 'Gagal menyimpan data: Kode pelanggan sudah digunakan'],
+    ['without a reason', { success: false }, false, 'Gagal menyimpan data'],
+    ['with a blank reason', { success: false, message: '  ' }, false, 'Gagal menyimpan data'],
+    ['with a number as reason', { success: false, message: 5 }, false, 'Gagal menyimpan data'],
+    ['a success with a message', { success: true, message: 'Data berhasil disimpan' }, true, 'Gagal menyimpan data'],
+  ])('%s', async (_name, body, result, text) => {
+    for (const write of [(r: Refusal) => lenientWrite(api.post(stub.url + '/api/x.php', {}), r), (r: Refusal) => wrappedStrictWrite(api.post(stub.url + '/api/x.php', {}), 'Gagal: ', r)]) {
+      stub.answer(200, body);
+      const refusal = new Refusal();
+      expect(await write(refusal)).toBe(result);
+      expect(refusal.after('Gagal menyimpan data')).toBe(text);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ApiResponse } from './ApiProvider';
 import { JsonTypeError, RepositoryError, displayText } from './errors';
 import { isJsonObject, type JsonObject } from '../models/read';
+import { noteRefusal, type Refusal } from './refusal';
 
 /**
  * The fixed ways in which a repository judges a server answer. Each takes the pending request
@@ -61,16 +62,23 @@ export async function listReadWithoutSuccess<T>(request: Promise<ApiResponse>, r
   return objectArray(env, 'data').map((element) => read(element));
 }
 
-/** Way 4, lenient write: a missing or null "success" is false. */
-export async function lenientWrite(request: Promise<ApiResponse>): Promise<boolean> {
+/** Way 4, lenient write: a missing or null "success" is false. A refusal's reason goes to `refusal`. */
+export async function lenientWrite(request: Promise<ApiResponse>, refusal?: Refusal): Promise<boolean> {
   const env = envelope((await request).body);
   if (env.success === undefined || env.success === null) return false;
-  return strictSuccess(env);
+  const success = strictSuccess(env);
+  if (!success) noteRefusal(refusal, env);
+  return success;
 }
 
-/** Way 5, wrapped strict write: "success" must be a boolean. */
-export function wrappedStrictWrite(request: Promise<ApiResponse>, prefix: string): Promise<boolean> {
-  return wrapFailures(prefix, async () => strictSuccess(envelope((await request).body)));
+/** Way 5, wrapped strict write: "success" must be a boolean. A refusal's reason goes to `refusal`. */
+export function wrappedStrictWrite(request: Promise<ApiResponse>, prefix: string, refusal?: Refusal): Promise<boolean> {
+  return wrapFailures(prefix, async () => {
+    const env = envelope((await request).body);
+    const success = strictSuccess(env);
+    if (!success) noteRefusal(refusal, env);
+    return success;
+  });
 }
 
 /** Way 6, single record read under `key`; null when the server reports no success. */
