@@ -16,8 +16,9 @@ import pelangganScript from './api/pelanggan.js';
 import timbangMasukScript from './api/timbang_masuk.js';
 import timbangKeluarScript from './api/timbang_keluar.js';
 import laporanScript from './api/laporan.js';
+import pengaturanScript from './api/pengaturan.js';
 
-export const SCRIPTS: ScriptFactory[] = [loginScript, gradeScript, pelangganScript, timbangMasukScript, timbangKeluarScript, laporanScript];
+export const SCRIPTS: ScriptFactory[] = [loginScript, gradeScript, pelangganScript, timbangMasukScript, timbangKeluarScript, laporanScript, pengaturanScript];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
@@ -163,6 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const method = (req.method === 'HEAD' ? 'GET' : req.method) as Method;
         const route = script.routes[method];
         if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
+        if (route.roles && !route.roles.allow.includes(req.user?.role ?? '')) return reply.code(200).send(refuse(route.roles.refusal));
         return route.handler(req, reply);
       },
     });

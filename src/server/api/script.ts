@@ -13,6 +13,8 @@ export interface ScriptContext {
 }
 
 export interface ScriptRoute {
+  /** Only these roles may use the route; anyone else gets the refusal, and nothing is read or done. */
+  roles?: { allow: readonly string[]; refusal: string };
   handler(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from './envelope.js';
 import { readAmount, readBody, readDay, readId } from './input.js';
@@ -18,6 +19,7 @@ interface PendingRow {
   status: string;
   created_at: string;
   saldo: number | null;
+  saldo_awal: number;
 }
 
 function weighInJson(row: PendingRow) {
@@ -28,7 +30,7 @@ function weighInJson(row: PendingRow) {
     kode_pelanggan: row.kode_pelanggan,
     nama: row.nama,
     bruto: row.bruto,
-    sisa_angsuran: tidySum(Number(row.saldo ?? 0)),
+    sisa_angsuran: tidySum(Number(row.saldo_awal) + Number(row.saldo ?? 0)),
     status: row.status,
     created_at: row.created_at,
   };
@@ -50,7 +52,9 @@ const timbangMasukScript: ScriptFactory = ({ db, engine }) => ({
         const rows: PendingRow[] = await db
           .selectFrom('timbang_masuk as tm')
           .leftJoin(balances, (j) => j.onRef('l.id_pelanggan', '=', 'tm.id_pelanggan'))
+          .leftJoin('pelanggan as p', 'p.id', 'tm.id_pelanggan')
           .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'l.saldo'])
+          .select(sql<number>`coalesce(p.saldo_awal, 0)`.as('saldo_awal'))
           .where('tm.status', '=', PENDING)
           .orderBy('tm.id')
           .execute();

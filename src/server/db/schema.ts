@@ -39,6 +39,8 @@ export interface PelangganTable {
   nomor_hp: string | null;
   keterangan: string | null;
   created_at: string;
+  /** Loan balance brought forward from weigh-outs deleted in bulk. */
+  saldo_awal: ColumnType<number, number | undefined, number>;
 }
 
 export interface GradeTable {
@@ -173,6 +175,22 @@ export interface PendapatanTable {
   updated_at: string | null;
 }
 
+/** One bulk deletion: who, when, what, and the deleted rows, so that it can be undone. */
+export interface ArsipHapusTable {
+  id: Generated<number>;
+  jenis: string;
+  awal: string;
+  akhir: string;
+  user_id: number | null;
+  username: string;
+  dihapus_pada: string;
+  /** JSON: rows deleted per table. */
+  jumlah: string;
+  /** JSON: the deleted rows per table, and the opening-balance changes made. */
+  data: string;
+  dipulihkan_pada: string | null;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -187,4 +205,5 @@ export interface Schema {
   biaya_penjualan: BiayaPenjualanTable;
   biaya_operasional: BiayaOperasionalTable;
   pendapatan: PendapatanTable;
+  arsip_hapus: ArsipHapusTable;
 }
