@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p) => path.join(root, p);
 
 /** What the client build reads; vite.config.ts as well, since it shapes the output. */
-export const CLIENT_SOURCES = ['src/app', 'src/domain', 'index.html', 'public', 'assets', 'vite.config.ts'];
+export const CLIENT_SOURCES = ['src/app', 'src/domain', 'index.html', 'public', 'assets', 'vite.config.ts', 'scripts/precompress.mjs'];
 
 /**
  * Newest modification time (ms) of a file or of anything below a folder, the folders themselves

@@ -170,22 +170,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const clientConfig = (req: FastifyRequest) => ({
+    apiBaseUrl: `${req.protocol}://${req.host}`,
+    receiptBusinessAddress: settings.receiptBusinessAddress,
+  });
+
   app.get('/config.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { apiBaseUrl: `${req.protocol}://${req.host}`, receiptBusinessAddress: settings.receiptBusinessAddress };
+    return clientConfig(req);
   });
 
   const clientIndex = opts.clientDir ? path.join(opts.clientDir, 'index.html') : undefined;
   const serveClient = !!clientIndex && fs.existsSync(clientIndex);
+  /** index.html with this server's configuration in it, so the client starts without asking for it. */
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const html = await fs.promises.readFile(clientIndex!, 'utf8');
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(withConfig(html, clientConfig(req)));
+  };
   if (serveClient) {
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
     await app.register(fastifyStatic, {
       root: opts.clientDir!,
-      index: 'index.html',
+      index: false,
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz copies beside each text file; they go out as they are.
+      preCompressed: true,
       setHeaders(reply: FastifyReply, file: string) {
         // Vite names bundled files by content hash, so those never change; everything else is revalidated.
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(file);
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
@@ -201,13 +215,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     // A reload on a client route (no file extension) gets the client, which then routes itself.
     if (serveClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[^/]*$/.test(p)) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
+      return sendIndex(req, reply);
     }
     return reply.code(404).send(refuse('Tidak ditemukan'));
   });
 
   return app;
+}
+
+/** Id of the data block in index.html that holds the client's configuration. */
+export const CONFIG_ELEMENT_ID = 'trimora-config';
+
+/**
+ * Puts the configuration into the page as a JSON data block: the browser never runs it, so the
+ * policy that forbids inline scripts still holds. `<` is escaped so no value can close the element.
+ */
+export function withConfig(html: string, config: object): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${json}</script>`;
+  const head = html.indexOf('</head>');
+  return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
 }
 
 function isOwnOrigin(origin: string, req: FastifyRequest, allowed: string[]): boolean {
