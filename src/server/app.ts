@@ -17,8 +17,24 @@ import timbangMasukScript from './api/timbang_masuk.js';
 import timbangKeluarScript from './api/timbang_keluar.js';
 import laporanScript from './api/laporan.js';
 import pengaturanScript from './api/pengaturan.js';
+import jenisTbsScript from './api/jenis_tbs.js';
+import penjualanScript from './api/penjualan.js';
+import penjualanPksScript from './api/penjualan_pks.js';
+import biayaPenjualanScript from './api/biaya_penjualan.js';
 
-export const SCRIPTS: ScriptFactory[] = [loginScript, gradeScript, pelangganScript, timbangMasukScript, timbangKeluarScript, laporanScript, pengaturanScript];
+export const SCRIPTS: ScriptFactory[] = [
+  loginScript,
+  gradeScript,
+  pelangganScript,
+  timbangMasukScript,
+  timbangKeluarScript,
+  laporanScript,
+  pengaturanScript,
+  jenisTbsScript,
+  penjualanScript,
+  penjualanPksScript,
+  biayaPenjualanScript,
+];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];

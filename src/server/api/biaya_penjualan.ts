@@ -1,0 +1,127 @@
+import type { ScriptFactory } from './script.js';
+import { ok, RefusedError } from './envelope.js';
+import { queryId, readAmount, readBody, readId, readOptionalText } from './input.js';
+import { checkUserId, queryMonth } from './salesInput.js';
+import { PENJUALAN_TIDAK_ADA } from './penjualan.js';
+import { hitungBiaya } from '../../domain/penjualan.js';
+import { nowText } from '../time.js';
+
+/**
+ * biaya_penjualan.php: the cost entries of sales. A sale may have any number of them; each is its own
+ * record. The month list goes by the sale's date, not by when the entry was made.
+ */
+const biayaPenjualanScript: ScriptFactory = ({ db, engine }) => ({
+  name: 'biaya_penjualan',
+  routes: {
+    GET: {
+      async handler(req) {
+        const month = queryMonth(req);
+        const rows = await db
+          .selectFrom('biaya_penjualan as b')
+          .innerJoin('penjualan as p', 'p.id', 'b.penjualan_id')
+          .leftJoin('users as u', 'u.id', 'b.created_by')
+          .select([
+            'b.id',
+            'b.penjualan_id',
+            'p.tanggal',
+            'p.supir',
+            'p.nomor_polisi',
+            'p.jenis_tbs',
+            'p.received_ram',
+            'b.tarif_angkut',
+            'b.jumlah_tarif_angkut',
+            'b.uang_jalan',
+            'b.sisa_tarif_angkut',
+            'b.sortasi_pks',
+            'b.biaya_lainnya',
+            'b.total_biaya',
+            'b.keterangan',
+            'b.created_at',
+            'b.created_by',
+            'u.nama_lengkap as created_by_name',
+          ])
+          .where('p.tanggal', '>=', month.awal)
+          .where('p.tanggal', '<', month.sesudah)
+          .orderBy('p.tanggal', 'desc')
+          .orderBy('p.id', 'desc')
+          .orderBy('b.id', 'desc')
+          .execute();
+        return ok({
+          data: rows.map((r) => ({
+            id: r.id,
+            penjualan_id: r.penjualan_id,
+            tanggal: r.tanggal,
+            supir: r.supir,
+            nomor_polisi: r.nomor_polisi,
+            jenis_tbs: r.jenis_tbs,
+            received_ram: r.received_ram,
+            tarif_angkut: r.tarif_angkut,
+            jumlah_tarif_angkut: r.jumlah_tarif_angkut,
+            uang_jalan: r.uang_jalan,
+            sisa_tarif_angkut: r.sisa_tarif_angkut,
+            sortasi_pks: r.sortasi_pks,
+            biaya_lainnya: r.biaya_lainnya,
+            total_biaya: r.total_biaya,
+            keterangan: r.keterangan,
+            created_at: r.created_at,
+            created_by: r.created_by,
+            created_by_name: r.created_by_name,
+          })),
+        });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const body = readBody(req);
+        const input = {
+          tarifAngkut: readAmount(body, 'tarif_angkut', 'Tarif angkut'),
+          uangJalan: readAmount(body, 'uang_jalan', 'Uang jalan'),
+          sortasiPks: readAmount(body, 'sortasi_pks', 'Sortasi PKS'),
+          biayaLainnya: readAmount(body, 'biaya_lainnya', 'Biaya lainnya'),
+        };
+        const keterangan = readOptionalText(body, 'keterangan', 'Keterangan', 500);
+        const penjualanId = readId(body, 'penjualan_id', 'Data penjualan');
+        checkUserId(body);
+
+        await db.transaction().execute(async (trx) => {
+          // The sale stays while its cost is added (on PostgreSQL a deletion waits for this).
+          const sale = await trx
+            .selectFrom('penjualan')
+            .select(['id', 'received_ram'])
+            .where('id', '=', penjualanId)
+            .$if(engine === 'postgres', (q) => q.forShare())
+            .executeTakeFirst();
+          if (!sale) throw new RefusedError(PENJUALAN_TIDAK_ADA);
+          const f = hitungBiaya(sale.received_ram, input);
+          await trx
+            .insertInto('biaya_penjualan')
+            .values({
+              penjualan_id: sale.id,
+              tarif_angkut: input.tarifAngkut,
+              jumlah_tarif_angkut: f.jumlahTarifAngkut,
+              uang_jalan: input.uangJalan,
+              sisa_tarif_angkut: f.sisaTarifAngkut,
+              sortasi_pks: input.sortasiPks,
+              biaya_lainnya: input.biayaLainnya,
+              total_biaya: f.totalBiaya,
+              keterangan,
+              created_by: req.user?.id ?? null,
+              created_at: nowText(),
+            })
+            .execute();
+        });
+        return ok({ message: 'Data biaya berhasil disimpan' });
+      },
+    },
+    DELETE: {
+      async handler(req) {
+        const id = queryId(req);
+        const res = await db.deleteFrom('biaya_penjualan').where('id', '=', id).executeTakeFirst();
+        if (Number(res.numDeletedRows) === 0) throw new RefusedError('Data biaya tidak ditemukan');
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default biayaPenjualanScript;

@@ -1,0 +1,164 @@
+import type { Kysely } from 'kysely';
+import type { ScriptFactory } from './script.js';
+import type { Schema } from '../db/schema.js';
+import { ok, RefusedError } from './envelope.js';
+import { queryId, readAmount, readBody, readDay, readId, readOptionalText, readText } from './input.js';
+import { checkNoId, checkUserId } from './salesInput.js';
+import { hitungReceivedRam } from '../../domain/penjualan.js';
+import { nowText } from '../time.js';
+
+export const PENJUALAN_TIDAK_ADA = 'Data penjualan tidak ditemukan';
+/** What status_pks and status_biaya say once a mill result or a cost entry is in. */
+export const SELESAI = 'Selesai';
+
+/** All sales, newest first, with the names of the users who stored and last changed them. */
+export function selectPenjualan(db: Kysely<Schema>) {
+  return db
+    .selectFrom('penjualan as p')
+    .leftJoin('users as cu', 'cu.id', 'p.created_by')
+    .leftJoin('users as uu', 'uu.id', 'p.updated_by')
+    .select((eb) => [
+      'p.id',
+      'p.tanggal',
+      'p.supir',
+      'p.nomor_polisi',
+      'p.jenis_tbs_id',
+      'p.jenis_tbs',
+      'p.bruto_ram',
+      'p.tara_ram',
+      'p.potongan_ram',
+      'p.received_ram',
+      'p.pks',
+      'p.bruto_pks',
+      'p.tara_pks',
+      'p.received_pks',
+      'p.potongan',
+      'p.selisih_bruto',
+      'p.netto',
+      'p.harga_pks',
+      'p.total',
+      'p.uang_diterima',
+      'p.fee_investor_kg',
+      'p.fee_investor_rp',
+      'p.fee_ram_kg',
+      'p.fee_ram_rp',
+      'p.sisa',
+      'p.created_at',
+      'p.created_by',
+      'p.updated_at',
+      'p.updated_by',
+      'cu.nama_lengkap as created_by_name',
+      'uu.nama_lengkap as updated_by_name',
+      eb.exists(eb.selectFrom('biaya_penjualan as b').select('b.id').whereRef('b.penjualan_id', '=', 'p.id')).as('ada_biaya'),
+    ])
+    .orderBy('p.tanggal', 'desc')
+    .orderBy('p.id', 'desc');
+}
+
+type PenjualanRow = Awaited<ReturnType<ReturnType<typeof selectPenjualan>['execute']>>[number];
+
+/** A sale as the list answers it: every key of the record, in its order. */
+export function penjualanJson(r: PenjualanRow) {
+  return {
+    id: r.id,
+    tanggal: r.tanggal,
+    supir: r.supir,
+    nomor_polisi: r.nomor_polisi,
+    jenis_tbs_id: r.jenis_tbs_id,
+    jenis_tbs: r.jenis_tbs,
+    bruto_ram: r.bruto_ram,
+    tara_ram: r.tara_ram,
+    potongan_ram: r.potongan_ram,
+    received_ram: r.received_ram,
+    pks: r.pks,
+    bruto_pks: r.bruto_pks,
+    tara_pks: r.tara_pks,
+    received_pks: r.received_pks,
+    potongan: r.potongan,
+    selisih_bruto: r.selisih_bruto,
+    netto: r.netto,
+    harga_pks: r.harga_pks,
+    total: r.total,
+    uang_diterima: r.uang_diterima,
+    fee_investor_kg: r.fee_investor_kg,
+    fee_investor_rp: r.fee_investor_rp,
+    fee_ram_kg: r.fee_ram_kg,
+    fee_ram_rp: r.fee_ram_rp,
+    sisa: r.sisa,
+    status_pks: r.pks !== null ? SELESAI : null,
+    // SQLite answers the EXISTS as 0 or 1, PostgreSQL as a boolean.
+    status_biaya: Number(r.ada_biaya) === 1 ? SELESAI : null,
+    created_at: r.created_at,
+    created_by: r.created_by,
+    updated_at: r.updated_at,
+    updated_by: r.updated_by,
+    created_by_name: r.created_by_name,
+    updated_by_name: r.updated_by_name,
+  };
+}
+
+/** penjualan.php: truck dispatches to mills with their mill results. */
+const penjualanScript: ScriptFactory = ({ db }) => ({
+  name: 'penjualan',
+  routes: {
+    GET: {
+      async handler() {
+        const rows = await selectPenjualan(db).execute();
+        return ok({ data: rows.map(penjualanJson) });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const body = readBody(req);
+        checkNoId(body);
+        const tanggal = readDay(body, 'tanggal');
+        const supir = readText(body, 'supir', 'Nama supir', 100);
+        const nomorPolisi = readOptionalText(body, 'nomor_polisi', 'Nomor polisi', 30);
+        const jenisTbsId = readId(body, 'jenis_tbs_id', 'Jenis TBS');
+        // The kind's name is taken from the kind itself; the copy sent along is only checked for its type.
+        readOptionalText(body, 'jenis_tbs', 'Jenis TBS', 100);
+        const brutoRam = readAmount(body, 'bruto_ram', 'Bruto');
+        const taraRam = readAmount(body, 'tara_ram', 'Tara');
+        const potonganRam = readAmount(body, 'potongan_ram', 'Potongan', { max: 100 });
+        checkUserId(body);
+        if (taraRam > brutoRam) throw new RefusedError('Tara tidak boleh melebihi bruto');
+
+        await db.transaction().execute(async (trx) => {
+          const jenis = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', jenisTbsId).executeTakeFirst();
+          if (!jenis) throw new RefusedError('Jenis TBS tidak ditemukan');
+          await trx
+            .insertInto('penjualan')
+            .values({
+              tanggal,
+              supir,
+              nomor_polisi: nomorPolisi ?? '',
+              jenis_tbs_id: jenis.id,
+              jenis_tbs: jenis.nama,
+              bruto_ram: brutoRam,
+              tara_ram: taraRam,
+              potongan_ram: potonganRam,
+              received_ram: hitungReceivedRam(brutoRam, taraRam, potonganRam),
+              pks: null,
+              created_by: req.user?.id ?? null,
+              created_at: nowText(),
+            })
+            .execute();
+        });
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+    DELETE: {
+      async handler(req) {
+        const id = queryId(req);
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', id).execute();
+          const res = await trx.deleteFrom('penjualan').where('id', '=', id).executeTakeFirst();
+          if (Number(res.numDeletedRows) === 0) throw new RefusedError(PENJUALAN_TIDAK_ADA);
+        });
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default penjualanScript;

@@ -1,0 +1,195 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import { readSettings } from '../settings.js';
+import { openDatabase } from '../db/connection.js';
+import { migrate } from '../db/migrations.js';
+import { isUniqueViolation } from '../api/input.js';
+import { nowText } from '../time.js';
+import type { CliIO } from './user.js';
+
+const USAGE = `Usage:
+  npm run jenis-tbs -- list
+  npm run jenis-tbs -- add <name> [--keterangan "<remark>"]
+  npm run jenis-tbs -- rename <id> <new name>
+  npm run jenis-tbs -- remove <id>
+
+The kinds of TBS offered when a sale is entered. Sales keep their own copy of the kind's name, so a
+rename leaves earlier sales as they were; a kind that sales refer to cannot be removed.
+The database is the server's: TRIMORA_DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
+
+class UsageError extends Error {}
+
+type Command =
+  | { command: 'help' }
+  | { command: 'list' }
+  | { command: 'add'; nama: string; keterangan: string | null }
+  | { command: 'rename'; id: number; nama: string }
+  | { command: 'remove'; id: number };
+
+const MAX_NAME = 100;
+
+function name(text: string | undefined, what: string): string {
+  const t = (text ?? '').trim();
+  if (!t) throw new UsageError(`${what} needs a name.`);
+  if (t.length > MAX_NAME) throw new UsageError(`A name has at most ${MAX_NAME} characters.`);
+  return t;
+}
+
+function id(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,9}$/.test(text) || Number(text) < 1) throw new UsageError(`${what} needs the kind's id (a whole number, see "list").`);
+  return Number(text);
+}
+
+function parse(args: string[]): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: { keterangan: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { command: 'help' };
+  const [command, ...rest] = positionals;
+  if (!command) throw new UsageError('No command given.');
+  if (values.keterangan !== undefined && command !== 'add') throw new UsageError('Only "add" takes --keterangan.');
+  const arity = (n: number) => {
+    if (rest.length > n) throw new UsageError(`Unexpected argument "${rest[n]}" (put a name with blanks in quotes).`);
+  };
+  switch (command) {
+    case 'list':
+      arity(0);
+      return { command };
+    case 'add': {
+      arity(1);
+      const remark = values.keterangan?.trim();
+      return { command, nama: name(rest[0], '"add"'), keterangan: remark ? remark : null };
+    }
+    case 'rename':
+      arity(2);
+      return { command, id: id(rest[0], '"rename"'), nama: name(rest[1], '"rename"') };
+    case 'remove':
+      arity(1);
+      return { command, id: id(rest[0], '"remove"') };
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+/** Runs one jenis-tbs command; answers the process exit code. */
+export async function runJenisTbsCommand(args: string[], io: CliIO): Promise<number> {
+  const say = (m: string) => io.stdout.write(m + '\n');
+  const fail = (m: string) => io.stderr.write(`Error: ${m}\n`);
+  let cmd: Command;
+  try {
+    cmd = parse(args);
+  } catch (err) {
+    fail((err as Error).message);
+    io.stderr.write('\n' + USAGE + '\n');
+    return 2;
+  }
+  if (cmd.command === 'help') {
+    say(USAGE);
+    return 0;
+  }
+
+  let database;
+  try {
+    database = openDatabase(readSettings(io.env));
+    await migrate(database.db, database.engine);
+    const db = database.db;
+    const clash = (nama: string) => new Error(`A kind named "${nama}" already exists.`);
+    const kind = async (kindId: number) => {
+      const row = await db.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', kindId).executeTakeFirst();
+      if (!row) throw new Error(`There is no kind with id ${kindId}.`);
+      return row;
+    };
+
+    switch (cmd.command) {
+      case 'list': {
+        const rows = await db
+          .selectFrom('jenis_tbs as j')
+          .select((eb) => [
+            'j.id',
+            'j.nama',
+            'j.keterangan',
+            eb.selectFrom('penjualan as p').select(sql<number>`count(*)`.as('n')).whereRef('p.jenis_tbs_id', '=', 'j.id').as('sales'),
+          ])
+          .orderBy('j.id')
+          .execute();
+        if (rows.length === 0) say('No kinds yet.');
+        for (const r of rows) {
+          say(`${r.id}\t${r.nama}\t${Number(r.sales ?? 0)} sales${r.keterangan ? `\t${r.keterangan}` : ''}`);
+        }
+        break;
+      }
+      case 'add':
+        try {
+          const row = await db
+            .insertInto('jenis_tbs')
+            .values({ nama: cmd.nama, keterangan: cmd.keterangan, created_by: null, created_at: nowText() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          say(`Added the kind "${cmd.nama}" with id ${row.id}.`);
+        } catch (err) {
+          if (isUniqueViolation(err)) throw clash(cmd.nama);
+          throw err;
+        }
+        break;
+      case 'rename': {
+        const before = await kind(cmd.id);
+        try {
+          await db.updateTable('jenis_tbs').set({ nama: cmd.nama }).where('id', '=', cmd.id).execute();
+        } catch (err) {
+          if (isUniqueViolation(err)) throw clash(cmd.nama);
+          throw err;
+        }
+        say(`Renamed the kind ${cmd.id} from "${before.nama}" to "${cmd.nama}"; earlier sales keep "${before.nama}".`);
+        break;
+      }
+      case 'remove': {
+        const target = cmd.id;
+        const removed = await db.transaction().execute(async (trx) => {
+          const row = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', target).executeTakeFirst();
+          if (!row) throw new Error(`There is no kind with id ${target}.`);
+          const used = await trx
+            .selectFrom('penjualan')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('jenis_tbs_id', '=', target)
+            .executeTakeFirstOrThrow();
+          if (Number(used.n) > 0) throw new Error(`The kind "${row.nama}" is used by ${Number(used.n)} sales and cannot be removed.`);
+          await trx.deleteFrom('jenis_tbs').where('id', '=', target).execute();
+          return row;
+        });
+        say(`Removed the kind "${removed.nama}".`);
+        break;
+      }
+    }
+    return 0;
+  } catch (err) {
+    // A sale stored between the check and the deletion still trips the foreign key.
+    const code = (err as { code?: unknown }).code;
+    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') fail('The kind is used by sales and cannot be removed.');
+    else fail((err as Error).message);
+    return 1;
+  } finally {
+    await database?.close();
+  }
+}
+
+const isEntryPoint = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntryPoint) {
+  runJenisTbsCommand(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+}
