@@ -21,6 +21,8 @@ import jenisTbsScript from './api/jenis_tbs.js';
 import penjualanScript from './api/penjualan.js';
 import penjualanPksScript from './api/penjualan_pks.js';
 import biayaPenjualanScript from './api/biaya_penjualan.js';
+import biayaOperasionalScript from './api/biaya_operasional.js';
+import pendapatanScript from './api/pendapatan.js';
 
 export const SCRIPTS: ScriptFactory[] = [
   loginScript,
@@ -34,6 +36,8 @@ export const SCRIPTS: ScriptFactory[] = [
   penjualanScript,
   penjualanPksScript,
   biayaPenjualanScript,
+  biayaOperasionalScript,
+  pendapatanScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);

@@ -1,0 +1,90 @@
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { ScriptFactory } from './script.js';
+import type { BiayaOperasionalTable } from '../db/schema.js';
+import { ok, RefusedError } from './envelope.js';
+import { queryId, readAmount, readBody, readDay, readId, readOptionalText, readText } from './input.js';
+import { queryPeriod } from './period.js';
+import { actingUser } from './actingUser.js';
+import { monthRange } from '../../domain/months.js';
+import { nowText } from '../time.js';
+
+const COLUMNS = ['id', 'user', 'tanggal', 'nama', 'nominal', 'keterangan'] as const;
+
+type CostRow = Pick<Selectable<BiayaOperasionalTable>, (typeof COLUMNS)[number]>;
+
+function costJson(row: CostRow) {
+  return { id: row.id, user: row.user, tanggal: row.tanggal, nama: row.nama, nominal: row.nominal, keterangan: row.keterangan };
+}
+
+const NOT_FOUND = 'Biaya operasional tidak ditemukan';
+
+/** The body's own "user" is not read: the cost is stored under the signed-in user's name. */
+function readCost(req: FastifyRequest) {
+  const body = readBody(req);
+  return {
+    body,
+    values: {
+      tanggal: readDay(body, 'tanggal'),
+      nama: readText(body, 'nama', 'Nama biaya', 200),
+      nominal: readAmount(body, 'nominal', 'Nominal'),
+      keterangan: readOptionalText(body, 'keterangan', 'Keterangan', 1000) ?? '',
+      user: actingUser(req).namaLengkap,
+    },
+  };
+}
+
+/** biaya_operasional.php: the station's running costs, listed month by month. */
+const biayaOperasionalScript: ScriptFactory = ({ db }) => ({
+  name: 'biaya_operasional',
+  routes: {
+    GET: {
+      async handler(req) {
+        const { bulan, tahun } = queryPeriod(req);
+        const { from, until } = monthRange(bulan, tahun);
+        const rows = await db
+          .selectFrom('biaya_operasional')
+          .select(COLUMNS)
+          .where('tanggal', '>=', from)
+          .where('tanggal', '<', until)
+          .orderBy('tanggal')
+          .orderBy('id')
+          .execute();
+        return ok({ data: rows.map(costJson) });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const { values } = readCost(req);
+        await db
+          .insertInto('biaya_operasional')
+          .values({ ...values, created_by: actingUser(req).id, created_at: nowText() })
+          .execute();
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+    PUT: {
+      async handler(req) {
+        const { body, values } = readCost(req);
+        const id = readId(body, 'id', 'ID biaya');
+        const res = await db
+          .updateTable('biaya_operasional')
+          .set({ ...values, updated_at: nowText() })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
+        return ok({ message: 'Data berhasil diperbarui' });
+      },
+    },
+    DELETE: {
+      async handler(req) {
+        const id = queryId(req);
+        const res = await db.deleteFrom('biaya_operasional').where('id', '=', id).executeTakeFirst();
+        if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default biayaOperasionalScript;

@@ -1,0 +1,167 @@
+import type { FastifyRequest } from 'fastify';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { ScriptFactory } from './script.js';
+import type { PendapatanTable, Schema } from '../db/schema.js';
+import { ok, RefusedError } from './envelope.js';
+import { hasQuery, isUniqueViolation, queryId, readBody, readId } from './input.js';
+import { queryPeriod, readFigure, readPeriod, readRecordTime } from './period.js';
+import { actingUser } from './actingUser.js';
+import { tidySum } from './weighOutRecords.js';
+import { monthName, monthRange } from '../../domain/months.js';
+import { nowText } from '../time.js';
+
+const FIGURES = [
+  ['netto_pembelian', 'Netto pembelian'],
+  ['total_pembelian', 'Total pembelian'],
+  ['biaya_penjualan', 'Biaya penjualan'],
+  ['biaya_operasional', 'Biaya operasional'],
+  ['netto_penjualan', 'Netto penjualan'],
+  ['total_penjualan', 'Total penjualan'],
+] as const;
+
+type Figure = (typeof FIGURES)[number][0];
+type Figures = Record<Figure, number>;
+
+const COLUMNS = ['id', 'user', 'tanggal', 'bulan', 'tahun', ...FIGURES.map(([k]) => k)] as const;
+
+type IncomeRow = Pick<Selectable<PendapatanTable>, (typeof COLUMNS)[number]>;
+
+function incomeJson(row: IncomeRow) {
+  return {
+    id: row.id,
+    user: row.user,
+    tanggal: row.tanggal,
+    bulan: row.bulan,
+    tahun: row.tahun,
+    netto_pembelian: row.netto_pembelian,
+    total_pembelian: row.total_pembelian,
+    biaya_penjualan: row.biaya_penjualan,
+    biaya_operasional: row.biaya_operasional,
+    netto_penjualan: row.netto_penjualan,
+    total_penjualan: row.total_penjualan,
+  };
+}
+
+const NOT_FOUND = 'Data pendapatan tidak ditemukan';
+
+function duplicate(bulan: number, tahun: number): RefusedError {
+  return new RefusedError(`Pendapatan bulan ${monthName(bulan)} ${tahun} sudah ada`);
+}
+
+/** The body's "user" is not read: the record is stored under the signed-in user's name. */
+function readIncome(req: FastifyRequest) {
+  const body = readBody(req);
+  const { bulan, tahun } = readPeriod(body);
+  const figures = Object.fromEntries(FIGURES.map(([key, label]) => [key, readFigure(body, key, label)])) as Figures;
+  return {
+    body,
+    values: { user: actingUser(req).namaLengkap, tanggal: readRecordTime(body, 'tanggal', 'Tanggal'), bulan, tahun, ...figures },
+  };
+}
+
+/**
+ * The six figures of a month, each summed by the database over the records dated in it, all in
+ * one statement. The cost entries of a sale count in the month of their sale.
+ */
+export async function monthSummary(db: Kysely<Schema>, bulan: number, tahun: number): Promise<Figures> {
+  const { from, until } = monthRange(bulan, tahun);
+  const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('timbang_keluar').select(total('netto').as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).as('netto_pembelian'),
+      eb.selectFrom('timbang_keluar').select(total('jumlah').as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).as('total_pembelian'),
+      eb
+        .selectFrom('biaya_penjualan')
+        .innerJoin('penjualan', 'penjualan.id', 'biaya_penjualan.penjualan_id')
+        .select(total('biaya_penjualan.total_biaya').as('s'))
+        .where('penjualan.tanggal', '>=', from)
+        .where('penjualan.tanggal', '<', until)
+        .as('biaya_penjualan'),
+      eb.selectFrom('biaya_operasional').select(total('nominal').as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).as('biaya_operasional'),
+      eb.selectFrom('penjualan').select(total('netto').as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).as('netto_penjualan'),
+      eb.selectFrom('penjualan').select(total('uang_diterima').as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).as('total_penjualan'),
+    ])
+    .executeTakeFirstOrThrow();
+  // Adding many decimals leaves binary noise (0.1 + 0.2); the figures are tidied, not rounded.
+  return Object.fromEntries(FIGURES.map(([key]) => [key, tidySum(Number(row[key]))])) as Figures;
+}
+
+/** pendapatan.php: the stored income record of each month, and the month's figures as computed now. */
+const pendapatanScript: ScriptFactory = ({ db }) => ({
+  name: 'pendapatan',
+  routes: {
+    GET: {
+      async handler(req) {
+        if (hasQuery(req, 'action')) {
+          if ((req.query as Record<string, unknown>).action !== 'summary') throw new RefusedError('Aksi tidak dikenal');
+          const { bulan, tahun } = queryPeriod(req);
+          return ok({ data: await monthSummary(db, bulan, tahun) });
+        }
+        const rows = await db
+          .selectFrom('pendapatan')
+          .select(COLUMNS)
+          .orderBy('tahun', 'desc')
+          .orderBy('bulan', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        return ok({ data: rows.map(incomeJson) });
+      },
+    },
+    POST: {
+      async handler(req) {
+        const { values } = readIncome(req);
+        try {
+          await db.transaction().execute(async (trx) => {
+            const taken = await trx
+              .selectFrom('pendapatan')
+              .select('id')
+              .where('bulan', '=', values.bulan)
+              .where('tahun', '=', values.tahun)
+              .executeTakeFirst();
+            if (taken) throw duplicate(values.bulan, values.tahun);
+            await trx.insertInto('pendapatan').values({ ...values, created_by: actingUser(req).id, created_at: nowText() }).execute();
+          });
+        } catch (err) {
+          // Two saves of one month at once: the unique constraint stops the second.
+          if (isUniqueViolation(err)) throw duplicate(values.bulan, values.tahun);
+          throw err;
+        }
+        return ok({ message: 'Data berhasil disimpan' });
+      },
+    },
+    PUT: {
+      async handler(req) {
+        const { body, values } = readIncome(req);
+        const id = readId(body, 'id', 'ID pendapatan');
+        try {
+          await db.transaction().execute(async (trx) => {
+            const taken = await trx
+              .selectFrom('pendapatan')
+              .select('id')
+              .where('bulan', '=', values.bulan)
+              .where('tahun', '=', values.tahun)
+              .where('id', '<>', id)
+              .executeTakeFirst();
+            if (taken) throw duplicate(values.bulan, values.tahun);
+            const res = await trx.updateTable('pendapatan').set({ ...values, updated_at: nowText() }).where('id', '=', id).executeTakeFirst();
+            if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
+          });
+        } catch (err) {
+          if (isUniqueViolation(err)) throw duplicate(values.bulan, values.tahun);
+          throw err;
+        }
+        return ok({ message: 'Data berhasil diperbarui' });
+      },
+    },
+    DELETE: {
+      async handler(req) {
+        const id = queryId(req);
+        const res = await db.deleteFrom('pendapatan').where('id', '=', id).executeTakeFirst();
+        if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
+        return ok({ message: 'Data berhasil dihapus' });
+      },
+    },
+  },
+});
+
+export default pendapatanScript;
