@@ -10,6 +10,8 @@ import { PelangganController } from './modules/pelanggan/PelangganController';
 import { TimbangKeluarController } from './modules/timbang_keluar/TimbangKeluarController';
 import { TimbangMasukController } from './modules/timbang_masuk/TimbangMasukController';
 import { GradeController } from './modules/grade/GradeController';
+import { BiayaOperasionalController } from './modules/biaya_operasional/BiayaOperasionalController';
+import { PendapatanController } from './modules/pendapatan/PendapatanController';
 
 export interface AppPage extends AppRoute {
   color: PaletteName;
@@ -37,8 +39,8 @@ export const AppPages = {
     { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: lazyView(() => import('./modules/pelanggan/PelangganView.vue')), binding: () => registry.lazyPut(PelangganController, () => new PelangganController()) },
     { path: '/penjualan', title: 'Penjualan', color: 'indigo', view: comingSoon('/penjualan') },
     { path: '/biaya-penjualan-list', title: 'Biaya Penjualan', color: 'deep-orange', view: comingSoon('/biaya-penjualan-list') },
-    { path: '/biaya-operasional', title: 'Biaya Operasional', color: 'red', view: comingSoon('/biaya-operasional') },
-    { path: '/pendapatan', title: 'Pendapatan', color: 'amber', view: comingSoon('/pendapatan') },
+    { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', view: lazyView(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue')), binding: () => registry.lazyPut(BiayaOperasionalController, () => new BiayaOperasionalController()) },
+    { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', view: lazyView(() => import('./modules/pendapatan/PendapatanView.vue')), binding: () => registry.lazyPut(PendapatanController, () => new PendapatanController()) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', view: comingSoon('/pengaturan') },
   ] as AppPage[],
 };

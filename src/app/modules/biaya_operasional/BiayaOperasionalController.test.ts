@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { BANNER_SLIDE_MS, bannerHistory, currentBanner, dismissBanner, resetBanners, showBanner } from '../../shell/banner';
+import { navigation } from '../../shell/navigation';
+import { CONFIRM_LAYER } from '../../shell/confirm';
+import { DATE_PICKER_LAYER } from '../../shell/datePicker';
+import { todayText } from '../../shell/format';
+import { RepositoryError } from '../../data/api/errors';
+import type { Refusal } from '../../data/api/refusal';
+import { BiayaOperasionalModel } from '../../data/models/BiayaOperasionalModel';
+import type { BiayaOperasionalRepository } from '../../data/repositories/BiayaOperasionalRepository';
+import { BiayaOperasionalController, FORM_LAYER } from './BiayaOperasionalController';
+
+const listrik = new BiayaOperasionalModel({ id: 4, user: 'Siti Aminah', tanggal: '2025-03-10', nama: 'Listrik', nominal: 150000, keterangan: 'PLN' });
+const air = new BiayaOperasionalModel({ id: 5, user: 'Siti Aminah', tanggal: '2025-03-11', nama: 'Air', nominal: 0.1, keterangan: '' });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A repository whose answers the test sets; a refusal's reason can be handed back. */
+function stubRepository(over: { write?: (refusal?: Refusal) => Promise<boolean>; list?: () => Promise<BiayaOperasionalModel[]> } = {}) {
+  const write = vi.fn(async (_m: unknown, refusal?: Refusal) => (over.write ? over.write(refusal) : true));
+  return {
+    getBiayaOperasional: vi.fn(over.list ?? (async () => [listrik, air])),
+    addBiayaOperasional: write,
+    updateBiayaOperasional: vi.fn(async (m: unknown, r?: Refusal) => write(m, r)),
+    deleteBiayaOperasional: vi.fn(async (_id: number, refusal?: Refusal) => (over.write ? over.write(refusal) : true)),
+  } as unknown as BiayaOperasionalRepository & Record<'getBiayaOperasional' | 'addBiayaOperasional' | 'updateBiayaOperasional' | 'deleteBiayaOperasional', ReturnType<typeof vi.fn>>;
+}
+
+const refuseWith = (message: string) => async (refusal?: Refusal) => {
+  if (refusal) refusal.message = message;
+  return false;
+};
+/** Every banner so far, those still queued included (banner timers are fake here). */
+const banners = () => {
+  for (let i = 0; i < 20; i++) {
+    dismissBanner();
+    vi.advanceTimersByTime(BANNER_SLIDE_MS);
+  }
+  return bannerHistory.map((b) => [b.color, b.title, b.message, b.position]);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  resetBanners();
+  navigation.reset();
+  navigation.setRoutes([{ path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', view: defineComponent({ render: () => null }) }]);
+  navigation.offAllNamed('/biaya-operasional');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('BiayaOperasionalController', () => {
+  it("opens on the current month, loads it and totals it; the list comes in the server's order", async () => {
+    const repo = stubRepository();
+    const c = new BiayaOperasionalController(repo);
+    const now = new Date();
+    expect([c.selectedMonth.value, c.selectedYear.value, c.getTotalNominal()]).toEqual([now.getMonth() + 1, now.getFullYear(), 0]);
+    c.onInit();
+    await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+    expect(repo.getBiayaOperasional).toHaveBeenCalledWith(now.getMonth() + 1, now.getFullYear());
+    expect(c.biayaOperasionalList.value).toEqual([listrik, air]);
+    expect(c.getTotalNominal()).toBe(150000.1);
+  });
+
+  it('only the load of the month now chosen writes the list, whatever order the answers come in', async () => {
+    const answers = [deferred<BiayaOperasionalModel[]>(), deferred<BiayaOperasionalModel[]>()];
+    const pending = [...answers];
+    const c = new BiayaOperasionalController(stubRepository({ list: () => pending.shift()!.promise }));
+    c.pilihBulan(2);
+    c.pilihBulan(3);
+    answers[1].resolve([air]);
+    await vi.waitFor(() => expect(c.biayaOperasionalList.value).toEqual([air]));
+    expect(c.isLoading.value).toBe(false);
+    answers[0].resolve([listrik]);
+    await answers[0].promise;
+    await Promise.resolve();
+    expect(c.biayaOperasionalList.value).toEqual([air]);
+  });
+
+  it('a failed load shows its text in red at the top and keeps the list', async () => {
+    let fail = false;
+    const c = new BiayaOperasionalController(
+      stubRepository({ list: async () => (fail ? Promise.reject(new RepositoryError('Gagal memuat data: HTTP 500')) : [listrik]) }),
+    );
+    await c.loadData();
+    fail = true;
+    await c.loadData();
+    expect(c.biayaOperasionalList.value).toEqual([listrik]);
+    expect(banners()).toEqual([['red', 'Error', 'Exception: Gagal memuat data: HTTP 500', 'top']]);
+  });
+
+  it.each([
+    ['', '150000'],
+    ['Listrik', ''],
+  ])('name %j, amount %j: "Nama dan Nominal harus diisi", nothing sent', async (nama, nominal) => {
+    const repo = stubRepository();
+    const c = new BiayaOperasionalController(repo);
+    c.showFormDialog();
+    c.namaController.text = nama;
+    c.nominalController.text = nominal;
+    await c.saveData();
+    expect(banners()).toEqual([['orange', 'Peringatan', 'Nama dan Nominal harus diisi', 'top']]);
+    expect(repo.addBiayaOperasional).not.toHaveBeenCalled();
+    expect(navigation.isOpen(FORM_LAYER)).toBe(true);
+  });
+
+  it.each([
+    ['1.500', 1.5],
+    ['150000', 150000],
+    [' 2e3 ', 2000],
+  ])('an amount typed %j is sent as %d, under the user "Admin", dated as picked', async (typed, nominal) => {
+    const repo = stubRepository();
+    const c = new BiayaOperasionalController(repo);
+    c.showFormDialog();
+    expect(todayText(c.selectedDate.value)).toBe(todayText());
+    const picking = c.pilihTanggal();
+    const picker = navigation.layers(DATE_PICKER_LAYER)[0];
+    expect([picker.props.first, picker.props.last]).toEqual([new Date(2020, 0, 1), new Date(2030, 0, 1)]);
+    navigation.closeLayer(picker.key, new Date(2025, 2, 31));
+    await picking;
+    c.namaController.text = 'Listrik';
+    c.nominalController.text = typed;
+    // A banner still showing does not keep the dialog open.
+    showBanner({ title: 'Info', message: 'earlier', color: 'orange' });
+    await c.saveData();
+    expect(repo.addBiayaOperasional.mock.calls[0][0].toJson()).toEqual({ id: null, user: 'Admin', tanggal: '2025-03-31', nama: 'Listrik', nominal, keterangan: '' });
+    expect(currentBanner.value?.message).toBe('earlier');
+    expect(navigation.isOpen(FORM_LAYER)).toBe(false);
+    expect(banners().at(-1)).toEqual(['green', 'Sukses', 'Data berhasil disimpan', 'top']);
+    expect(repo.getBiayaOperasional).toHaveBeenCalledTimes(1);
+  });
+
+  it("\"1,500\" fails with the parser's message, sends nothing and keeps the dialog", async () => {
+    const repo = stubRepository();
+    const c = new BiayaOperasionalController(repo);
+    c.showFormDialog();
+    c.namaController.text = 'Listrik';
+    c.nominalController.text = '1,500';
+    await c.saveData();
+    expect(banners()).toEqual([['red', 'Error', 'Invalid number "1,500" at "nominal"', 'top']]);
+    expect(repo.addBiayaOperasional).not.toHaveBeenCalled();
+    expect([navigation.isOpen(FORM_LAYER), c.nominalController.text, c.isLoading.value]).toEqual([true, '1,500', false]);
+  });
+
+  it('edit fills the form with 150000.0 and its date; saving unchanged sends the same cost with its id', async () => {
+    const repo = stubRepository();
+    const c = new BiayaOperasionalController(repo);
+    c.showFormDialog({ data: listrik });
+    expect([c.namaController.text, c.nominalController.text, c.keteranganController.text, todayText(c.selectedDate.value)]).toEqual([
+      'Listrik', '150000.0', 'PLN', '2025-03-10',
+    ]);
+    await c.saveData();
+    expect(repo.updateBiayaOperasional.mock.calls[0][0].toJson()).toEqual({ ...listrik.toJson(), user: 'Admin' });
+    // "Tambah" afterwards starts from an empty form dated today.
+    c.showFormDialog();
+    expect([c.editingData.value, c.namaController.text, c.nominalController.text, todayText(c.selectedDate.value)]).toEqual([null, '', '', todayText()]);
+  });
+
+  it("a refused save shows \"Gagal menyimpan data\" with the server's reason and keeps the dialog; a double press writes once", async () => {
+    const answer = deferred<boolean>();
+    const repo = stubRepository({ write: async (refusal) => { await answer.promise; return refuseWith('Nominal terlalu besar')(refusal); } });
+    const c = new BiayaOperasionalController(repo);
+    c.showFormDialog();
+    c.namaController.text = 'Listrik';
+    c.nominalController.text = '1';
+    const first = c.saveData();
+    const second = c.saveData();
+    expect(c.isLoading.value).toBe(true);
+    answer.resolve(true);
+    await Promise.all([first, second]);
+    expect(repo.addBiayaOperasional).toHaveBeenCalledTimes(1);
+    expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data: Nominal terlalu besar', 'top']]);
+    expect(navigation.isOpen(FORM_LAYER)).toBe(true);
+    expect(repo.getBiayaOperasional).not.toHaveBeenCalled();
+  });
+
+  it('delete asks first: "Batal" deletes nothing; "Hapus" deletes and reloads; a refusal shows its reason', async () => {
+    let write: ((r?: Refusal) => Promise<boolean>) | undefined;
+    const repo = stubRepository({ write: (r) => (write ? write(r) : Promise.resolve(true)) });
+    const c = new BiayaOperasionalController(repo);
+
+    const cancelled = c.deleteData(listrik);
+    void c.deleteData(listrik);
+    expect(navigation.layers(CONFIRM_LAYER)).toHaveLength(1);
+    expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ title: 'Konfirmasi', message: 'Apakah Anda yakin ingin menghapus data ini?', confirmText: 'Hapus', confirmStyle: 'filled-red' });
+    navigation.back(false);
+    await cancelled;
+    expect(repo.deleteBiayaOperasional).not.toHaveBeenCalled();
+    expect(banners()).toEqual([]);
+
+    const deleting = c.deleteData(listrik);
+    navigation.back(true);
+    await deleting;
+    expect(repo.deleteBiayaOperasional).toHaveBeenCalledWith(4, expect.anything());
+    expect(banners()).toEqual([['green', 'Sukses', 'Data berhasil dihapus', 'top']]);
+    expect(repo.getBiayaOperasional).toHaveBeenCalledTimes(1);
+
+    write = refuseWith('Biaya operasional tidak ditemukan');
+    const refused = c.deleteData(listrik);
+    navigation.back(true);
+    await refused;
+    expect(banners().at(-1)).toEqual(['red', 'Error', 'Gagal menghapus data: Biaya operasional tidak ditemukan', 'top']);
+    expect(repo.getBiayaOperasional).toHaveBeenCalledTimes(1);
+    expect(c.isLoading.value).toBe(false);
+  });
+});
