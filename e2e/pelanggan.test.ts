@@ -138,13 +138,21 @@ describe('customers in Chromium', () => {
     ]);
     await waitForBanner(page, 'PDF berhasil disiapkan');
 
-    // Delete asks first, then removes it.
+    // Delete asks first. A customer with weighings stays; one without goes.
     await row('Budi Sawit').getByRole('button', { name: 'Hapus' }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: 'Konfirmasi' });
     await expect.poll(() => confirm.textContent()).toContain('Apakah Anda yakin ingin menghapus data pelanggan ini?');
     await confirm.getByRole('button', { name: 'Hapus' }).click();
+    await waitForBanner(page, 'Gagal menghapus data');
+    await confirm.waitFor({ state: 'detached' });
+    await call('POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P002', nama: 'Eko Baru', alamat: null, nomor_hp: null, keterangan: null });
+    await screen.getByRole('button', { name: 'Refresh' }).click();
+    await row('Eko Baru').waitFor();
+    await row('Eko Baru').getByRole('button', { name: 'Hapus' }).click();
+    await confirm.getByRole('button', { name: 'Hapus' }).click();
     await waitForBanner(page, 'Data berhasil dihapus');
-    await expect.poll(() => screen.textContent()).toContain('Belum ada data pelanggan');
-    expect(await screen.getByTestId('list-count').textContent()).toBe('Total 0 Data');
+    await row('Eko Baru').waitFor({ state: 'detached' });
+    await row('Budi Sawit').waitFor();
+    expect(await screen.getByTestId('list-count').textContent()).toBe('Total 1 Data');
   }, 120_000);
 });

@@ -78,19 +78,32 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
     await ok('PUT', '/api/pelanggan.php', { id: first, kode_pelanggan: 'D001', nama: 'Dewi S', alamat: '', nomor_hp: '', keterangan: '' });
   });
 
-  it('refuses to delete a customer with a pending weigh-in until it is weighed out', async () => {
+  it('refuses to delete a customer that weighings refer to, backed by the database', async () => {
     const id = await customer('P500', 'Putri');
-    const masukId = await weighIn(id, 800);
-    const before = await snapshot();
-    const res = await call('DELETE', `/api/pelanggan.php?id=${id}`);
-    expect(res.status).toBe(200);
-    expect(res.json).toEqual({ success: false, message: expect.stringContaining('pending') });
-    expect(await snapshot()).toEqual(before);
-    await weighOut(masukId, {});
-    await ok('DELETE', `/api/pelanggan.php?id=${id}`);
+    const done = await weighIn(id, 800);
+    await weighOut(done, {});
+    const pending = await weighIn(id, 700);
+    const keluarId = (await db().selectFrom('timbang_keluar').select('id').where('timbang_masuk_id', '=', done).executeTakeFirstOrThrow()).id;
+    const refused = async () => {
+      const before = await snapshot();
+      const res = await call('DELETE', `/api/pelanggan.php?id=${id}`);
+      expect(res.status).toBe(200);
+      expect(res.json).toEqual({ success: false, message: 'Pelanggan memiliki data timbang' });
+      expect(await snapshot()).toEqual(before);
+    };
+    await refused();
+    // Without its weigh-out the first load is pending again, for a customer who is still there.
+    await ok('DELETE', `/api/timbang_keluar.php?id=${keluarId}`);
+    await refused();
+    expect((await ok('GET', '/api/timbang_masuk.php')).data.filter((r: any) => r.id_pelanggan === id).map((r: any) => r.id)).toEqual([done, pending]);
+    // Past the script, the foreign keys refuse as well.
+    await expect(db().deleteFrom('pelanggan').where('id', '=', id).execute()).rejects.toThrow();
+    await expect(
+      db().insertInto('timbang_masuk').values({ tanggal: '2025-03-01', id_pelanggan: 999_999, kode_pelanggan: 'X', nama: 'X', bruto: 1, status: 'pending', created_by: null, created_at: 'now' }).execute(),
+    ).rejects.toThrow();
   });
 
-  it('answers ?id with the customer\'s weigh-outs, oldest first, numbers as two-decimal texts', async () => {
+  it('answers ?id with the customer\'s weigh-outs in date order, the balance worked out from the ledger', async () => {
     const id = await customer('T001', 'Tono');
     const other = await customer('T002', 'Tini');
     const m1 = await weighIn(id, 1000);
@@ -98,16 +111,42 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
     const mOther = await weighIn(other, 500);
     expect(await ok('GET', `/api/pelanggan.php?id=${id}`)).toEqual({ success: true, data: [] });
 
+    // Entered in the other order than their dates: the balance runs in date order all the same.
     await weighOut(m2, { tanggal: '2025-03-05', bon_sawit: 1000.4, angsuran: 0 });
     await weighOut(m1, { tanggal: '2025-03-04', tara: 15.5, potongan: 3, bon_sawit: 0, angsuran: 250.25 });
     await weighOut(mOther, { tanggal: '2025-03-01', bon_sawit: 99 });
     const detail = await ok('GET', `/api/pelanggan.php?id=${id}`);
     expect(detail.data).toEqual([
-      // Weighed out second: the balance brought forward is the first weigh-out's advance.
-      { tanggal: '2025-03-04', netto: '955.00', bon: '0.00', angsuran: '250.25', sisa_bon: '750.15' },
-      { tanggal: '2025-03-05', netto: '1000.00', bon: '1000.40', angsuran: '0.00', sisa_bon: '1000.40' },
+      { tanggal: '2025-03-04', netto: '955.00', bon: '0.00', angsuran: '250.25', sisa_bon: '-250.25' },
+      { tanggal: '2025-03-05', netto: '1000.00', bon: '1000.40', angsuran: '0.00', sisa_bon: '750.15' },
     ]);
     expect((await ok('GET', '/api/pelanggan.php')).data.some((r: any) => r.id === id)).toBe(true);
+  });
+
+  it('corrects every later balance when an earlier weigh-out is deleted, ending where the next weigh-in starts', async () => {
+    const id = await customer('L001', 'Lina');
+    const loads = [await weighIn(id, 1000), await weighIn(id, 1000), await weighIn(id, 1000)];
+    await weighOut(loads[0], { tanggal: '2025-03-02', bon_sawit: 100000 });
+    await weighOut(loads[1], { tanggal: '2025-03-03', angsuran: 40000 });
+    await weighOut(loads[2], { tanggal: '2025-03-03', bon_sawit: 5000, angsuran: 5000 });
+    const balances = async () => ((await ok('GET', `/api/pelanggan.php?id=${id}`)).data as any[]).map((r) => r.sisa_bon);
+    expect(await balances()).toEqual(['100000.00', '60000.00', '60000.00']);
+
+    const first = await db().selectFrom('timbang_keluar').select('id').where('timbang_masuk_id', '=', loads[0]).executeTakeFirstOrThrow();
+    await ok('DELETE', `/api/timbang_keluar.php?id=${first.id}`);
+    expect(await balances()).toEqual(['-40000.00', '-40000.00']);
+    // The weigh-in back on the pending list offers the same balance; the stored figures stay as printed.
+    const offered = (await ok('GET', '/api/timbang_masuk.php')).data.find((r: any) => r.id === loads[0]);
+    expect(offered.sisa_angsuran).toBe(-40000);
+    const stored = await db().selectFrom('timbang_keluar').select('sisa_angsuran').where('id_pelanggan', '=', id).orderBy('id').execute();
+    expect(stored.map((r) => r.sisa_angsuran)).toEqual([100000, 60000]);
+
+    // A bulk deletion folds the deleted movements into the opening balance, which the ledger starts from.
+    const later = await weighIn(id, 1000);
+    await weighOut(later, { tanggal: '2025-03-09', bon_sawit: 1000 });
+    await ok('DELETE', '/api/pengaturan.php?jenis=Timbang&awal=2025-03-03&akhir=2025-03-03');
+    expect(await balances()).toEqual(['-39000.00']);
+    expect((await ok('GET', '/api/timbang_masuk.php')).data.find((r: any) => r.id === loads[0]).sisa_angsuran).toBe(-39000);
   });
 
   const cust = (over: Record<string, unknown>) => ({ id: null, kode_pelanggan: 'N001', nama: 'Nina', alamat: '', nomor_hp: '', keterangan: '', ...over });

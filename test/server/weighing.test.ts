@@ -74,7 +74,7 @@ describe.each(engines())('weighing on %s', (engine) => {
       { bruto: 1000, tara: 0, potongan: 0, harga: 2150.5, bon: 250000, angsuran: 50000, netto: 1000, jumlah: 2150500, total: 2350500 },
     ])('stores the figures of bruto $bruto tara $tara potongan $potongan', async (c) => {
       const budi = await st.customer('P001', 'Budi');
-      const gradeId = await st.grade('A', 9999);
+      const gradeId = await st.grade('A', c.harga);
       const masukId = await st.weighIn(budi, c.bruto, '2025-02-28');
       // The body's gross weight, customer and grade name are not trusted; the stored ones are used.
       await st.weighOut(masukId, gradeId, { tara: c.tara, potongan: c.potongan, harga_tbs: c.harga, bon_sawit: c.bon, angsuran: c.angsuran });
@@ -121,6 +121,21 @@ describe.each(engines())('weighing on %s', (engine) => {
       expect((await st.list('/api/timbang_keluar.php'))[0]).toMatchObject({ timbang_masuk_id: m1, sisa_angsuran: -100000.1 });
     });
 
+    it('prices a weigh-out at its grade entry, refusing a price the entry no longer has', async () => {
+      const budi = await st.customer('P001', 'Budi');
+      const g = await st.grade('A', 2500);
+      const masukId = await st.weighIn(budi, 1000);
+      const put = await st.s.call('PUT', '/api/grade.php', { cookie: st.cookie, body: { id: g, tanggal: '2025-03-01', grade: 'A', harga: 2600 } });
+      expect(put.json.success).toBe(true);
+      // The screen still shows the old price: refused, and the weigh-in stays pending.
+      const stale = await st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(masukId, g, { harga_tbs: 2500 }) });
+      expect(stale.json).toEqual({ success: false, message: 'Harga grade telah berubah, muat ulang data' });
+      expect((await st.list('/api/timbang_masuk.php')).map((r) => r.id)).toEqual([masukId, null]);
+      // Weighed out on the day of its weigh-in, at the price reloaded.
+      await st.weighOut(masukId, g, { harga_tbs: 2600, tanggal: '2025-03-01' });
+      expect((await st.list('/api/timbang_keluar.php'))[0]).toMatchObject({ tanggal: '2025-03-01', harga_tbs: 2600, netto: 1000, jumlah: 2600000 });
+    });
+
     it('stores exactly one weigh-out when several phones weigh out the same load at once', async () => {
       const budi = await st.customer('P001', 'Budi');
       const g = await st.grade();
@@ -165,13 +180,13 @@ describe.each(engines())('weighing on %s', (engine) => {
       expect(await st.list('/api/timbang_keluar.php')).toEqual([]);
       const budi = await st.customer('P001', 'Budi');
       const g = await st.grade();
-      const m1 = await st.weighIn(budi, 1000.1, '2025-03-05');
-      const m2 = await st.weighIn(budi, 500.2, '2025-03-01');
-      const m3 = await st.weighIn(budi, 250, '2025-03-03');
+      const m1 = await st.weighIn(budi, 1000.1, '2025-03-02');
+      const m2 = await st.weighIn(budi, 500.2, '2025-02-25');
+      const m3 = await st.weighIn(budi, 250, '2025-02-27');
       const pending = await st.list('/api/timbang_masuk.php');
       expect(pending.map((r) => r.id)).toEqual([m1, m2, m3, null]);
       expect(Object.keys(pending[0])).toEqual(WEIGH_IN_KEYS);
-      expect(pending[0]).toMatchObject({ tanggal: '2025-03-05', id_pelanggan: budi, kode_pelanggan: 'P001', nama: 'Budi', bruto: 1000.1, status: 'pending' });
+      expect(pending[0]).toMatchObject({ tanggal: '2025-03-02', id_pelanggan: budi, kode_pelanggan: 'P001', nama: 'Budi', bruto: 1000.1, status: 'pending' });
       expect(pending[3]).toMatchObject({ created_at: '', nama: 'TOTAL', bruto: 1750.3 });
 
       await st.weighOut(m1, g, { tanggal: '2025-03-02', tara: 0.1, bon_sawit: 0.1, angsuran: 0 });
@@ -192,7 +207,8 @@ describe.each(engines())('weighing on %s', (engine) => {
       const budi = await st.customer('P001', 'Budi');
       const a = await st.grade('A', 2500);
       const b = await st.grade('B', 2000);
-      const out = async (tanggal: string, g: number) => st.weighOut(await st.weighIn(budi, 1000), g, { tanggal });
+      const out = async (tanggal: string, g: number) =>
+        st.weighOut(await st.weighIn(budi, 1000, '2024-12-01'), g, { tanggal, harga_tbs: g === a ? 2500 : 2000 });
       const k1 = await out('2025-01-31', a);
       const k2 = await out('2025-01-01', b);
       const k3 = await out('2025-02-01', a);
@@ -231,11 +247,11 @@ describe.each(engines())('weighing on %s', (engine) => {
     });
     afterAll(() => st.s.close());
 
-    async function expectRefusedAndNothingStored(method: string, url: string, body: unknown) {
+    async function expectRefusedAndNothingStored(method: string, url: string, body: unknown, message?: string) {
       const before = await st.snapshot();
       const res = await st.s.call(method, url, { cookie: st.cookie, body });
       expect(res.status).toBe(200);
-      expect(res.json).toEqual({ success: false, message: expect.stringMatching(/\S/) });
+      expect(res.json).toEqual({ success: false, message: message ?? expect.stringMatching(/\S/) });
       expect(await st.snapshot()).toEqual(before);
     }
 
@@ -306,6 +322,14 @@ describe.each(engines())('weighing on %s', (engine) => {
     ])('timbang_keluar.php refuses %s', async (_label, request) => {
       const { method, query, body } = request();
       await expectRefusedAndNothingStored(method, `/api/timbang_keluar.php${query}`, body);
+    });
+
+    it.each([
+      ['a price far above the grade entry\'s', { harga_tbs: 999999 }, 'Harga grade telah berubah, muat ulang data'],
+      ['a price just off the grade entry\'s', { harga_tbs: 2500.01 }, 'Harga grade telah berubah, muat ulang data'],
+      ['a date before its weigh-in', { tanggal: '2025-02-28' }, 'Tanggal timbang keluar tidak boleh sebelum tanggal timbang masuk'],
+    ])('timbang_keluar.php refuses %s with its reason', async (_label, over, message) => {
+      await expectRefusedAndNothingStored('POST', '/api/timbang_keluar.php', out(over), message);
     });
 
     it.each([

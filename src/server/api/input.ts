@@ -25,6 +25,20 @@ export function readBody(req: FastifyRequest): Body {
   return b as Body;
 }
 
+/**
+ * Control characters but tab and line breaks: C0, DEL and C1. None is typed on a keyboard, PostgreSQL
+ * cannot store NUL at all, and the others turn up garbled in lists, receipts and exports.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL_CHARACTERS.test(text);
+}
+
+function checkCharacters(text: string, label: string): void {
+  if (hasControlCharacters(text)) refuse(`${label} berisi karakter yang tidak diizinkan`);
+}
+
 function field(body: Body, key: string): unknown {
   return Object.hasOwn(body, key) ? body[key] : undefined;
 }
@@ -37,6 +51,7 @@ export function readText(body: Body, key: string, label: string, maxLength: numb
   const t = v.trim();
   if (t === '') refuse(`${label} harus diisi`);
   if (t.length > maxLength) refuse(`${label} terlalu panjang`);
+  checkCharacters(t, label);
   return t;
 }
 
@@ -47,6 +62,7 @@ export function readOptionalText(body: Body, key: string, label: string, maxLeng
   if (typeof v !== 'string') refuse(`${label} harus berupa teks`);
   const t = v.trim();
   if (t.length > maxLength) refuse(`${label} terlalu panjang`);
+  checkCharacters(t, label);
   return t === '' ? null : t;
 }
 
@@ -119,4 +135,10 @@ export function queryDay(req: FastifyRequest, key: string, label: string): strin
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** A foreign-key violation on either engine: a row still refers to the one being removed, or to none. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

@@ -12,6 +12,7 @@ import {
 } from '../auth/sessions.js';
 import { LoginLimiter } from '../auth/loginLimit.js';
 import { refuse } from './envelope.js';
+import { hasControlCharacters } from './input.js';
 
 /** The session cookie is Secure (and __Host- named) whenever the request came over HTTPS. */
 export function isSecureRequest(req: FastifyRequest): boolean {
@@ -35,6 +36,8 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           if (typeof username !== 'string' || typeof password !== 'string' || username.length > 200 || password.length > 1000) {
             return refuse('Username dan password harus berupa teks');
           }
+          // No user name holds one, and PostgreSQL could not even look a NUL up.
+          if (hasControlCharacters(username)) return refuse('Username berisi karakter yang tidak diizinkan');
 
           const key = LoginLimiter.key(username, req.ip);
           if (!(await limiter.tryAttempt(key))) {

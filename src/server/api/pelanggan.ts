@@ -1,11 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { PelangganTable, Schema } from '../db/schema.js';
 import { ok, RefusedError } from './envelope.js';
-import { hasQuery, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from './input.js';
-import { PENDING } from './timbang_masuk.js';
-import { sisaBonSetelah } from '../../domain/weighing.js';
+import { hasQuery, isForeignKeyViolation, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from './input.js';
 import { roundTo } from '../../domain/rounding.js';
 import { nowText } from '../time.js';
 
@@ -14,6 +12,7 @@ const COLUMNS = ['id', 'kode_pelanggan', 'nama', 'alamat', 'nomor_hp', 'keterang
 type PelangganRow = Pick<Selectable<PelangganTable>, (typeof COLUMNS)[number]>;
 
 const KODE_DIPAKAI = 'Kode pelanggan sudah digunakan';
+const MEMILIKI_DATA_TIMBANG = 'Pelanggan memiliki data timbang';
 
 function pelangganJson(row: PelangganRow) {
   return {
@@ -74,11 +73,21 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
       async handler(req) {
         if (hasQuery(req, 'id')) {
           const id = queryId(req);
-          const pelanggan = await db.selectFrom('pelanggan').select('id').where('id', '=', id).executeTakeFirst();
+          const pelanggan = await db.selectFrom('pelanggan').select(['id', 'saldo_awal']).where('id', '=', id).executeTakeFirst();
           if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          // The balance after each entry is worked out from the ledger as it stands now (the opening
+          // balance, then the weigh-outs kept), so deleting an earlier weigh-out corrects every later
+          // line and the last one is the balance the next weigh-in starts from. Receipts keep the
+          // balance stored when they were made.
           const rows = await db
             .selectFrom('timbang_keluar')
-            .select(['tanggal', 'netto', 'bon_sawit', 'angsuran', 'sisa_angsuran'])
+            .select([
+              'tanggal',
+              'netto',
+              'bon_sawit',
+              'angsuran',
+              sql<number>`sum(bon_sawit - angsuran) over (order by tanggal, id rows unbounded preceding)`.as('saldo'),
+            ])
             .where('id_pelanggan', '=', id)
             .orderBy('tanggal')
             .orderBy('id')
@@ -88,7 +97,7 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
             netto: decimalText(r.netto),
             bon: decimalText(r.bon_sawit),
             angsuran: decimalText(r.angsuran),
-            sisa_bon: decimalText(sisaBonSetelah(r.sisa_angsuran, r.bon_sawit, r.angsuran)),
+            sisa_bon: decimalText(Number(pelanggan.saldo_awal) + Number(r.saldo)),
           }));
           return ok({ data });
         }
@@ -124,7 +133,7 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
         const id = queryId(req);
         await db.transaction().execute(async (trx) => {
           // Lock the customer first (PostgreSQL) so a weigh-in being stored for it either lands before
-          // the pending check below or finds the customer gone.
+          // the check below or finds the customer gone.
           const pelanggan = await trx
             .selectFrom('pelanggan')
             .select('id')
@@ -132,15 +141,16 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
             .$if(engine === 'postgres', (q) => q.forUpdate())
             .executeTakeFirst();
           if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
-          const pending = await trx
-            .selectFrom('timbang_masuk')
-            .select('id')
-            .where('id_pelanggan', '=', id)
-            .where('status', '=', PENDING)
-            .limit(1)
-            .executeTakeFirst();
-          if (pending) throw new RefusedError('Pelanggan masih memiliki data timbang masuk yang pending');
+          // A customer's weighings are removed only by bulk deletion; until then the customer stays, so
+          // no weigh-in can go back to pending, or be weighed out, for a customer who is gone.
+          const masuk = await trx.selectFrom('timbang_masuk').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
+          const keluar = await trx.selectFrom('timbang_keluar').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
+          if (masuk || keluar) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
           await trx.deleteFrom('pelanggan').where('id', '=', id).execute();
+        }).catch((err: unknown) => {
+          // The foreign keys have the last word, should a weighing land after the checks.
+          if (isForeignKeyViolation(err)) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
+          throw err;
         });
         return ok({ message: 'Data berhasil dihapus' });
       },

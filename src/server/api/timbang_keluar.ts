@@ -8,6 +8,7 @@ import { hitungTimbangKeluar } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
 
 const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
+const HARGA_BERUBAH = 'Harga grade telah berubah, muat ulang data';
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
 const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
@@ -39,8 +40,11 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
 
         try {
           await db.transaction().execute(async (trx) => {
-            const grade = await trx.selectFrom('grade').select(['id', 'grade']).where('id', '=', gradeId).executeTakeFirst();
+            const grade = await trx.selectFrom('grade').select(['id', 'grade', 'harga']).where('id', '=', gradeId).executeTakeFirst();
             if (!grade) throw new RefusedError('Grade tidak ditemukan');
+            // The price is the grade entry's; the one sent only shows what the operator saw, and a
+            // difference means the entry was changed since the screen loaded it.
+            if (hargaTbs !== grade.harga) throw new RefusedError(HARGA_BERUBAH);
 
             // Claiming the weigh-in is the conditional update itself: of two phones weighing out the
             // same load, the second finds it no longer pending (on PostgreSQL it waits for the first).
@@ -49,13 +53,14 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
               .set({ status: SELESAI })
               .where('id', '=', timbangMasukId)
               .where('status', '=', PENDING)
-              .returning(['id', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto'])
+              .returning(['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto'])
               .executeTakeFirst();
             if (!masuk) {
               const exists = await trx.selectFrom('timbang_masuk').select('id').where('id', '=', timbangMasukId).executeTakeFirst();
               throw new RefusedError(exists ? SUDAH_SELESAI : 'Data timbang masuk tidak ditemukan');
             }
             if (tara > masuk.bruto) throw new RefusedError('Tara tidak boleh melebihi bruto');
+            if (tanggal < masuk.tanggal) throw new RefusedError('Tanggal timbang keluar tidak boleh sebelum tanggal timbang masuk');
 
             // Weigh-outs of one grower run one at a time on PostgreSQL, so each sees the balance the
             // previous one left.
@@ -63,7 +68,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
               await trx.selectFrom('pelanggan').select('id').where('id', '=', masuk.id_pelanggan).forUpdate().execute();
             }
             const sisaAngsuran = await customerBalance(trx, masuk.id_pelanggan);
-            const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs, bonSawit, angsuran });
+            const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });
 
             await trx
               .insertInto('timbang_keluar')
@@ -79,7 +84,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
                 potongan,
                 grade_id: grade.id,
                 grade: grade.grade,
-                harga_tbs: hargaTbs,
+                harga_tbs: grade.harga,
                 jumlah: figures.jumlah,
                 bon_sawit: bonSawit,
                 angsuran,

@@ -6,6 +6,11 @@ import { nowText } from '../time.js';
 interface Migration {
   version: number;
   name: string;
+  /**
+   * SQLite rebuilds tables to add constraints, which needs its foreign-key enforcement off while the
+   * migration runs (the switch has no effect inside a transaction). Every key is checked before commit.
+   */
+  rebuildsTables?: boolean;
   up(db: Kysely<any>, engine: Engine): Promise<void>;
 }
 
@@ -15,6 +20,67 @@ function idType(engine: Engine) {
 
 function withId(engine: Engine) {
   return (c: any) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+}
+
+/**
+ * Gives every customer id that a weigh-in or weigh-out carries a customer row again. Before customers
+ * with weighings could no longer be deleted, some were; their weighings keep their ids, codes and names,
+ * so the customer comes back under the code and name of its latest weighing (the code gets its id added
+ * when another customer took it over meanwhile). Nothing is thrown away.
+ */
+async function restoreMissingCustomers(db: Kysely<any>): Promise<void> {
+  const { rows } = await sql<{ id_pelanggan: number; kode_pelanggan: string; nama: string }>`
+    SELECT w.id_pelanggan, w.kode_pelanggan, w.nama
+    FROM (
+      SELECT id_pelanggan, kode_pelanggan, nama, 1 AS part, id FROM timbang_masuk
+      UNION ALL
+      SELECT id_pelanggan, kode_pelanggan, nama, 2 AS part, id FROM timbang_keluar
+    ) w
+    WHERE NOT EXISTS (SELECT 1 FROM pelanggan p WHERE p.id = w.id_pelanggan)
+    ORDER BY w.id_pelanggan, w.part, w.id`.execute(db);
+  const latest = new Map<number, { kode: string; nama: string }>();
+  for (const r of rows) latest.set(Number(r.id_pelanggan), { kode: r.kode_pelanggan, nama: r.nama });
+  for (const [id, { kode, nama }] of latest) {
+    let code = kode;
+    for (let n = 1; await db.selectFrom('pelanggan').select('id').where('kode_pelanggan', '=', code).executeTakeFirst(); n++) {
+      code = n === 1 ? `${kode}-${id}` : `${kode}-${id}-${n}`;
+    }
+    await db
+      .insertInto('pelanggan')
+      .values({ id, kode_pelanggan: code, nama, alamat: null, nomor_hp: null, keterangan: 'Dipulihkan dari data timbang', created_at: nowText() })
+      .execute();
+  }
+}
+
+/**
+ * Adds `column references ref ("id")` to a SQLite table. SQLite cannot add a constraint to a table,
+ * so the table is rebuilt from its own stored definition (keeping any column added since), its rows
+ * copied with their ids, its indexes and triggers made again and its AUTOINCREMENT counter kept, so an
+ * id once given out is never given out again.
+ */
+async function addForeignKeySqlite(db: Kysely<any>, table: string, column: string, ref: string): Promise<void> {
+  const def = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db);
+  const original = def.rows[0]?.sql;
+  const col = new RegExp(`("${column}" integer not null)(?=[,)])`, 'i');
+  if (!original || !col.test(original)) throw new Error(`${table}.${column} is not defined as this migration expects`);
+  const rebuilt = `${table}_rebuilt`;
+  const ddl = original
+    .replace(col, `$1 references "${ref}" ("id")`)
+    .replace(/^CREATE TABLE "[^"]+"/i, `CREATE TABLE "${rebuilt}"`);
+  if (!ddl.startsWith(`CREATE TABLE "${rebuilt}"`)) throw new Error(`cannot rebuild ${table}`);
+  const attached = await sql<{ sql: string }>`
+    SELECT sql FROM sqlite_master WHERE tbl_name = ${table} AND type IN ('index', 'trigger') AND sql IS NOT NULL`.execute(db);
+  const counter = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`.execute(db);
+
+  await sql.raw(ddl).execute(db);
+  await sql.raw(`INSERT INTO "${rebuilt}" SELECT * FROM "${table}"`).execute(db);
+  await sql.raw(`DROP TABLE "${table}"`).execute(db);
+  await sql.raw(`ALTER TABLE "${rebuilt}" RENAME TO "${table}"`).execute(db);
+  for (const { sql: statement } of attached.rows) await sql.raw(statement).execute(db);
+  if (counter.rows.length > 0) {
+    await sql`DELETE FROM sqlite_sequence WHERE name = ${table}`.execute(db);
+    await sql`INSERT INTO sqlite_sequence (name, seq) VALUES (${table}, ${counter.rows[0].seq})`.execute(db);
+  }
 }
 
 /** Forward-only. Append new migrations; never edit or reorder a shipped one. */
@@ -247,6 +313,24 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 6,
+    name: 'weighings refer to existing customers',
+    rebuildsTables: true,
+    async up(db, engine) {
+      await restoreMissingCustomers(db);
+      for (const table of ['timbang_masuk', 'timbang_keluar']) {
+        if (engine === 'sqlite') await addForeignKeySqlite(db, table, 'id_pelanggan', 'pelanggan');
+        else await sql.raw(`ALTER TABLE ${table} ADD CONSTRAINT ${table}_id_pelanggan_fkey FOREIGN KEY (id_pelanggan) REFERENCES pelanggan (id)`).execute(db);
+      }
+      // The customer detail reads one customer's weigh-outs in date order; the foreign key and the
+      // deletion check look weigh-ins up by customer; the grade list is read newest date first.
+      await db.schema.dropIndex('timbang_keluar_pelanggan').execute();
+      await db.schema.createIndex('timbang_keluar_pelanggan_tanggal').on('timbang_keluar').columns(['id_pelanggan', 'tanggal', 'id']).execute();
+      await db.schema.createIndex('timbang_masuk_pelanggan').on('timbang_masuk').column('id_pelanggan').execute();
+      await db.schema.createIndex('grade_tanggal').on('grade').columns(['tanggal', 'id']).execute();
+    },
+  },
 ];
 
 /** Any fixed number; instances starting together on one PostgreSQL database take turns migrating. */
@@ -256,20 +340,21 @@ const MIGRATION_LOCK = 7_414_070;
  * Applies the migrations not yet applied, each in its own transaction. Refuses a database whose
  * applied migrations are not a prefix of the shipped ones (a newer server wrote it, or it was altered).
  */
-export async function migrate(db: Kysely<Schema>, engine: Engine): Promise<void> {
-  if (engine !== 'postgres') return migrateOn(db, engine);
+export async function migrate(db: Kysely<Schema>, engine: Engine, opts: { upTo?: number } = {}): Promise<void> {
+  if (engine !== 'postgres') return migrateOn(db, engine, opts.upTo);
   // The advisory lock belongs to one session, so hold one connection for the whole run.
   await db.connection().execute(async (conn) => {
     await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
-      await migrateOn(conn, engine);
+      await migrateOn(conn, engine, opts.upTo);
     } finally {
       await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }
   });
 }
 
-async function migrateOn(db: Kysely<Schema>, engine: Engine): Promise<void> {
+/** `upTo` stops after that version: a database as an older server left it, for tests of the next step. */
+async function migrateOn(db: Kysely<Schema>, engine: Engine, upTo = Infinity): Promise<void> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -286,14 +371,24 @@ async function migrateOn(db: Kysely<Schema>, engine: Engine): Promise<void> {
       );
     }
   });
-  for (const m of migrations.slice(applied.length)) {
-    await db.transaction().execute(async (trx) => {
-      await m.up(trx, engine);
-      await trx
-        .insertInto('schema_migrations')
-        .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
-        .execute();
-    });
+  for (const m of migrations.slice(applied.length).filter((x) => x.version <= upTo)) {
+    const keysOff = engine === 'sqlite' && m.rebuildsTables === true;
+    if (keysOff) await sql`PRAGMA foreign_keys = OFF`.execute(db);
+    try {
+      await db.transaction().execute(async (trx) => {
+        await m.up(trx, engine);
+        if (keysOff) {
+          const broken = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(trx);
+          if (broken.rows.length > 0) throw new Error(`migration ${m.version} leaves rows of ${broken.rows[0].table} without their parent`);
+        }
+        await trx
+          .insertInto('schema_migrations')
+          .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
+          .execute();
+      });
+    } finally {
+      if (keysOff) await sql`PRAGMA foreign_keys = ON`.execute(db);
+    }
   }
   if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
 }
