@@ -9,6 +9,12 @@ import type { Schema } from '../../src/server/db/schema';
 const NOW = '2025-01-01 08:00:00';
 
 export async function insertWeighOuts(db: Kysely<Schema>, rows: Array<{ tanggal: string; netto: number; jumlah: number }>): Promise<void> {
+  // Weighings must name a customer that exists.
+  await db
+    .insertInto('pelanggan')
+    .values({ id: 1, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null, created_at: NOW })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
   for (let start = 0; start < rows.length; start += 500) {
     const chunk = rows.slice(start, start + 500);
     const masuk = await db
