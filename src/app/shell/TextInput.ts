@@ -7,8 +7,17 @@ export function leadingMatch(pattern: RegExp): TextFilter {
   return (text) => pattern.exec(text)?.[0] ?? '';
 }
 
+/**
+ * The filter of a numeric field. Phones set to Indonesian offer "," as the decimal key, so a typed
+ * comma is the decimal point: it becomes "." before `pattern` keeps its leading match.
+ */
+export function numericInputFilter(pattern: RegExp): TextFilter {
+  const keep = leadingMatch(pattern);
+  return (text) => keep(text.replace(/,/g, '.'));
+}
+
 /** Digits, at most one decimal point and two decimals: the numeric fields of the weighing forms. */
-export const decimalInputFilter = leadingMatch(/^\d+\.?\d{0,2}/);
+export const decimalInputFilter = numericInputFilter(/^\d+\.?\d{0,2}/);
 
 /** An editable text owned by a controller, one per form field; listeners run on every change. */
 export class TextInput {

@@ -9,7 +9,7 @@ import {
   formatTwoDecimal,
   parseDecimal,
 } from './format';
-import { decimalInputFilter } from './TextInput';
+import { TextInput, decimalInputFilter } from './TextInput';
 
 describe('display formats', () => {
   it.each([
@@ -62,7 +62,15 @@ describe('display formats', () => {
     ['1.2.3', '1.2'],
     ['.5', ''],
     ['007', '007'],
+    // a comma from an Indonesian keypad is the decimal point
+    ['1,5', '1.5'],
+    ['2,345', '2.34'],
+    ['1,2,3', '1.2'],
+    ['1.5,', '1.5'],
   ])('numeric input keeps the leading match of %s: %s', (typed, kept) => {
     expect(decimalInputFilter(typed)).toBe(kept);
+    const field = new TextInput('', decimalInputFilter);
+    field.text = typed;
+    expect(field.text).toBe(kept);
   });
 });
