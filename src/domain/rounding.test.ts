@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { roundHalfAwayFromZero, roundTo } from './rounding';
-import { hitungNetto } from './weighing';
+import { roundHalfAwayFromZero, roundTo } from './rounding.js';
+import { hitungNetto } from './weighing.js';
 
 describe('rounding halves away from zero as the typed decimals would', () => {
   it.each([

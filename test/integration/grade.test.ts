@@ -109,7 +109,7 @@ describe('grade screen against the real server', () => {
     c.hargaController.text = '100';
     await c.simpan();
     expect(writes()).toHaveLength(1);
-    expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data', 'bottom']]);
+    expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data: Nama grade harus diisi', 'bottom']]);
     expect(navigation.isOpen(GRADE_FORM)).toBe(true);
     expect([c.gradeController.text, c.hargaController.text]).toEqual(['   ', '100']);
     expect(await serverGrades()).toEqual([]);
@@ -169,7 +169,7 @@ describe('grade screen against the real server', () => {
     expect(navigation.currentPath()).toBe('/grade');
   });
 
-  it('a refused delete (the entry is already gone) says "Gagal menghapus data"', async () => {
+  it('a refused delete (the entry is already gone) says "Gagal menghapus data" with the server\'s reason', async () => {
     await seedGrade('Grade A', 2500);
     const c = await openGrade();
     const id = c.gradeList.value[0].id!;
@@ -178,7 +178,7 @@ describe('grade screen against the real server', () => {
     await vi.waitFor(() => expect(navigation.isOpen(CONFIRM_LAYER)).toBe(true));
     navigation.back(true);
     await deleting;
-    expect(banners()).toEqual([['red', 'Error', 'Gagal menghapus data', 'bottom']]);
+    expect(banners()).toEqual([['red', 'Error', 'Gagal menghapus data: Grade tidak ditemukan', 'bottom']]);
   });
 
   it('one press, one write: a second simpan or hapus while one runs is ignored', async () => {

@@ -201,7 +201,7 @@ describe('customer screen against the real server', () => {
     c.tambah();
     fill(c, { kode: 'P007', nama: 'Orang Lain', alamat: 'Desa Baru' });
     await c.simpan();
-    expect(banners()).toEqual([['Error', 'Gagal menyimpan data', 'red', 'bottom']]);
+    expect(banners()).toEqual([['Error', 'Gagal menyimpan data: Kode pelanggan sudah digunakan', 'red', 'bottom']]);
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     expect(formOf(c)).toEqual({ ...EMPTY_FORM, kode: 'P007', nama: 'Orang Lain', alamat: 'Desa Baru' });
     expect(busyText.value).toBeNull();

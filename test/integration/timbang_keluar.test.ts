@@ -103,6 +103,16 @@ describe('weigh-out controller against the real server', () => {
         c.potonganController.text = '0';
       },
     ],
+    [
+      'a tare above the gross, in the server\'s words',
+      'Tara tidak boleh melebihi bruto',
+      (c) => {
+        c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+        c.selectGrade(c.gradeList.value[0]);
+        c.potonganController.text = '0';
+        c.taraController.text = '1000.01';
+      },
+    ],
   ])('%s: "%s", nothing sent', async (_name, message, setUp) => {
     const c = await openScreen();
     setUp(c);
@@ -150,7 +160,7 @@ describe('weigh-out controller against the real server', () => {
     await c.simpan();
     expect(bannerHistory).toHaveLength(1);
     expect(bannerHistory[0]).toMatchObject({ title: 'Error', color: 'red', position: 'bottom' });
-    expect(bannerHistory[0].message).toMatch(/^Terjadi kesalahan: \S/);
+    expect(bannerHistory[0].message).toBe('Terjadi kesalahan: Bon Sawit harus berupa angka');
     expect(writes('POST')).toEqual([]);
     expect(busyText.value).toBeNull();
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);

@@ -118,15 +118,20 @@ describe('weigh-in screen against the real server', () => {
     expect((await pendingWeighIns()).length).toBe(before + 1);
   });
 
-  it('a weight of 0 passes the form but the server refuses it: "Gagal menyimpan data", form kept, screen stays', async () => {
+  it('a weight of 0 is refused before sending, in the server\'s words; the server refuses it too; form kept, screen stays', async () => {
     const c = await openFromDashboard();
     pick(c, 'Sabar');
-    c.brutoController.text = '0';
+    c.brutoController.text = '0.00';
     await c.simpan();
-    expect(posts()).toHaveLength(1);
-    expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data', 'bottom']]);
+    expect(posts()).toHaveLength(0);
+    expect(banners()).toEqual([['red', 'Error', 'Bruto harus lebih dari 0', 'bottom']]);
+    const res = await server.call('POST', '/api/timbang_masuk.php', {
+      cookie,
+      body: { id: null, tanggal: '2025-03-01', id_pelanggan: c.selectedPelanggan.value!.id, kode_pelanggan: '', nama: '', bruto: 0, sisa_angsuran: 0, status: 'pending' },
+    });
+    expect(res.json).toEqual({ success: false, message: 'Bruto harus lebih dari 0' });
     expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
-    expect([c.selectedPelanggan.value?.nama, c.brutoController.text]).toEqual(['Sabar', '0']);
+    expect([c.selectedPelanggan.value?.nama, c.brutoController.text]).toEqual(['Sabar', '0.00']);
     expect((await pendingWeighIns()).length).toBe(before);
   });
 

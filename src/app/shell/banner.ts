@@ -41,8 +41,19 @@ function showNext(): void {
   hideTimer = setTimeout(() => dismissBanner(next.id), BANNER_SLIDE_MS + next.durationMs);
 }
 
+function sameBanner(a: Banner, b: Banner): boolean {
+  return a.title === b.title && a.message === b.message && a.color === b.color && a.position === b.position;
+}
+
+/**
+ * Queues a banner. One equal to the banner showing or to one already waiting is dropped: a burst of
+ * the same failure (quick repeated sign-ins) would otherwise hold later outcomes back for a minute.
+ */
 export function showBanner(req: BannerRequest): void {
-  queue.push({ position: 'top', durationMs: 3000, ...req, id: nextId++ });
+  const banner: Banner = { position: 'top', durationMs: 3000, ...req, id: nextId++ };
+  const showing = currentBanner.value;
+  if ((showing && sameBanner(showing, banner)) || queue.some((q) => sameBanner(q, banner))) return;
+  queue.push(banner);
   if (!currentBanner.value && !nextTimer) showNext();
 }
 

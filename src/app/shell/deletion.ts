@@ -2,13 +2,14 @@ import { bannerError, bannerSuccess, type BannerPosition } from './banner';
 import { busy } from './busy';
 import { confirmAnswer, type ConfirmOptions } from './confirm';
 import { displayText } from '../data/api/errors';
+import { Refusal } from '../data/api/refusal';
 
 export interface DeletionOptions {
   message: string;
   confirmStyle?: ConfirmOptions['confirmStyle'];
   position?: BannerPosition;
-  /** The server call; true when the server reports the record gone. */
-  remove: () => Promise<boolean>;
+  /** The server call; true when the server reports the record gone. A refusal's reason goes to `refusal`. */
+  remove: (refusal: Refusal) => Promise<boolean>;
   /** Runs after a successful deletion (the screen's reload). */
   onDeleted: () => unknown;
 }
@@ -30,10 +31,11 @@ export class Deletion {
       const yes = await confirmAnswer({ title: 'Konfirmasi', message: opts.message, confirmText: 'Hapus', confirmStyle: opts.confirmStyle ?? 'text-red' });
       if (!yes) return;
       busy.show('Menghapus...');
-      deleted = await opts.remove();
+      const refusal = new Refusal();
+      deleted = await opts.remove(refusal);
       busy.hide();
       if (deleted) bannerSuccess('Data berhasil dihapus', position);
-      else bannerError('Gagal menghapus data', position);
+      else bannerError(refusal.after('Gagal menghapus data'), position);
     } catch (e) {
       busy.hide();
       bannerError(`Terjadi kesalahan: ${displayText(e)}`, position);

@@ -75,10 +75,11 @@ export class ApiProvider {
       }
       throw err;
     }
-    const timer = setTimeout(
-      () => bodyGuard.abort(new Error(`Response body not received within ${this.timeoutMs / 1000} s: ${method} ${url}`)),
-      this.timeoutMs,
-    );
+    const timer = setTimeout(() => {
+      const late = new Error(`Response body not received within ${this.timeoutMs / 1000} s: ${method} ${url}`);
+      late.name = 'TimeoutError';
+      bodyGuard.abort(late);
+    }, this.timeoutMs);
     let text: string;
     try {
       text = await response.text();

@@ -35,10 +35,12 @@ export class JsonTypeError extends Error {
 export class FormatError extends Error {
   override name = 'FormatError';
   readonly text: string;
+  readonly at: string;
 
   constructor(kind: 'integer' | 'number', text: string, at: string) {
     super(`Invalid ${kind} "${text}" at "${at}"`);
     this.text = text;
+    this.at = at;
   }
 }
 
@@ -60,14 +62,67 @@ export function describeJson(value: unknown): string {
   }
 }
 
-/** The text a banner shows for any failure (after its feature prefix). */
+/** The operator's names of the amounts a form reads; a failure reading one names it. */
+const AMOUNT_LABELS: Record<string, string> = {
+  bon_sawit: 'Bon Sawit',
+  angsuran: 'Angsuran',
+  tara: 'Tara',
+  potongan: 'Potongan',
+  bruto: 'Bruto',
+  harga: 'Harga',
+  harga_tbs: 'Harga TBS',
+};
+
+/** ky's HTTPError, recognised by shape so this module needs no HTTP client. */
+function httpStatus(err: Error): { status: number; retryAfter: string | null; url: string } | undefined {
+  const response = (err as { response?: unknown }).response;
+  if (err.name !== 'HTTPError' || !(response instanceof Object) || typeof (response as Response).status !== 'number') return undefined;
+  const r = response as Response;
+  return { status: r.status, retryAfter: r.headers?.get('Retry-After') ?? null, url: r.url ?? '' };
+}
+
+/** The common transport failures in the operator's words; undefined for anything else. */
+function operatorText(err: Error): string | undefined {
+  if (err instanceof FormatError && AMOUNT_LABELS[err.at]) return `${AMOUNT_LABELS[err.at]} harus berupa angka`;
+  const http = httpStatus(err);
+  if (http) {
+    if (http.status === 429) {
+      const seconds = Number(http.retryAfter);
+      const minutes = Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / 60) : 15;
+      return /\/login\.php/.test(http.url) || http.url === ''
+        ? `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit`
+        : 'Terlalu banyak permintaan. Coba lagi nanti';
+    }
+    if (http.status === 503) return 'Server sedang sibuk, coba lagi';
+    if (http.status >= 500) return `Server mengalami gangguan (kode ${http.status})`;
+    if (http.status === 413) return 'Data terlalu besar untuk dikirim';
+    return `Server menolak permintaan (kode ${http.status})`;
+  }
+  if (err.name === 'TimeoutError') return 'Server tidak menjawab, waktu tunggu habis';
+  // fetch fails with a TypeError when no connection is made: "Failed to fetch" (Chromium),
+  // "fetch failed" (Node), "NetworkError when attempting to fetch resource." (Firefox), "Load failed" (Safari).
+  if (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message)) return 'Tidak dapat terhubung ke server';
+  if (err instanceof SyntaxError) return 'Jawaban server tidak dapat dibaca';
+  return undefined;
+}
+
+/** The technical text of a failure the operator saw in other words; development builds only. */
+function devLog(err: Error): void {
+  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.warn('Failure shown to the operator:', err);
+}
+
+/**
+ * The text a banner shows for any failure (after its feature prefix). Connection, time-out, server
+ * and sign-in-limit failures and an unreadable amount read in Indonesian; their technical text goes
+ * to the development log.
+ */
 export function displayText(err: unknown): string {
   if (err instanceof RepositoryError) return err.displayText;
   if (err instanceof Error) {
-    // fetch reports a refused connection or a DNS failure as "fetch failed"; the reason is in the cause.
-    const cause = (err as { cause?: unknown }).cause;
-    if (err.name === 'TypeError' && cause instanceof Error && cause.message && !err.message.includes(cause.message)) {
-      return `${err.message}: ${cause.message}`;
+    const text = operatorText(err);
+    if (text !== undefined) {
+      devLog(err);
+      return text;
     }
     return err.message || err.name;
   }

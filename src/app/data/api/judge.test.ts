@@ -3,7 +3,7 @@ import { HTTPError } from 'ky';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
 import { ApiProvider } from './ApiProvider';
-import { JsonTypeError, RepositoryError, displayText } from './errors';
+import { FormatError, JsonTypeError, RepositoryError, displayText } from './errors';
 import {
   detailListRead,
   lenientWrite,
@@ -166,12 +166,12 @@ describe('ApiProvider', () => {
     await expect(quick.get(stub.url + '/x')).rejects.toThrow(/not received within 0.2 s/);
   });
 
-  it('reports a refused connection with its reason', async () => {
+  it('reports a refused connection in the operator\'s words', async () => {
     const gone = await startStubServer();
     await gone.close();
     const err = await api.get(gone.url + '/api/x.php').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TypeError);
-    expect(displayText(err)).toMatch(/ECONNREFUSED/);
+    expect(displayText(err)).toBe('Tidak dapat terhubung ke server');
   });
 
   it('encodes a query map in its order, a space as %20', async () => {
@@ -214,5 +214,39 @@ describe('ApiProvider', () => {
       appConfig.fetch = undefined;
     }
     expect(seen).toEqual([stub.url + '/api/seen.php']);
+  });
+});
+
+describe('what the operator reads for a transport failure', () => {
+  const quick = new ApiProvider({ timeoutMs: 200 });
+  it.each<[string, string, (stub: StubServer) => void, string]>([
+    ['no headers in time', '/api/x.php', (s) => s.handle(() => {}), 'Server tidak menjawab, waktu tunggu habis'],
+    ['a body that stalls', '/api/x.php', (s) => s.handle((_q, res) => { res.writeHead(200); res.write('{'); }), 'Server tidak menjawab, waktu tunggu habis'],
+    ['a server error', '/api/x.php', (s) => s.answer(500, { error: 'Internal Server Error' }), 'Server mengalami gangguan (kode 500)'],
+    ['an overloaded server', '/api/x.php', (s) => s.answer(503, { success: false }), 'Server sedang sibuk, coba lagi'],
+    ['too many sign-ins', '/api/login.php', (s) => s.answer(429, { success: false }, { 'Retry-After': '840' }), 'Terlalu banyak percobaan login. Coba lagi dalam 14 menit'],
+    ['too many sign-ins, under a minute left', '/api/login.php', (s) => s.answer(429, {}, { 'Retry-After': '5' }), 'Terlalu banyak percobaan login. Coba lagi dalam 1 menit'],
+    ['an unknown script', '/api/x.php', (s) => s.answer(404, { success: false }), 'Server menolak permintaan (kode 404)'],
+    ['a body that is no JSON', '/api/x.php', (s) => s.answer(200, '<html>'), 'Jawaban server tidak dapat dibaca'],
+  ])('%s', async (_name, path, set, text) => {
+    set(stub);
+    const err = await quick.post(stub.url + path, {}).catch((e: unknown) => e);
+    expect(displayText(err)).toBe(text);
+    // A wrapping way carries the same words after its prefix.
+    set(stub);
+    const wrapped = await wrappedStrictWrite(quick.post(stub.url + path, {}), 'Gagal menghapus data: ').catch((e: unknown) => e);
+    expect(displayText(wrapped)).toBe('Exception: Gagal menghapus data: ' + text);
+  });
+
+  it.each([
+    ['bon_sawit', '', 'Bon Sawit harus berupa angka'],
+    ['angsuran', 'x', 'Angsuran harus berupa angka'],
+    ['tara', '.', 'Tara harus berupa angka'],
+  ])('an unreadable %s (%j) names the field', (at, typed, text) => {
+    expect(displayText(new FormatError('number', typed, at))).toBe(text);
+  });
+
+  it('keeps the exact words of a record the server sent in a wrong shape', () => {
+    expect(displayText(new FormatError('number', '1,5', 'sisa_bon'))).toBe('Invalid number "1,5" at "sisa_bon"');
   });
 });

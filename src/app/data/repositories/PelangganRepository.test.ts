@@ -44,6 +44,6 @@ describe('PelangganRepository.getDetailPenjualan', () => {
     stub.answer(404, { success: false });
     const err = await repo.getDetailPenjualan(7).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RepositoryError);
-    expect(displayText(err)).toMatch(/^Exception: Gagal memuat detail pelanggan: Request failed with status code 404/);
+    expect(displayText(err)).toBe('Exception: Gagal memuat detail pelanggan: Server menolak permintaan (kode 404)');
   });
 });

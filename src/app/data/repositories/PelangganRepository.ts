@@ -1,5 +1,6 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
+import type { Refusal } from '../api/refusal';
 import { detailListRead, lenientWrite, listReadWithoutSuccess } from '../api/judge';
 import { PelangganModel } from '../models/PelangganModel';
 
@@ -16,16 +17,16 @@ export class PelangganRepository {
     return listReadWithoutSuccess(this.api.get(this.url()), PelangganModel.fromJson);
   }
 
-  createPelanggan(model: PelangganModel): Promise<boolean> {
-    return lenientWrite(this.api.post(this.url(), model.toJson()));
+  createPelanggan(model: PelangganModel, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url(), model.toJson()), refusal);
   }
 
-  updatePelanggan(model: PelangganModel): Promise<boolean> {
-    return lenientWrite(this.api.put(this.url(), model.toJson()));
+  updatePelanggan(model: PelangganModel, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.put(this.url(), model.toJson()), refusal);
   }
 
-  deletePelanggan(id: number): Promise<boolean> {
-    return lenientWrite(this.api.delete(this.url() + '?id=' + id));
+  deletePelanggan(id: number, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url() + '?id=' + id), refusal);
   }
 
   /**

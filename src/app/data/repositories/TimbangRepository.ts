@@ -1,5 +1,6 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
+import type { Refusal } from '../api/refusal';
 import { lenientWrite, listRead } from '../api/judge';
 import { GradeModel } from '../models/GradeModel';
 import { TimbangKeluarModel } from '../models/TimbangKeluarModel';
@@ -17,16 +18,16 @@ export class TimbangRepository {
     return listRead(this.api.get(this.url('grade')), GradeModel.fromJson);
   }
 
-  createGrade(model: GradeModel): Promise<boolean> {
-    return lenientWrite(this.api.post(this.url('grade'), model.toJson()));
+  createGrade(model: GradeModel, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('grade'), model.toJson()), refusal);
   }
 
-  updateGrade(model: GradeModel): Promise<boolean> {
-    return lenientWrite(this.api.put(this.url('grade'), model.toJson()));
+  updateGrade(model: GradeModel, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.put(this.url('grade'), model.toJson()), refusal);
   }
 
-  deleteGrade(id: number): Promise<boolean> {
-    return lenientWrite(this.api.delete(this.url('grade') + '?id=' + id));
+  deleteGrade(id: number, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url('grade') + '?id=' + id), refusal);
   }
 
   /** The pending weigh-ins, possibly with a summary record. */
@@ -34,20 +35,20 @@ export class TimbangRepository {
     return listRead(this.api.get(this.url('timbang_masuk')), TimbangMasukModel.fromJson);
   }
 
-  createTimbangMasuk(model: TimbangMasukModel): Promise<boolean> {
-    return lenientWrite(this.api.post(this.url('timbang_masuk'), model.toJson()));
+  createTimbangMasuk(model: TimbangMasukModel, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('timbang_masuk'), model.toJson()), refusal);
   }
 
   getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
     return listRead(this.api.get(this.url('timbang_keluar')), TimbangKeluarModel.fromJson);
   }
 
-  createTimbangKeluar(model: TimbangKeluarModel): Promise<boolean> {
-    return lenientWrite(this.api.post(this.url('timbang_keluar'), model.toJson()));
+  createTimbangKeluar(model: TimbangKeluarModel, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('timbang_keluar'), model.toJson()), refusal);
   }
 
-  deleteTimbangKeluar(id: number): Promise<boolean> {
-    return lenientWrite(this.api.delete(this.url('timbang_keluar') + '?id=' + id));
+  deleteTimbangKeluar(id: number, refusal?: Refusal): Promise<boolean> {
+    return lenientWrite(this.api.delete(this.url('timbang_keluar') + '?id=' + id), refusal);
   }
 
   /**

@@ -8,6 +8,7 @@ import { bannerError, bannerSuccess } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, decimalText, formatDate, parseDecimal, todayText } from '../../shell/format';
 import { displayText, FormatError } from '../../data/api/errors';
+import { Refusal } from '../../data/api/refusal';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { GradeModel } from '../../data/models/GradeModel';
 
@@ -98,11 +99,12 @@ export class GradeController extends Controller {
         grade: this.gradeController.text,
         harga,
       });
+      const refusal = new Refusal();
       stored = this.isEdit.value
-        ? await this.timbangRepository.updateGrade(model)
-        : await this.timbangRepository.createGrade(model);
+        ? await this.timbangRepository.updateGrade(model, refusal)
+        : await this.timbangRepository.createGrade(model, refusal);
       busy.hide();
-      if (!stored) bannerError('Gagal menyimpan data', 'bottom');
+      if (!stored) bannerError(refusal.after('Gagal menyimpan data'), 'bottom');
     } catch (e) {
       busy.hide();
       bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
@@ -122,7 +124,7 @@ export class GradeController extends Controller {
     return this.deletion.run({
       message: 'Apakah Anda yakin ingin menghapus data ini?',
       confirmStyle: 'text',
-      remove: () => this.timbangRepository.deleteGrade(id),
+      remove: (refusal) => this.timbangRepository.deleteGrade(id, refusal),
       onDeleted: () => this.loadData(),
     });
   }

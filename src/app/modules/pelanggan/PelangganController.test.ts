@@ -230,6 +230,6 @@ describe('one press, one write', () => {
     navigation.back(true);
     await first;
     expect(repo.deletePelanggan).toHaveBeenCalledTimes(1);
-    expect(repo.deletePelanggan).toHaveBeenCalledWith(5);
+    expect(repo.deletePelanggan).toHaveBeenCalledWith(5, expect.anything());
   });
 });

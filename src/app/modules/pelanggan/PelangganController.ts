@@ -7,6 +7,7 @@ import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
 import { formatTableWeight } from '../../shell/format';
 import { displayText } from '../../data/api/errors';
+import { Refusal } from '../../data/api/refusal';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { platform } from '../../platform';
@@ -130,9 +131,12 @@ export class PelangganController extends Controller {
         nomorHp: this.nomorHpController.text,
         keterangan: this.keteranganController.text,
       });
-      const saved = isEdit ? await this.pelangganRepository.updatePelanggan(model) : await this.pelangganRepository.createPelanggan(model);
+      const refusal = new Refusal();
+      const saved = isEdit
+        ? await this.pelangganRepository.updatePelanggan(model, refusal)
+        : await this.pelangganRepository.createPelanggan(model, refusal);
       busy.hide();
-      if (!saved) return bannerError('Gagal menyimpan data', 'bottom');
+      if (!saved) return bannerError(refusal.after('Gagal menyimpan data'), 'bottom');
       // Close the sheet itself rather than whatever is on top, in case it was dismissed meanwhile.
       navigation.closeLayer(FORM_LAYER);
       bannerSuccess('Data berhasil disimpan', 'bottom');
@@ -149,7 +153,7 @@ export class PelangganController extends Controller {
   hapus(id: number): Promise<void> {
     return this.deletion.run({
       message: 'Apakah Anda yakin ingin menghapus data pelanggan ini?',
-      remove: () => this.pelangganRepository.deletePelanggan(id),
+      remove: (refusal) => this.pelangganRepository.deletePelanggan(id, refusal),
       onDeleted: () => void this.loadData(),
     });
   }

@@ -11,6 +11,7 @@ import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../data/api/errors';
+import { Refusal } from '../../data/api/refusal';
 import { hitungJumlah, hitungNetto, hitungTotalBayar } from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
@@ -23,6 +24,9 @@ import { buildKuitansi } from './receipt';
 export const FORM_LAYER = 'timbang-keluar-form';
 
 const BOTTOM = 'bottom';
+
+/** The server's words for a tare above the gross weight. */
+export const TARA_MELEBIHI_BRUTO = 'Tara tidak boleh melebihi bruto';
 
 /** How a weigh-in is offered in the drop-down: "Budi - (1000 Kg)". */
 export function timbangMasukLabel(t: TimbangMasukModel): string {
@@ -78,6 +82,11 @@ export class TimbangKeluarController extends Controller {
   readonly selectedGrade = shallowRef<GradeModel | null>(null);
   readonly selectedTimbangMasuk = shallowRef<TimbangMasukModel | null>(null);
   readonly netto = ref(0);
+  /** The typed tare is above the weigh-in's gross weight: the netto shown is impossible. */
+  readonly taraMelebihiBruto = computed(() => {
+    const masuk = this.selectedTimbangMasuk.value;
+    return masuk !== null && liveNumber(this.taraController) > masuk.bruto;
+  });
   readonly jumlah = ref(0);
   readonly sisaAngsuranSebelumnya = ref(0);
   readonly totalBayar = ref(0);
@@ -241,12 +250,15 @@ export class TimbangKeluarController extends Controller {
     if (!this.selectedGrade.value) return bannerError('Pilih grade TBS terlebih dahulu', BOTTOM);
     if (this.potonganController.text === '') return bannerError('Potongan harus diisi', BOTTOM);
     if (this.taraController.text === '') return bannerError('Tara harus diisi', BOTTOM);
+    // The server refuses it in these words; no need to send it.
+    if (this.taraMelebihiBruto.value) return bannerError(TARA_MELEBIHI_BRUTO, BOTTOM);
     this.saving = true;
     busy.show('Menyimpan...');
     try {
-      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord());
+      const refusal = new Refusal();
+      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord(), refusal);
       busy.hide();
-      if (!stored) return bannerError('Gagal menyimpan data', BOTTOM);
+      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'), BOTTOM);
       // Close the sheet itself: if it was dismissed while the save ran, nothing else may close.
       navigation.closeLayer(FORM_LAYER);
       bannerSuccess('Data berhasil disimpan', BOTTOM);
@@ -263,7 +275,7 @@ export class TimbangKeluarController extends Controller {
   hapus(id: number): Promise<void> {
     return this.deletion.run({
       message: 'Apakah Anda yakin ingin menghapus data ini?\n\nData timbang masuk akan kembali ke status pending.',
-      remove: () => this.timbangRepository.deleteTimbangKeluar(id),
+      remove: (refusal) => this.timbangRepository.deleteTimbangKeluar(id, refusal),
       onDeleted: () => void this.loadData(),
     });
   }

@@ -13,7 +13,7 @@ describe('TimbangMasukController form', () => {
     ['12.345', '12.34'],
     ['1000', '1000'],
     ['7.', '7.'],
-    ['12,5', '12'],
+    ['12,5', '12.5'],
     ['abc', ''],
   ])('the gross weight keeps the leading number of %j: %j', (typed, kept) => {
     const c = new TimbangMasukController();

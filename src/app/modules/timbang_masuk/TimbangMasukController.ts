@@ -7,10 +7,14 @@ import { bannerError, bannerSuccess } from '../../shell/banner';
 import { pickDate, FIRST_DATE_2025, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, parseDecimal, todayText } from '../../shell/format';
 import { displayText, FormatError } from '../../data/api/errors';
+import { Refusal } from '../../data/api/refusal';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
+
+/** The server's words for a weigh-in of 0 kg. */
+export const BRUTO_KOSONG = 'Bruto harus lebih dari 0';
 
 /** How a customer shows on this screen and is searched for in its picker. */
 export function pelangganLabel(p: PelangganModel): string {
@@ -67,6 +71,8 @@ export class TimbangMasukController extends Controller {
     const pelanggan = this.selectedPelanggan.value;
     if (!pelanggan) return bannerError('Pilih Pelanggan terlebih dahulu', 'bottom');
     if (this.brutoController.text === '') return bannerError('Bruto harus diisi', 'bottom');
+    // The server refuses a load of nothing; say so in its words without sending it.
+    if ((parseDecimal(this.brutoController.text) ?? 1) <= 0) return bannerError(BRUTO_KOSONG, 'bottom');
     this.saving = true;
     busy.show('Menyimpan...');
     try {
@@ -83,9 +89,10 @@ export class TimbangMasukController extends Controller {
         sisaAngsuran: 0,
         status: 'pending',
       });
-      const stored = await this.timbangRepository.createTimbangMasuk(model);
+      const refusal = new Refusal();
+      const stored = await this.timbangRepository.createTimbangMasuk(model, refusal);
       busy.hide();
-      if (!stored) return bannerError('Gagal menyimpan data', 'bottom');
+      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'), 'bottom');
       bannerSuccess('Data berhasil disimpan', 'bottom');
       this.clearForm();
       this.returnToDashboard();
