@@ -114,30 +114,46 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
     await expect.poll(() => page.getByLabel('Tanggal').inputValue()).toMatch(/^\d{4}-\d{2}-28$/);
   });
 
-  it('shows three quick banners one after another, never stacked', async () => {
+  it('shows quick banners one after another, never stacked, and drops one equal to a banner showing or waiting', async () => {
     const page = await app.newPage();
     await page.goto(app.url);
     // The page notes when each banner appears and how many ever stand at once, so a busy
     // machine polling late cannot shorten the gaps.
     await page.evaluate(() => {
-      const log = { shown: [] as Array<[string, number]>, most: 0 };
+      const log = { shown: [] as Array<[string, number, string]>, most: 0 };
       (window as unknown as { bannerLog: typeof log }).bannerLog = log;
       new MutationObserver(() => {
-        const ids = [...document.querySelectorAll('[role="status"]')].map((el) => el.getAttribute('data-banner-id') ?? '');
-        log.most = Math.max(log.most, ids.length);
-        for (const id of ids) if (!log.shown.some(([seen]) => seen === id)) log.shown.push([id, performance.now()]);
+        const els = [...document.querySelectorAll('[role="status"]')];
+        log.most = Math.max(log.most, els.length);
+        for (const el of els) {
+          const id = el.getAttribute('data-banner-id') ?? '';
+          if (!log.shown.some(([seen]) => seen === id)) log.shown.push([id, performance.now(), el.textContent ?? '']);
+        }
       }).observe(document.body, { childList: true, subtree: true });
     });
     const login = page.getByRole('button', { name: 'LOGIN' });
-    for (let i = 0; i < 3; i++) await login.click();
-    const read = () => page.evaluate(() => (window as unknown as { bannerLog: { shown: Array<[string, number]>; most: number } }).bannerLog);
+    await login.click();
+    await login.click(); // equal to the banner showing
+    await page.getByLabel('Username').fill('admin');
+    await login.click();
+    await login.click(); // equal to the banner waiting
+    await page.getByLabel('Password', { exact: true }).fill('salah-sekali');
+    await login.click();
+    const read = () => page.evaluate(() => (window as unknown as { bannerLog: { shown: Array<[string, number, string]>; most: number } }).bannerLog);
     await expect.poll(async () => (await read()).shown.length, { timeout: 20_000 }).toBe(3);
+    // The last one had to wait only for the two before it, not for the repeats.
+    await page.waitForTimeout(5000);
     const { shown, most } = await read();
+    expect(shown.map(([, , text]) => text.match(/Username harus diisi|Password harus diisi|Username atau password salah/)?.[0])).toEqual([
+      'Username harus diisi',
+      'Password harus diisi',
+      'Username atau password salah',
+    ]);
     expect(most).toBe(1);
     // Each stays its three seconds (plus its slide) before the next one comes.
     expect(shown[1][1] - shown[0][1]).toBeGreaterThanOrEqual(3500);
     expect(shown[2][1] - shown[1][1]).toBeGreaterThanOrEqual(3500);
-  }, 40_000);
+  }, 45_000);
 
   it('a lapsed session leads back to the sign-in screen; the system back gesture closes the top screen', async () => {
     const page = await app.newPage();

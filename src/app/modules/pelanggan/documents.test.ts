@@ -107,6 +107,22 @@ describe('customer transaction report', () => {
     expect(texts.at(-1)).toMatch(new RegExp(`TOTAL\\s+${total.toLocaleString('id-ID')}\\s*$`));
   });
 
+  it('never splits a row across a page break, however tall its cells', async () => {
+    // Date texts that wrap onto one, two and four lines in their column: rows of mixed heights
+    // that straddle the breaks.
+    const tails = ['', ' pagi sekali sebelum matahari terbit', ' pagi sekali sebelum matahari terbit di ufuk timur desa sungai rampah'];
+    const entries = Array.from({ length: 80 }, (_, i) => entry(`${i + 1}.00`, `2025-01-01${tails[i % 3]} ${i + 1}`));
+    const bytes = await renderPdf(laporanPelangganDoc('Siti', entries));
+    const texts = pages(bytes);
+    expect(texts.length).toBeGreaterThanOrEqual(3);
+    for (const later of texts.slice(1)) {
+      const first = later.split('\n').find((l) => l.trim() !== '')!;
+      expect(first).toMatch(/^\s*\d+\s{2,}2025-01-01/);
+    }
+    const numbers = texts.join('\n').match(/^\s*(\d+)\s{2,}2025-01-01/gm)!.map((l) => Number(l.trim().split(/\s+/)[0]));
+    expect(numbers).toEqual(entries.map((_, i) => i + 1));
+  });
+
   it('stretches the six columns 30:60:60:60:60:60 over the full width between the margins', () => {
     const doc = laporanPelangganDoc('X', [entry('1.00')]);
     const widths = ((doc.content as unknown[])[2] as ContentTable).table.widths as string[];

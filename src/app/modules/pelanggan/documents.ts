@@ -189,6 +189,8 @@ export function laporanPelangganDoc(nama: string, entries: readonly TransaksiEnt
       {
         table: {
           headerRows: 0,
+          // A row split by a page break leaves its text against the next page's top border.
+          dontBreakRows: true,
           widths: COLUMN_RATIO.map((r) => `${((r / RATIO_SUM) * 100).toFixed(4)}%`),
           body: [heading, ...body, totalRow],
         },

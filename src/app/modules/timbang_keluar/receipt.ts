@@ -74,7 +74,7 @@ const borderless = {
 };
 
 function table(proportions: number[], body: TableCell[][]): ContentTable {
-  return { table: { widths: tableWidths(proportions), body }, layout: borderless };
+  return { table: { widths: tableWidths(proportions), body, dontBreakRows: true }, layout: borderless };
 }
 
 /**
