@@ -119,10 +119,10 @@ describe('PendapatanController', () => {
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     await c.saveData();
     expect(repo.addPendapatan).not.toHaveBeenCalled();
+    // The second warning equals the one still showing, so it is not queued again.
     expect(banners()).toEqual([
       ['orange', 'Peringatan', 'Data summary belum dimuat', 'top'],
       ['red', 'Error', 'Exception: Gagal memuat summary data: Exception: Gagal memuat summary data', 'top'],
-      ['orange', 'Peringatan', 'Data summary belum dimuat', 'top'],
     ]);
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
   });
