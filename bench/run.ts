@@ -1,7 +1,8 @@
 /**
  * Benchmarks (npm run bench): start-up bundle size, guarded GET latency, the weigh-out list on
  * the server against a direct query, and the weigh-out screen in Chromium, each with 100 and
- * 10,000 weigh-outs. Prints a table; targets are read from it, never asserted by tests.
+ * 10,000 weigh-outs; the monthly income summary against its six sums queried directly. Prints a
+ * table; targets are read from it, never asserted by tests.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,8 @@ import { WEIGH_OUT_COLUMNS } from '../src/server/api/weighOutRecords';
 import { hitungTimbangKeluar } from '../src/domain/weighing';
 import { CLIENT_DIR, ensureClientBuilt } from '../test/support/build';
 import { findChromium } from '../test/support/browser';
+import { insertCosts, insertSaleCosts, insertSales, insertWeighOuts } from '../test/support/finance';
+import { monthRange } from '../src/domain/months';
 
 const PASSWORD = 'bench-password-1';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -112,6 +115,47 @@ async function seed(database: Database, count: number) {
   });
 }
 
+/**
+ * March 2026 with 10,000 weigh-outs, 1,000 sales each with a cost entry, and 1,000 operational costs;
+ * February and April hold the same again, so the month's figures must be picked out of three times as much.
+ */
+async function seedMonths(database: Database) {
+  const { db } = database;
+  for (const t of ['biaya_penjualan', 'penjualan', 'biaya_operasional', 'timbang_keluar', 'timbang_masuk'] as const) await db.deleteFrom(t).execute();
+  await db.transaction().execute(async (trx) => {
+    for (const month of ['02', '03', '04']) {
+      const day = (i: number) => `2026-${month}-${String(1 + (i % 28)).padStart(2, '0')}`;
+      await insertWeighOuts(trx, Array.from({ length: 10_000 }, (_, i) => ({ tanggal: day(i), netto: 900 + (i % 200) + 0.5, jumlah: 2_250_000 + i })));
+      const sales = await insertSales(trx, Array.from({ length: 1_000 }, (_, i) => ({ tanggal: day(i), netto: 6_000 + i, uangDiterima: 15_000_000 + i })));
+      await insertSaleCosts(trx, sales.map((penjualanId, i) => ({ penjualanId, totalBiaya: 500_000 + i })));
+      await insertCosts(trx, Array.from({ length: 1_000 }, (_, i) => ({ tanggal: day(i), nominal: 100_000 + i })));
+    }
+  });
+}
+
+/** The six figures as six plain aggregate queries, for comparison with the script. */
+async function sixSums(database: Database, bulan: number, tahun: number) {
+  const { db } = database;
+  const { from, until } = monthRange(bulan, tahun);
+  const sum = async (q: Promise<{ s: unknown } | undefined>) => Number((await q)?.s ?? 0);
+  const weighOut = (col: 'netto' | 'jumlah') =>
+    sum(db.selectFrom('timbang_keluar').select((eb) => eb.fn.sum(col).as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).executeTakeFirst());
+  const sale = (col: 'netto' | 'uang_diterima') =>
+    sum(db.selectFrom('penjualan').select((eb) => eb.fn.sum(col).as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).executeTakeFirst());
+  return [
+    await weighOut('netto'),
+    await weighOut('jumlah'),
+    await sum(
+      db.selectFrom('biaya_penjualan').innerJoin('penjualan', 'penjualan.id', 'biaya_penjualan.penjualan_id')
+        .select((eb) => eb.fn.sum('biaya_penjualan.total_biaya').as('s'))
+        .where('penjualan.tanggal', '>=', from).where('penjualan.tanggal', '<', until).executeTakeFirst(),
+    ),
+    await sum(db.selectFrom('biaya_operasional').select((eb) => eb.fn.sum('nominal').as('s')).where('tanggal', '>=', from).where('tanggal', '<', until).executeTakeFirst()),
+    await sale('netto'),
+    await sale('uang_diterima'),
+  ];
+}
+
 async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -185,6 +229,15 @@ async function main() {
     }
     await browser.close();
     report('weigh-out screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
+
+    await seedMonths(database);
+    const viaApi = await timed(async () => {
+      const res = await fetch(`${url}/api/pendapatan.php?action=summary&bulan=3&tahun=2026`, { headers: { cookie, accept: 'application/json' } });
+      const json = (await res.json()) as { success: boolean };
+      if (!json.success) throw new Error('summary refused');
+    }, 15);
+    const direct = await timed(() => sixSums(database, 3, 2026), 15);
+    report('GET pendapatan.php summary, month of 10,000 weigh-outs, median', `${viaApi.toFixed(1)} ms`, `six sums direct ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}, goal <= 2`);
   } finally {
     await app.close();
     await database.close();
