@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { signInThroughUi, startBrowserApp, type BrowserApp } from '../test/support/browser';
-import { insertSaleCosts, insertSales } from '../test/support/finance';
 import { MONTH_NAMES } from '../src/domain/months';
 
 const banner = (page: Page) => page.getByRole('status');
@@ -97,9 +96,18 @@ describe('costs and income in Chromium', () => {
         grade_id: grade, grade: `G${harga}`, harga_tbs: harga, bon_sawit: 0, angsuran: 0, sisa_angsuran: 0,
       });
     }
-    // A sale of 1,900 kg at the mill bringing 4,500,000, with 350,000 of costs; an operational cost of 200,000.
-    const [sale] = await insertSales(app.server.database.db, [{ tanggal: today, netto: 1900, uangDiterima: 4500000 }]);
-    await insertSaleCosts(app.server.database.db, [{ penjualanId: sale, totalBiaya: 350000 }]);
+    // A sale whose mill result is 1,900 kg bringing 4,500,000, with costs of 350,000 (195,000 fare on
+    // 1,950 kg, 100,000 sorting, 55,000 other); an operational cost of 200,000.
+    await api('POST', '/api/penjualan.php', {
+      id: null, tanggal: today, supir: 'Joko', nomor_polisi: 'BK 1234 AB', jenis_tbs_id: 1, jenis_tbs: 'TBS', bruto_ram: 2000, tara_ram: 50, potongan_ram: 0, user_id: 1,
+    });
+    const sale = (await api('GET', '/api/penjualan.php')).data[0].id;
+    await api('POST', '/api/penjualan_pks.php', {
+      pks: 'PKS Sejahtera', bruto_pks: 1990, tara_pks: 90, potongan: 0, harga_pks: 2400, uang_diterima: 4500000, fee_investor_kg: 0, fee_ram_kg: 0, penjualan_id: sale, user_id: 1,
+    });
+    await api('POST', '/api/biaya_penjualan.php', {
+      tarif_angkut: 100, uang_jalan: 50000, sortasi_pks: 100000, biaya_lainnya: 55000, keterangan: 'Bongkar muat', penjualan_id: sale, user_id: 1,
+    });
     await api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: today, nama: 'Gaji', nominal: 200000, keterangan: '' });
 
     const page = await app.newPage();
