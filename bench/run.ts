@@ -121,7 +121,7 @@ async function seed(database: Database, count: number) {
  */
 async function seedMonths(database: Database) {
   const { db } = database;
-  for (const t of ['biaya_penjualan', 'penjualan', 'biaya_operasional', 'timbang_keluar', 'timbang_masuk'] as const) await db.deleteFrom(t).execute();
+  for (const t of ['biaya_penjualan', 'penjualan', 'biaya_operasional', 'timbang_keluar', 'timbang_masuk', 'pelanggan'] as const) await db.deleteFrom(t).execute();
   await db.transaction().execute(async (trx) => {
     for (const month of ['02', '03', '04']) {
       const day = (i: number) => `2026-${month}-${String(1 + (i % 28)).padStart(2, '0')}`;
