@@ -12,6 +12,8 @@ import { TimbangMasukController } from './modules/timbang_masuk/TimbangMasukCont
 import { GradeController } from './modules/grade/GradeController';
 import { BiayaOperasionalController } from './modules/biaya_operasional/BiayaOperasionalController';
 import { PendapatanController } from './modules/pendapatan/PendapatanController';
+import { LaporanController } from './modules/laporan/LaporanController';
+import { PengaturanController } from './modules/pengaturan/PengaturanController';
 
 export interface AppPage extends AppRoute {
   color: PaletteName;
@@ -35,13 +37,13 @@ export const AppPages = {
     { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', view: lazyView(() => import('./modules/timbang_masuk/TimbangMasukView.vue')), binding: () => registry.lazyPut(TimbangMasukController, () => new TimbangMasukController()) },
     { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', view: lazyView(() => import('./modules/timbang_keluar/TimbangKeluarView.vue')), binding: () => registry.lazyPut(TimbangKeluarController, () => new TimbangKeluarController()) },
     { path: '/grade', title: 'GRADE', color: 'purple', view: lazyView(() => import('./modules/grade/GradeView.vue')), binding: () => registry.lazyPut(GradeController, () => new GradeController()) },
-    { path: '/laporan', title: 'Laporan', color: 'orange', view: comingSoon('/laporan') },
+    { path: '/laporan', title: 'Laporan', color: 'orange', view: lazyView(() => import('./modules/laporan/LaporanView.vue')), binding: () => registry.lazyPut(LaporanController, () => new LaporanController()) },
     { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: lazyView(() => import('./modules/pelanggan/PelangganView.vue')), binding: () => registry.lazyPut(PelangganController, () => new PelangganController()) },
     { path: '/penjualan', title: 'Penjualan', color: 'indigo', view: comingSoon('/penjualan') },
     { path: '/biaya-penjualan-list', title: 'Biaya Penjualan', color: 'deep-orange', view: comingSoon('/biaya-penjualan-list') },
     { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', view: lazyView(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue')), binding: () => registry.lazyPut(BiayaOperasionalController, () => new BiayaOperasionalController()) },
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', view: lazyView(() => import('./modules/pendapatan/PendapatanView.vue')), binding: () => registry.lazyPut(PendapatanController, () => new PendapatanController()) },
-    { path: '/pengaturan', title: 'Pengaturan', color: 'brown', view: comingSoon('/pengaturan') },
+    { path: '/pengaturan', title: 'Pengaturan', color: 'brown', view: lazyView(() => import('./modules/pengaturan/PengaturanView.vue')), binding: () => registry.lazyPut(PengaturanController, () => new PengaturanController()) },
   ] as AppPage[],
 };
 

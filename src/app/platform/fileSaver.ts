@@ -8,6 +8,11 @@ export function safeFileName(name: string): string {
 /** Saves bytes as a download with the given name. */
 export interface FileSaver {
   save(name: string, bytes: Uint8Array, mime: string): Promise<void>;
+  /**
+   * Offers the saved file to the device's share sheet, so it can be opened in another app; does
+   * nothing where the browser cannot share files. Settles when the sheet is done with.
+   */
+  share?(name: string, bytes: Uint8Array, mime: string): Promise<void>;
 }
 
 export class DownloadFileSaver implements FileSaver {
@@ -23,5 +28,12 @@ export class DownloadFileSaver implements FileSaver {
     } finally {
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     }
+  }
+
+  async share(name: string, bytes: Uint8Array, mime: string): Promise<void> {
+    if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function') return;
+    const file = new File([bytes as BlobPart], safeFileName(name), { type: mime });
+    if (!navigator.canShare({ files: [file] })) return;
+    await navigator.share({ files: [file], title: file.name });
   }
 }

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import { renderPdf } from '../../platform/pdf';
+import { pdfPageSizes, pdfText, pdfWords } from '../../../../test/support/pdfText';
+import { laporanPdfDoc, laporanXlsx, laporanXlsxName, type ReportRow } from './documents';
+
+const PRINTED_AT = new Date(2025, 2, 15, 9, 5, 7);
+const PERIOD = { tanggalMulai: '2025-03-01', tanggalAkhir: '2025-03-15' };
+
+function row(nama: string, netto: number, over: Partial<ReportRow> = {}): ReportRow {
+  return { tanggal: '2025-03-02', nama, netto, jumlah: netto * 2500, bonSawit: 0, angsuran: 0, sisaAngsuran: 0, createdAt: '2025-03-02 08:00:00', ...over };
+}
+function summary(netto: number, jumlah: number): ReportRow {
+  return { tanggal: '', nama: 'TOTAL', netto, jumlah, bonSawit: 1, angsuran: 2, sisaAngsuran: 3, createdAt: '' };
+}
+
+/** Table lines of the PDF's text, cells split where pdftotext leaves two or more blanks. */
+function lines(bytes: Uint8Array): string[][] {
+  return pdfText(bytes)
+    .split('\n')
+    .map((l) => l.trim().split(/\s{2,}/))
+    .filter((cells) => cells[0] !== '');
+}
+
+async function workbookRows(bytes: Uint8Array) {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  expect(wb.worksheets.map((w) => w.name)).toEqual(['Laporan']);
+  const sheet = wb.getWorksheet('Laporan')!;
+  const rows: string[][] = [];
+  sheet.eachRow({ includeEmpty: true }, (r) => rows.push(Array.from({ length: 8 }, (_, i) => r.getCell(i + 1).value as string)));
+  return { sheet, rows };
+}
+
+const THREE = [
+  row('Budi', 1234.5, { bonSawit: 50_000, angsuran: 1_000, sisaAngsuran: 2_000_000.5 }),
+  row('Siti Aminah', 800, { tanggal: '2025-03-03' }),
+  row('Rahmat', 955.49, { tanggal: '2025-03-04' }),
+];
+
+describe('weigh-out report PDF', () => {
+  it('numbers the weigh-outs, prints the summary as the TOTAL row, amounts grouped without decimals', async () => {
+    const bytes = await renderPdf(laporanPdfDoc([...THREE, summary(2989.99, 7_474_975.4)], PERIOD, PRINTED_AT));
+    expect(pdfPageSizes(bytes)).toEqual([[595.28, 841.89]]);
+    expect(lines(bytes)).toEqual([
+      ['LAPORAN TRIMORA'],
+      ['Periode: 01/03/2025 - 15/03/2025', 'Tanggal Cetak: 15/03/2025 09:05'],
+      ['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon', 'Angsuran', 'Sisa Angsuran'],
+      ['1', '2025-03-02', 'Budi', '1.235', '3.086.250', '50.000', '1.000', '2.000.001'],
+      ['2', '2025-03-03', 'Siti Aminah', '800', '2.000.000', '0', '0', '0'],
+      ['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0'],
+      ['TOTAL', '2.990', '7.474.975'],
+    ]);
+  });
+
+  it('keeps a last element that is no summary record as a body row, with no totals row', async () => {
+    const bytes = await renderPdf(laporanPdfDoc(THREE, PERIOD, PRINTED_AT));
+    const text = lines(bytes);
+    expect(text.at(-1)).toEqual(['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0']);
+    expect(pdfText(bytes)).not.toContain('TOTAL');
+  });
+
+  it('prints a list of only the summary record as the heading row and the totals row', async () => {
+    const bytes = await renderPdf(laporanPdfDoc([summary(0, 0)], PERIOD, PRINTED_AT));
+    expect(lines(bytes).slice(2)).toEqual([['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon', 'Angsuran', 'Sisa Angsuran'], ['TOTAL', '0', '0']]);
+  });
+
+  it('flows over pages with the heading block and heading row on the first page only, within the 20 pt margins', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => row(`Petani ${i + 1}`, 1000 + i));
+    const bytes = await renderPdf(laporanPdfDoc([...many, summary(1, 2)], PERIOD, PRINTED_AT));
+    const pages = pdfText(bytes).split('\f').slice(0, -1);
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages.filter((p) => p.includes('LAPORAN TRIMORA'))).toHaveLength(1);
+    expect(pages.filter((p) => p.includes('Sisa Angsuran'))).toHaveLength(1);
+    expect(pages.at(-1)).toContain('TOTAL');
+    const words = pdfWords(bytes);
+    // Every weigh-out is there once.
+    expect(words.filter((w) => w.text === 'Petani')).toHaveLength(150);
+    expect(Math.min(...words.map((w) => w.xMin))).toBeGreaterThanOrEqual(20);
+    expect(Math.max(...words.map((w) => w.xMax))).toBeLessThanOrEqual(595.28 - 20);
+    // The fixed columns sit where their widths put them: "Netto" starts after 30 + 60 + the name column.
+    const netto = words.find((w) => w.text === 'Netto')!;
+    expect(netto.xMin).toBeGreaterThan(20 + 30 + 60 + 195);
+    expect(netto.xMin).toBeLessThan(20 + 30 + 60 + 206 + 50);
+  });
+});
+
+describe('weigh-out report workbook', () => {
+  it('holds the heading row, the numbered rows and the Total row, every cell a text', async () => {
+    const { sheet, rows } = await workbookRows(await laporanXlsx([...THREE, summary(2989.99, 7_474_975.4)]));
+    expect(rows).toEqual([
+      ['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon Sawit', 'Angsuran', 'Sisa Angsuran'],
+      ['1', '2025-03-02', 'Budi', '1.235', '3.086.250', '50.000', '1.000', '2.000.001'],
+      ['2', '2025-03-03', 'Siti Aminah', '800', '2.000.000', '0', '0', '0'],
+      ['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0'],
+      ['', '', 'Total', '2.990', '7.474.975', '', '', ''],
+    ]);
+    const head = sheet.getRow(1).getCell(1);
+    expect(head.font).toMatchObject({ bold: true, color: { argb: 'FFFFFFFF' } });
+    expect(head.fill).toMatchObject({ type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF2196F3' } });
+    sheet.eachRow((r) =>
+      r.eachCell({ includeEmpty: true }, (cell) => {
+        expect(cell.type).toBe(ExcelJS.ValueType.String);
+        expect(cell.border).toEqual({ top: { style: 'medium' }, left: { style: 'medium' }, bottom: { style: 'medium' }, right: { style: 'medium' } });
+      }),
+    );
+    expect((sheet.getRow(2).getCell(1).fill as { pattern?: string } | undefined)?.pattern ?? 'none').toBe('none');
+  });
+
+  it.each([
+    ['a last element that is no summary record stays a row, with no Total row', THREE, 4, ['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0']],
+    ['only the summary record gives the heading row and the Total row', [summary(0, 0)], 2, ['', '', 'Total', '0', '0', '', '', '']],
+  ])('%s', async (_name, list, count, last) => {
+    const { rows } = await workbookRows(await laporanXlsx(list));
+    expect(rows).toHaveLength(count);
+    expect(rows.at(-1)).toEqual(last);
+  });
+
+  it('is named by the second it is made', () => {
+    expect(laporanXlsxName(new Date(2025, 2, 15, 9, 5, 7))).toBe('Laporan_TBS_20250315_090507.xlsx');
+  });
+});

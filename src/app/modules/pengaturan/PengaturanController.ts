@@ -1,0 +1,96 @@
+import { Controller } from '../../shell/Controller';
+import { TextInput } from '../../shell/TextInput';
+import { busy } from '../../shell/busy';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { confirmAnswer } from '../../shell/confirm';
+import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
+import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { displayText } from '../../data/api/errors';
+import { Refusal } from '../../data/api/refusal';
+import { PengaturanRepository } from '../../data/repositories/PengaturanRepository';
+
+export type Kategori = 'Timbang' | 'Penjualan' | 'Biaya' | 'Pendapatan';
+
+/** The four deletions, in the order of their buttons. */
+export const KATEGORI: ReadonlyArray<{ kategori: Kategori; label: string }> = [
+  { kategori: 'Timbang', label: 'Hapus Timbang Masuk & Keluar' },
+  { kategori: 'Penjualan', label: 'Hapus Penjualan' },
+  { kategori: 'Biaya', label: 'Hapus Biaya Operasional' },
+  { kategori: 'Pendapatan', label: 'Hapus Pendapatan' },
+];
+
+/** Deleting one category's records of a date range on the server, after confirmation. */
+export class PengaturanController extends Controller {
+  readonly pengaturanRepository: PengaturanRepository;
+  readonly tanggalAwalController = new TextInput();
+  readonly tanggalAkhirController = new TextInput();
+  /** One press, one deletion: a call while one is asking or running is ignored. */
+  private running = false;
+
+  constructor(repository: PengaturanRepository = new PengaturanRepository()) {
+    super();
+    this.pengaturanRepository = repository;
+  }
+
+  override onInit(now = new Date()): void {
+    this.tanggalAwalController.text = formatDate(new Date(now.getFullYear(), now.getMonth(), 1), DATE_INPUT);
+    this.tanggalAkhirController.text = todayText(now);
+  }
+
+  override onClose(): void {
+    this.tanggalAwalController.dispose();
+    this.tanggalAkhirController.dispose();
+  }
+
+  async pilihTanggalAwal(): Promise<void> {
+    const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
+    if (picked) this.tanggalAwalController.text = formatDate(picked, DATE_INPUT);
+  }
+
+  async pilihTanggalAkhir(): Promise<void> {
+    const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
+    if (picked) this.tanggalAkhirController.text = formatDate(picked, DATE_INPUT);
+  }
+
+  private remove(kategori: Kategori, awal: string, akhir: string, refusal: Refusal): Promise<boolean> {
+    const repo = this.pengaturanRepository;
+    switch (kategori) {
+      case 'Timbang':
+        return repo.deleteTimbang(awal, akhir, refusal);
+      case 'Penjualan':
+        return repo.deletePenjualan(awal, akhir, refusal);
+      case 'Biaya':
+        return repo.deleteBiaya(awal, akhir, refusal);
+      case 'Pendapatan':
+        return repo.deletePendapatan(awal, akhir, refusal);
+    }
+  }
+
+  async hapus(kategori: Kategori): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      // The range as it stands when the button is pressed; the server judges it.
+      const awal = this.tanggalAwalController.text;
+      const akhir = this.tanggalAkhirController.text;
+      const yes = await confirmAnswer({
+        title: 'Konfirmasi',
+        message: `Apakah Anda yakin ingin menghapus data ${kategori} dari ${awal} sampai ${akhir} ?`,
+        confirmText: 'Hapus',
+        confirmStyle: 'text-red',
+      });
+      if (!yes) return;
+      busy.show('Menghapus...');
+      const refusal = new Refusal();
+      const deleted = await this.remove(kategori, awal, akhir, refusal);
+      busy.hide();
+      if (deleted) bannerSuccess('Data berhasil dihapus', 'bottom');
+      else bannerError(refusal.after('Gagal menghapus data'), 'bottom');
+    } catch (e) {
+      busy.hide();
+      bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
+    } finally {
+      this.running = false;
+    }
+  }
+}
