@@ -1,8 +1,9 @@
 /**
  * Benchmarks (npm run bench): start-up bundle size, guarded GET latency, the weigh-out list on
  * the server against a direct query, and the weigh-out screen in Chromium, each with 100 and
- * 10,000 weigh-outs; the monthly income summary against its six sums queried directly. Prints a
- * table; targets are read from it, never asserted by tests.
+ * 10,000 weigh-outs; the monthly income summary against its six sums queried directly; the report
+ * exports and a bulk deletion (bench/reports.ts). Prints a table; targets are read from it, never
+ * asserted by tests.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,7 @@ import { CLIENT_DIR, ensureClientBuilt } from '../test/support/build';
 import { findChromium } from '../test/support/browser';
 import { insertCosts, insertSaleCosts, insertSales, insertWeighOuts } from '../test/support/finance';
 import { monthRange } from '../src/domain/months';
+import { benchReports } from './reports';
 
 const PASSWORD = 'bench-password-1';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -227,6 +229,7 @@ async function main() {
       report(`weigh-out screen shows its table, ${count} rows, median`, `${screenTimes[count].toFixed(0)} ms`);
       await ctx.close();
     }
+    await benchReports({ database, browser, url, cookie, password: PASSWORD, report });
     await browser.close();
     report('weigh-out screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
 

@@ -1,6 +1,7 @@
 import type * as ExcelJSModule from 'exceljs';
 
 export type ExcelJS = typeof ExcelJSModule;
+export type ExcelStyle = ExcelJSModule.Style;
 
 let loaded: Promise<ExcelJS> | undefined;
 

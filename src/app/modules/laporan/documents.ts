@@ -1,6 +1,6 @@
 import type { Alignment, Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
-import { loadExcel } from '../../platform/xlsx';
+import { loadExcel, type ExcelStyle } from '../../platform/xlsx';
 import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate } from '../../shell/format';
 import type { TimbangKeluarFields } from '../../data/models/TimbangKeluarModel';
 
@@ -167,23 +167,21 @@ export async function laporanXlsx(list: readonly ReportRow[]): Promise<Uint8Arra
   const sheet = workbook.addWorksheet('Laporan');
   const medium = { style: 'medium' } as const;
   const border = { top: medium, left: medium, bottom: medium, right: medium };
+  // One style object per kind of cell, shared by all its cells: the writer then works each out once.
+  const headStyle = { border, font: { bold: true, color: { argb: 'FFFFFFFF' } }, fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF2196F3' } } } as const;
+  const bodyStyle = { border } as const;
   const put = (rowNumber: number, texts: readonly string[], header: boolean) => {
     const row = sheet.getRow(rowNumber);
     texts.forEach((text, i) => {
       const cell = row.getCell(i + 1);
+      // A string value is stored as a text cell: "1.235" stays the text shown, not a number.
       cell.value = text;
-      // "@": the text format, so a spreadsheet keeps "1.235" as typed rather than reading a number.
-      cell.numFmt = '@';
-      cell.border = border;
-      if (header) {
-        cell.font = { bold: true, color: { argb: 'FFFFFFFF' } };
-        cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF2196F3' } };
-      }
+      cell.style = (header ? headStyle : bodyStyle) as Partial<ExcelStyle>;
     });
-    row.commit();
   };
   put(1, XLSX_HEADINGS, true);
   laporanXlsxRows(list).forEach((texts, i) => put(i + 2, texts, false));
-  const buffer = await workbook.xlsx.writeBuffer();
+  // The quickest deflate level: a large report is written markedly faster, for a file about a third larger.
+  const buffer = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as Parameters<typeof workbook.xlsx.writeBuffer>[0]);
   return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer as ArrayBuffer);
 }
