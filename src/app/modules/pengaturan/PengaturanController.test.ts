@@ -79,7 +79,7 @@ describe('PengaturanController', () => {
 
   it.each([
     ['a refusal without a reason', async () => false, 'Gagal menghapus data'],
-    ['a transport failure', async (): Promise<boolean> => { throw new TypeError('Failed to fetch'); }, 'Terjadi kesalahan: Failed to fetch'],
+    ['a transport failure', async (): Promise<boolean> => { throw new TypeError('Failed to fetch'); }, 'Terjadi kesalahan: Tidak dapat terhubung ke server'],
   ])('%s: red banner %j, overlay gone', async (_name, answer, message) => {
     const c = new PengaturanController(stubRepository(answer));
     const running = c.hapus('Timbang');

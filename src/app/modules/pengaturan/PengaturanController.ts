@@ -1,12 +1,9 @@
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
-import { busy } from '../../shell/busy';
-import { bannerError, bannerSuccess } from '../../shell/banner';
-import { confirmAnswer } from '../../shell/confirm';
+import { Deletion } from '../../shell/deletion';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
-import { displayText } from '../../data/api/errors';
-import { Refusal } from '../../data/api/refusal';
+import type { Refusal } from '../../data/api/refusal';
 import { PengaturanRepository } from '../../data/repositories/PengaturanRepository';
 
 export type Kategori = 'Timbang' | 'Penjualan' | 'Biaya' | 'Pendapatan';
@@ -25,7 +22,7 @@ export class PengaturanController extends Controller {
   readonly tanggalAwalController = new TextInput();
   readonly tanggalAkhirController = new TextInput();
   /** One press, one deletion: a call while one is asking or running is ignored. */
-  private running = false;
+  private readonly deletion = new Deletion();
 
   constructor(repository: PengaturanRepository = new PengaturanRepository()) {
     super();
@@ -66,31 +63,15 @@ export class PengaturanController extends Controller {
     }
   }
 
-  async hapus(kategori: Kategori): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      // The range as it stands when the button is pressed; the server judges it.
-      const awal = this.tanggalAwalController.text;
-      const akhir = this.tanggalAkhirController.text;
-      const yes = await confirmAnswer({
-        title: 'Konfirmasi',
-        message: `Apakah Anda yakin ingin menghapus data ${kategori} dari ${awal} sampai ${akhir} ?`,
-        confirmText: 'Hapus',
-        confirmStyle: 'text-red',
-      });
-      if (!yes) return;
-      busy.show('Menghapus...');
-      const refusal = new Refusal();
-      const deleted = await this.remove(kategori, awal, akhir, refusal);
-      busy.hide();
-      if (deleted) bannerSuccess('Data berhasil dihapus', 'bottom');
-      else bannerError(refusal.after('Gagal menghapus data'), 'bottom');
-    } catch (e) {
-      busy.hide();
-      bannerError('Terjadi kesalahan: ' + displayText(e), 'bottom');
-    } finally {
-      this.running = false;
-    }
+  hapus(kategori: Kategori): Promise<void> {
+    // The range as it stands when the button is pressed; the server judges it.
+    const awal = this.tanggalAwalController.text;
+    const akhir = this.tanggalAkhirController.text;
+    return this.deletion.run({
+      message: `Apakah Anda yakin ingin menghapus data ${kategori} dari ${awal} sampai ${akhir} ?`,
+      remove: (refusal) => this.remove(kategori, awal, akhir, refusal),
+      // Nothing on the screen shows the deleted records.
+      onDeleted: () => undefined,
+    });
   }
 }
