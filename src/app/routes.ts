@@ -10,6 +10,7 @@ import { PelangganController } from './modules/pelanggan/PelangganController';
 import { TimbangKeluarController } from './modules/timbang_keluar/TimbangKeluarController';
 import { TimbangMasukController } from './modules/timbang_masuk/TimbangMasukController';
 import { GradeController } from './modules/grade/GradeController';
+import { PenjualanController } from './modules/penjualan/PenjualanController';
 import { BiayaOperasionalController } from './modules/biaya_operasional/BiayaOperasionalController';
 import { PendapatanController } from './modules/pendapatan/PendapatanController';
 import { LaporanController } from './modules/laporan/LaporanController';
@@ -39,7 +40,7 @@ export const AppPages = {
     { path: '/grade', title: 'GRADE', color: 'purple', view: lazyView(() => import('./modules/grade/GradeView.vue')), binding: () => registry.lazyPut(GradeController, () => new GradeController()) },
     { path: '/laporan', title: 'Laporan', color: 'orange', view: lazyView(() => import('./modules/laporan/LaporanView.vue')), binding: () => registry.lazyPut(LaporanController, () => new LaporanController()) },
     { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: lazyView(() => import('./modules/pelanggan/PelangganView.vue')), binding: () => registry.lazyPut(PelangganController, () => new PelangganController()) },
-    { path: '/penjualan', title: 'Penjualan', color: 'indigo', view: comingSoon('/penjualan') },
+    { path: '/penjualan', title: 'PENJUALAN', color: 'indigo', view: lazyView(() => import('./modules/penjualan/PenjualanView.vue')), binding: () => registry.lazyPut(PenjualanController, () => new PenjualanController()) },
     { path: '/biaya-penjualan-list', title: 'Biaya Penjualan', color: 'deep-orange', view: comingSoon('/biaya-penjualan-list') },
     { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', view: lazyView(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue')), binding: () => registry.lazyPut(BiayaOperasionalController, () => new BiayaOperasionalController()) },
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', view: lazyView(() => import('./modules/pendapatan/PendapatanView.vue')), binding: () => registry.lazyPut(PendapatanController, () => new PendapatanController()) },

@@ -1,0 +1,494 @@
+import { computed, ref, shallowRef } from 'vue';
+import { Controller } from '../../shell/Controller';
+import { TextInput } from '../../shell/TextInput';
+import { navigation } from '../../shell/navigation';
+import { busy } from '../../shell/busy';
+import { Deletion } from '../../shell/deletion';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { FIRST_DATE_2025, LAST_DATE, pickDate } from '../../shell/datePicker';
+import { DATE_INPUT, formatDate, parseDecimal, todayText } from '../../shell/format';
+import { PenjualanRepository, type ValueMap } from '../../data/repositories/PenjualanRepository';
+import { NO_FIGURES, PenjualanModel } from '../../data/models/PenjualanModel';
+import type { JenisTbsModel } from '../../data/models/JenisTbsModel';
+import { FormatError, displayText } from '../../data/api/errors';
+import { Refusal } from '../../data/api/refusal';
+import {
+  hitungBiaya,
+  hitungNettoPks,
+  hitungReceivedPks,
+  hitungReceivedRam,
+  hitungSelisihBruto,
+  hitungSisa,
+  hitungTotalPks,
+} from '../../../domain/penjualan';
+import { platform, type Platform } from '../../platform';
+import type { SessionStore } from '../../platform/sessionStore';
+import { renderPdf } from '../../platform/pdf';
+import { saleDate } from './saleDate';
+import { buildLaporanPenjualan } from './report';
+
+/** The layers (bottom sheets) of the sales screen. */
+export const TAMBAH_LAYER = 'penjualan-tambah';
+export const PKS_LAYER = 'penjualan-pks';
+export const BIAYA_LAYER = 'penjualan-biaya';
+export const FILTER_LAYER = 'penjualan-filter';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A typed amount for the previews and a new sale: empty or unreadable counts as 0. */
+function liveNumber(input: TextInput): number {
+  return parseDecimal(input.text) ?? 0;
+}
+
+/** A typed amount of a mill result or a cost entry: it must read, or the save fails. */
+function requiredNumber(input: TextInput, field: string): number {
+  const v = parseDecimal(input.text);
+  if (v === undefined) throw new FormatError('number', input.text, field);
+  return v;
+}
+
+/** The signed-in user's number from the session, or `fallback` when there is none. */
+function sessionUserId(storage: SessionStore, fallback: number): number {
+  const v = storage.read<number | string | boolean>('user_id');
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^\s*[+-]?\d{1,15}\s*$/.test(v)) return Number.parseInt(v, 10);
+  throw new FormatError('integer', String(v), 'user_id');
+}
+
+/** Does a sale pass the driver and date test of an active filter? */
+export function passesFilter(p: PenjualanModel, supir: string | null, start: Date | null, end: Date | null): boolean {
+  if (supir && !p.supir.toLowerCase().includes(supir.toLowerCase())) return false;
+  if (!start && !end) return true;
+  // A date that cannot be read cannot be placed between the bounds, so it is left out.
+  const d = saleDate(p.tanggal);
+  if (!d) return false;
+  if (start && !(d.getTime() > start.getTime() - DAY_MS)) return false;
+  if (end && !(d.getTime() < end.getTime() + DAY_MS)) return false;
+  return true;
+}
+
+export interface PenjualanControllerOptions {
+  penjualanRepository?: PenjualanRepository;
+  storage?: SessionStore;
+  /** The print service and the time stamp of the report; the device's unless a test gives its own. */
+  print?: Platform['print'];
+  now?: () => Date;
+}
+
+/**
+ * The sales screen: the sales and the TBS kinds, the driver and date filter, the new-sale, mill-result
+ * and cost forms with their live previews, deletion and the sales report.
+ */
+export class PenjualanController extends Controller {
+  readonly penjualanRepository: PenjualanRepository;
+  readonly storage: SessionStore;
+
+  readonly penjualanList = shallowRef<PenjualanModel[]>([]);
+  readonly jenisTbsList = shallowRef<JenisTbsModel[]>([]);
+  readonly selectedJenisTbs = shallowRef<JenisTbsModel | null>(null);
+  readonly selectedPenjualan = shallowRef<PenjualanModel | null>(null);
+  readonly isLoading = ref(false);
+  readonly isFilterActive = ref(false);
+  readonly filterStartDate = shallowRef<Date | null>(null);
+  readonly filterEndDate = shallowRef<Date | null>(null);
+  readonly selectedSupir = ref<string | null>(null);
+  readonly supirOptions = shallowRef<string[]>([]);
+
+  // New sale.
+  readonly tanggalController = new TextInput();
+  readonly supirController = new TextInput();
+  readonly nomorPolisiController = new TextInput();
+  readonly brutoRamController = new TextInput();
+  readonly taraRamController = new TextInput();
+  readonly potonganRamController = new TextInput();
+  // Mill result.
+  readonly pksController = new TextInput();
+  readonly brutoPksController = new TextInput();
+  readonly taraPksController = new TextInput();
+  readonly potonganPksController = new TextInput();
+  readonly hargaPksController = new TextInput();
+  readonly uangDiterimaController = new TextInput();
+  readonly feeInvestorKgController = new TextInput();
+  readonly feeRamKgController = new TextInput();
+  // Costs.
+  readonly tarifAngkutController = new TextInput();
+  readonly uangJalanController = new TextInput();
+  readonly sortasiPksController = new TextInput();
+  readonly biayaLainnyaController = new TextInput();
+  readonly keteranganController = new TextInput();
+
+  // Live previews; never sent.
+  readonly receivedRam = ref(0);
+  readonly receivedPks = ref(0);
+  readonly selisihBruto = ref(0);
+  readonly netto = ref(0);
+  readonly total = ref(0);
+  readonly feeInvestorRp = ref(0);
+  readonly feeRamRp = ref(0);
+  readonly sisa = ref(0);
+  readonly jumlahTarifAngkut = ref(0);
+  readonly sisaTarifAngkut = ref(0);
+  readonly totalBiaya = ref(0);
+
+  /** What the table and the report show: every sale, or those the active filter keeps, in list order. */
+  readonly filteredPenjualanRef = computed(() => {
+    const list = this.penjualanList.value;
+    if (!this.isFilterActive.value) return list;
+    const supir = this.selectedSupir.value;
+    const start = this.filterStartDate.value;
+    const end = this.filterEndDate.value;
+    return list.filter((p) => passesFilter(p, supir, start, end));
+  });
+
+  private readonly print: Platform['print'];
+  private readonly now: () => Date;
+  /** Bumped by each load and by closing, so only the latest load writes and reports. */
+  private loadSeq = 0;
+  // One press, one write.
+  private saving = false;
+  private printing = false;
+  private readonly deletion = new Deletion();
+
+  constructor(options: PenjualanControllerOptions = {}) {
+    super();
+    this.penjualanRepository = options.penjualanRepository ?? new PenjualanRepository();
+    this.storage = options.storage ?? platform.session;
+    this.print = options.print ?? { layoutPdf: (job) => platform.print.layoutPdf(job) };
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get filteredPenjualan(): PenjualanModel[] {
+    return this.filteredPenjualanRef.value;
+  }
+
+  override onInit(): void {
+    this.tanggalController.text = todayText(this.now());
+    for (const input of [this.potonganPksController, this.feeInvestorKgController, this.feeRamKgController]) input.text = '0';
+    for (const input of [this.tarifAngkutController, this.uangJalanController, this.sortasiPksController, this.biayaLainnyaController]) {
+      input.text = '0';
+    }
+    void this.loadData();
+    for (const input of [this.brutoRamController, this.taraRamController, this.potonganRamController]) {
+      input.addListener(() => this.calculateReceivedRam());
+    }
+    for (const input of [this.brutoPksController, this.taraPksController, this.potonganPksController]) {
+      input.addListener(() => this.calculatePks());
+    }
+    this.hargaPksController.addListener(() => this.calculateTotal());
+    for (const input of [this.uangDiterimaController, this.feeInvestorKgController, this.feeRamKgController]) {
+      input.addListener(() => this.calculateSisa());
+    }
+    for (const input of [this.tarifAngkutController, this.uangJalanController, this.sortasiPksController, this.biayaLainnyaController]) {
+      input.addListener(() => this.calculateBiaya());
+    }
+  }
+
+  override onClose(): void {
+    this.loadSeq++;
+    for (const input of this.inputs()) input.dispose();
+  }
+
+  private inputs(): TextInput[] {
+    return [
+      this.tanggalController,
+      this.supirController,
+      this.nomorPolisiController,
+      this.brutoRamController,
+      this.taraRamController,
+      this.potonganRamController,
+      this.pksController,
+      this.brutoPksController,
+      this.taraPksController,
+      this.potonganPksController,
+      this.hargaPksController,
+      this.uangDiterimaController,
+      this.feeInvestorKgController,
+      this.feeRamKgController,
+      this.tarifAngkutController,
+      this.uangJalanController,
+      this.sortasiPksController,
+      this.biayaLainnyaController,
+      this.keteranganController,
+    ];
+  }
+
+  /** Reloads the sales, then the kinds. A list already replaced stays replaced when the other fails. */
+  async loadData(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const current = () => seq === this.loadSeq;
+    this.isLoading.value = true;
+    try {
+      const sales = await this.penjualanRepository.getPenjualan();
+      if (!current()) return;
+      this.penjualanList.value = sales;
+      const kinds = await this.penjualanRepository.getJenisTbs();
+      if (!current()) return;
+      this.jenisTbsList.value = kinds;
+    } catch (e) {
+      if (current()) bannerError(`Gagal memuat data: ${displayText(e)}`);
+    } finally {
+      if (current()) this.isLoading.value = false;
+    }
+  }
+
+  // ---- filter ----
+
+  /** Every driver name of all sales, once each, in character-code order. */
+  loadSupirOptions(): void {
+    const names = new Set(this.penjualanList.value.map((p) => p.supir));
+    this.supirOptions.value = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  applyFilter(): void {
+    this.isFilterActive.value = true;
+    navigation.closeLayer(FILTER_LAYER);
+    bannerSuccess(`Menampilkan ${this.filteredPenjualan.length} data`, 'top', 'Filter Diterapkan');
+  }
+
+  resetFilter(): void {
+    this.isFilterActive.value = false;
+    this.filterStartDate.value = null;
+    this.filterEndDate.value = null;
+    this.selectedSupir.value = null;
+  }
+
+  // ---- new sale ----
+
+  async pilihTanggal(): Promise<void> {
+    const picked = await pickDate({ initial: this.now(), first: FIRST_DATE_2025, last: LAST_DATE });
+    if (picked) this.tanggalController.text = formatDate(picked, DATE_INPUT);
+  }
+
+  selectJenisTbs(kind: JenisTbsModel | null | undefined): void {
+    this.selectedJenisTbs.value = kind ?? null;
+  }
+
+  calculateReceivedRam(): void {
+    this.receivedRam.value = hitungReceivedRam(liveNumber(this.brutoRamController), liveNumber(this.taraRamController), liveNumber(this.potonganRamController));
+  }
+
+  /** The deduction stays: the next sale is offered the same percentage. */
+  clearFormPenjualan(): void {
+    this.tanggalController.text = todayText(this.now());
+    this.supirController.clear();
+    this.nomorPolisiController.clear();
+    this.brutoRamController.clear();
+    this.taraRamController.clear();
+    this.selectedJenisTbs.value = null;
+  }
+
+  async simpanPenjualan(): Promise<void> {
+    if (this.saving) return;
+    if (this.supirController.text === '') return bannerError('Nama supir harus diisi');
+    const kind = this.selectedJenisTbs.value;
+    if (!kind) return bannerError('Pilih jenis TBS');
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
+      const userId = sessionUserId(this.storage, 0);
+      if (kind.id === undefined) throw new Error('Jenis TBS tanpa id');
+      const model = new PenjualanModel({
+        ...NO_FIGURES,
+        tanggal: this.tanggalController.text,
+        supir: this.supirController.text,
+        nomorPolisi: this.nomorPolisiController.text,
+        jenisTbsId: kind.id,
+        jenisTbs: kind.nama,
+        brutoRam: liveNumber(this.brutoRamController),
+        taraRam: liveNumber(this.taraRamController),
+        potonganRam: liveNumber(this.potonganRamController),
+      });
+      const refusal = new Refusal();
+      const stored = await this.penjualanRepository.createPenjualan(model, userId, refusal);
+      busy.hide();
+      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'));
+      navigation.closeLayer(TAMBAH_LAYER);
+      bannerSuccess('Data berhasil disimpan');
+      this.clearFormPenjualan();
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  // ---- mill result ----
+
+  prepareInputPks(sale: PenjualanModel): void {
+    this.selectedPenjualan.value = sale;
+    this.clearFormPks();
+    this.supirController.text = sale.supir;
+    this.nomorPolisiController.text = sale.nomorPolisi;
+  }
+
+  clearFormPks(): void {
+    for (const input of [this.pksController, this.brutoPksController, this.taraPksController, this.hargaPksController, this.uangDiterimaController]) {
+      input.clear();
+    }
+    for (const input of [this.potonganPksController, this.feeInvestorKgController, this.feeRamKgController]) input.text = '0';
+    for (const preview of [this.receivedPks, this.selisihBruto, this.netto, this.total, this.feeInvestorRp, this.feeRamRp, this.sisa]) {
+      preview.value = 0;
+    }
+  }
+
+  calculatePks(): void {
+    const gross = liveNumber(this.brutoPksController);
+    this.receivedPks.value = hitungReceivedPks(gross, liveNumber(this.taraPksController));
+    const sale = this.selectedPenjualan.value;
+    if (sale) this.selisihBruto.value = hitungSelisihBruto(sale.brutoRam, gross);
+    this.netto.value = hitungNettoPks(this.receivedPks.value, liveNumber(this.potonganPksController));
+    this.calculateTotal();
+  }
+
+  calculateTotal(): void {
+    this.total.value = hitungTotalPks(this.netto.value, liveNumber(this.hargaPksController));
+    this.calculateSisa();
+  }
+
+  calculateSisa(): void {
+    const f = hitungSisa(
+      this.netto.value,
+      this.total.value,
+      liveNumber(this.uangDiterimaController),
+      liveNumber(this.feeInvestorKgController),
+      liveNumber(this.feeRamKgController),
+    );
+    this.feeInvestorRp.value = f.feeInvestorRp;
+    this.feeRamRp.value = f.feeRamRp;
+    this.sisa.value = f.sisa;
+  }
+
+  async simpanHasilPks(): Promise<void> {
+    if (this.saving) return;
+    const sale = this.selectedPenjualan.value;
+    if (!sale) return;
+    if (this.pksController.text === '') return bannerError('Nama PKS harus diisi');
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
+      const userId = sessionUserId(this.storage, 1);
+      const values: ValueMap = {
+        pks: this.pksController.text,
+        bruto_pks: requiredNumber(this.brutoPksController, 'bruto_pks'),
+        tara_pks: requiredNumber(this.taraPksController, 'tara_pks'),
+        potongan: requiredNumber(this.potonganPksController, 'potongan'),
+        harga_pks: requiredNumber(this.hargaPksController, 'harga_pks'),
+        uang_diterima: requiredNumber(this.uangDiterimaController, 'uang_diterima'),
+        fee_investor_kg: requiredNumber(this.feeInvestorKgController, 'fee_investor_kg'),
+        fee_ram_kg: requiredNumber(this.feeRamKgController, 'fee_ram_kg'),
+      };
+      if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
+      const refusal = new Refusal();
+      const stored = await this.penjualanRepository.updatePksResult(sale.id, values, userId, refusal);
+      busy.hide();
+      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'));
+      navigation.closeLayer(PKS_LAYER);
+      bannerSuccess('Data hasil PKS berhasil disimpan');
+      this.clearFormPks();
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  // ---- costs ----
+
+  prepareInputBiaya(sale: PenjualanModel): void {
+    this.selectedPenjualan.value = sale;
+    this.clearFormBiaya();
+    this.supirController.text = sale.supir;
+    this.nomorPolisiController.text = sale.nomorPolisi;
+    this.calculateBiaya();
+  }
+
+  clearFormBiaya(): void {
+    for (const input of [this.tarifAngkutController, this.uangJalanController, this.sortasiPksController, this.biayaLainnyaController]) {
+      input.text = '0';
+    }
+    this.keteranganController.clear();
+    this.jumlahTarifAngkut.value = 0;
+    this.sisaTarifAngkut.value = 0;
+    this.totalBiaya.value = 0;
+  }
+
+  calculateBiaya(): void {
+    const sale = this.selectedPenjualan.value;
+    if (!sale) return;
+    const f = hitungBiaya(sale.receivedRam, {
+      tarifAngkut: liveNumber(this.tarifAngkutController),
+      uangJalan: liveNumber(this.uangJalanController),
+      sortasiPks: liveNumber(this.sortasiPksController),
+      biayaLainnya: liveNumber(this.biayaLainnyaController),
+    });
+    this.jumlahTarifAngkut.value = f.jumlahTarifAngkut;
+    this.sisaTarifAngkut.value = f.sisaTarifAngkut;
+    this.totalBiaya.value = f.totalBiaya;
+  }
+
+  async simpanBiayaPenjualan(): Promise<void> {
+    if (this.saving) return;
+    const sale = this.selectedPenjualan.value;
+    if (!sale) return;
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
+      const userId = sessionUserId(this.storage, 1);
+      const values: ValueMap = {
+        tarif_angkut: requiredNumber(this.tarifAngkutController, 'tarif_angkut'),
+        uang_jalan: requiredNumber(this.uangJalanController, 'uang_jalan'),
+        sortasi_pks: requiredNumber(this.sortasiPksController, 'sortasi_pks'),
+        biaya_lainnya: requiredNumber(this.biayaLainnyaController, 'biaya_lainnya'),
+        keterangan: this.keteranganController.text,
+      };
+      if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
+      const refusal = new Refusal();
+      const stored = await this.penjualanRepository.createBiayaPenjualan(sale.id, values, userId, refusal);
+      busy.hide();
+      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'));
+      navigation.closeLayer(BIAYA_LAYER);
+      bannerSuccess('Data biaya berhasil disimpan');
+      this.clearFormBiaya();
+      void this.loadData();
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  // ---- deletion and report ----
+
+  hapusPenjualan(id: number): Promise<void> {
+    return this.deletion.run({
+      message: 'Apakah Anda yakin ingin menghapus data penjualan ini?',
+      position: 'top',
+      remove: () => this.penjualanRepository.deletePenjualan(id),
+      onDeleted: () => void this.loadData(),
+    });
+  }
+
+  /**
+   * The A4 sales report of what the table shows, handed to the print service. A failure to build or
+   * print it is reported; a second press while one is being made or shown opens nothing more.
+   */
+  async printKuitansi(): Promise<void> {
+    if (this.printing) return;
+    this.printing = true;
+    const sales = this.filteredPenjualan;
+    const printedAt = this.now();
+    try {
+      await this.print.layoutPdf({ name: 'Laporan Penjualan', format: 'A4', build: () => renderPdf(buildLaporanPenjualan(sales, printedAt)) });
+    } catch (e) {
+      bannerError(`Gagal mencetak laporan: ${displayText(e)}`);
+    } finally {
+      this.printing = false;
+    }
+  }
+}
