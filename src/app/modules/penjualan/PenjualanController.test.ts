@@ -91,7 +91,9 @@ describe('PenjualanController live figures', () => {
     ['an empty deduction counts 0', { bruto: '10250', tara: '3120', pot: '' }, 7130],
     ['a tare above the gross', { bruto: '1000', tara: '1250', pot: '' }, -250],
     ['a point is a decimal point, not grouping', { bruto: '10.250', tara: '', pot: '' }, 10],
-    ['a decimal comma does not read', { bruto: '1000', tara: '0', pot: '1,5' }, 1000],
+    // An Indonesian keyboard's decimal key gives a comma.
+    ['a decimal comma is a decimal point', { bruto: '1000', tara: '0', pot: '1,5' }, 985],
+    ['a text that is no number counts 0', { bruto: '1000', tara: 'abc', pot: '' }, 1000],
   ])('new sale: %s', (_name, typed, expected) => {
     const { c } = make();
     c.onInit();
@@ -311,13 +313,14 @@ describe('PenjualanController saves', () => {
     c.pksController.text = 'PKS Sei Rokan';
     c.brutoPksController.text = '10180';
     c.taraPksController.text = '3140';
-    c.potonganPksController.text = '1,5';
+    c.potonganPksController.text = '1.5 %';
     c.hargaPksController.text = '2900';
     await c.simpanHasilPks();
-    expect(lastBanner()).toMatchObject({ title: 'Error', message: 'Terjadi kesalahan: Invalid number "1,5" at "potongan"' });
-    c.potonganPksController.text = '1.5';
+    expect(lastBanner()).toMatchObject({ title: 'Error', message: 'Terjadi kesalahan: Potongan harus berupa angka' });
+    c.potonganPksController.text = '1,5';
+    expect(c.potonganPksController.text).toBe('1.5');
     await c.simpanHasilPks();
-    expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Invalid number "" at "uang_diterima"' });
+    expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Total Pembelian harus berupa angka' });
     expect(repo.writes).toEqual([]);
 
     c.uangDiterimaController.text = '20000000';
@@ -349,7 +352,7 @@ describe('PenjualanController saves', () => {
     c.prepareInputBiaya(sale({ id: 12 }));
     c.sortasiPksController.text = '';
     await c.simpanBiayaPenjualan();
-    expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Invalid number "" at "sortasi_pks"' });
+    expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Sortasi PKS harus berupa angka' });
     expect(repo.writes).toHaveLength(1);
   });
 

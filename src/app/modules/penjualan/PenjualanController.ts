@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
-import { TextInput } from '../../shell/TextInput';
+import { TextInput, type TextFilter } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
@@ -35,15 +35,22 @@ export const FILTER_LAYER = 'penjualan-filter';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * The amount fields take whatever the keyboard gives, except that a comma is the decimal point:
+ * phones set to Indonesian offer "," as their decimal key, and "1,5" must not count as 0.
+ */
+const commaAsPoint: TextFilter = (text) => text.replace(/,/g, '.');
+const amountInput = (initial = '') => new TextInput(initial, commaAsPoint);
+
 /** A typed amount for the previews and a new sale: empty or unreadable counts as 0. */
 function liveNumber(input: TextInput): number {
   return parseDecimal(input.text) ?? 0;
 }
 
-/** A typed amount of a mill result or a cost entry: it must read, or the save fails. */
-function requiredNumber(input: TextInput, field: string): number {
+/** A typed amount of a mill result or a cost entry: it must read, or the save fails naming the field. */
+function requiredNumber(input: TextInput, label: string): number {
   const v = parseDecimal(input.text);
-  if (v === undefined) throw new FormatError('number', input.text, field);
+  if (v === undefined) throw new Error(`${label} harus berupa angka`);
   return v;
 }
 
@@ -99,23 +106,23 @@ export class PenjualanController extends Controller {
   readonly tanggalController = new TextInput();
   readonly supirController = new TextInput();
   readonly nomorPolisiController = new TextInput();
-  readonly brutoRamController = new TextInput();
-  readonly taraRamController = new TextInput();
-  readonly potonganRamController = new TextInput();
+  readonly brutoRamController = amountInput();
+  readonly taraRamController = amountInput();
+  readonly potonganRamController = amountInput();
   // Mill result.
   readonly pksController = new TextInput();
-  readonly brutoPksController = new TextInput();
-  readonly taraPksController = new TextInput();
-  readonly potonganPksController = new TextInput();
-  readonly hargaPksController = new TextInput();
-  readonly uangDiterimaController = new TextInput();
-  readonly feeInvestorKgController = new TextInput();
-  readonly feeRamKgController = new TextInput();
+  readonly brutoPksController = amountInput();
+  readonly taraPksController = amountInput();
+  readonly potonganPksController = amountInput();
+  readonly hargaPksController = amountInput();
+  readonly uangDiterimaController = amountInput();
+  readonly feeInvestorKgController = amountInput();
+  readonly feeRamKgController = amountInput();
   // Costs.
-  readonly tarifAngkutController = new TextInput();
-  readonly uangJalanController = new TextInput();
-  readonly sortasiPksController = new TextInput();
-  readonly biayaLainnyaController = new TextInput();
+  readonly tarifAngkutController = amountInput();
+  readonly uangJalanController = amountInput();
+  readonly sortasiPksController = amountInput();
+  readonly biayaLainnyaController = amountInput();
   readonly keteranganController = new TextInput();
 
   // Live previews; never sent.
@@ -372,13 +379,13 @@ export class PenjualanController extends Controller {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
         pks: this.pksController.text,
-        bruto_pks: requiredNumber(this.brutoPksController, 'bruto_pks'),
-        tara_pks: requiredNumber(this.taraPksController, 'tara_pks'),
-        potongan: requiredNumber(this.potonganPksController, 'potongan'),
-        harga_pks: requiredNumber(this.hargaPksController, 'harga_pks'),
-        uang_diterima: requiredNumber(this.uangDiterimaController, 'uang_diterima'),
-        fee_investor_kg: requiredNumber(this.feeInvestorKgController, 'fee_investor_kg'),
-        fee_ram_kg: requiredNumber(this.feeRamKgController, 'fee_ram_kg'),
+        bruto_pks: requiredNumber(this.brutoPksController, 'Bruto PKS'),
+        tara_pks: requiredNumber(this.taraPksController, 'Tara PKS'),
+        potongan: requiredNumber(this.potonganPksController, 'Potongan'),
+        harga_pks: requiredNumber(this.hargaPksController, 'Harga PKS'),
+        uang_diterima: requiredNumber(this.uangDiterimaController, 'Total Pembelian'),
+        fee_investor_kg: requiredNumber(this.feeInvestorKgController, 'Fee Investor/Kg'),
+        fee_ram_kg: requiredNumber(this.feeRamKgController, 'Fee RAM/Kg'),
       };
       if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
       const refusal = new Refusal();
@@ -440,10 +447,10 @@ export class PenjualanController extends Controller {
     try {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
-        tarif_angkut: requiredNumber(this.tarifAngkutController, 'tarif_angkut'),
-        uang_jalan: requiredNumber(this.uangJalanController, 'uang_jalan'),
-        sortasi_pks: requiredNumber(this.sortasiPksController, 'sortasi_pks'),
-        biaya_lainnya: requiredNumber(this.biayaLainnyaController, 'biaya_lainnya'),
+        tarif_angkut: requiredNumber(this.tarifAngkutController, 'Tarif Angkut'),
+        uang_jalan: requiredNumber(this.uangJalanController, 'Uang Jalan'),
+        sortasi_pks: requiredNumber(this.sortasiPksController, 'Sortasi PKS'),
+        biaya_lainnya: requiredNumber(this.biayaLainnyaController, 'Biaya Lainnya'),
         keterangan: this.keteranganController.text,
       };
       if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
@@ -469,7 +476,7 @@ export class PenjualanController extends Controller {
     return this.deletion.run({
       message: 'Apakah Anda yakin ingin menghapus data penjualan ini?',
       position: 'top',
-      remove: () => this.penjualanRepository.deletePenjualan(id),
+      remove: (refusal) => this.penjualanRepository.deletePenjualan(id, refusal),
       onDeleted: () => void this.loadData(),
     });
   }
