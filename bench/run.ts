@@ -2,7 +2,8 @@
  * Benchmarks (npm run bench): start-up bundle size, guarded GET latency, the weigh-out list on
  * the server against a direct query, and the weigh-out screen in Chromium, each with 100 and
  * 10,000 weigh-outs; the monthly income summary against its six sums queried directly; the report
- * exports and a bulk deletion (bench/reports.ts). Prints a table; targets are read from it, never
+ * exports and a bulk deletion (bench/reports.ts); the sales list on the server and the sales screen
+ * with 100 and 10,000 sales (bench/sales.ts). Prints a table; targets are read from it, never
  * asserted by tests.
  */
 import fs from 'node:fs';
@@ -24,6 +25,7 @@ import { findChromium } from '../test/support/browser';
 import { insertCosts, insertSaleCosts, insertSales, insertWeighOuts } from '../test/support/finance';
 import { monthRange } from '../src/domain/months';
 import { benchReports } from './reports';
+import { benchSales } from './sales';
 
 const PASSWORD = 'bench-password-1';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -230,6 +232,7 @@ async function main() {
       await ctx.close();
     }
     await benchReports({ database, browser, url, cookie, password: PASSWORD, report });
+    await benchSales({ database, browser, url, cookie, password: PASSWORD, report });
     await browser.close();
     report('weigh-out screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
 
