@@ -154,4 +154,103 @@ describe('a weighing day in Chromium', () => {
     await sheet.waitFor();
     expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1000 Kg)']);
   });
+  it('the weigh-out sheet in the field: double tap, long names, a comma, an impossible netto, back with a list open', async () => {
+    const { url } = app;
+    const cookie = await app.server.signIn();
+    const call = async (path: string, body: Record<string, unknown>) => {
+      const res = await app.server.call('POST', path, { cookie, body });
+      expect(res.json.success, JSON.stringify(res.json)).toBe(true);
+    };
+    const longGrade = 'Grade Super Premium Kualitas Ekspor Buah Matang Sempurna';
+    const longName = 'Muhammad Syahrial Nasution bin Haji Abdullah Rahman';
+    await call('/api/grade.php', { id: null, tanggal: '2025-01-01', grade: longGrade, harga: 2750 });
+    await call('/api/pelanggan.php', { id: null, kode_pelanggan: 'P777', nama: longName, alamat: null, nomor_hp: null, keterangan: null });
+    const { json } = await app.server.call('GET', '/api/pelanggan.php', { cookie });
+    const idPelanggan = (json.data as Array<{ id: number; kode_pelanggan: string }>).find((p) => p.kode_pelanggan === 'P777')!.id;
+    for (const bruto of [1000, 1200]) {
+      await call('/api/timbang_masuk.php', { id: null, tanggal: '2025-03-01', id_pelanggan: idPelanggan, kode_pelanggan: '', nama: '', bruto, sisa_angsuran: 0, status: 'pending' });
+    }
+
+    const page = await app.newPage();
+    await signInThroughUi(page, url);
+    await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/timbang-keluar"]');
+    const sheet = page.getByTestId('timbang-keluar-sheet');
+
+    // A double tap on "Tambah": the second tap lands on the scrim while the sheet slides in.
+    const tambah = await screen.getByRole('button', { name: 'Tambah' }).boundingBox();
+    const [x, y] = [tambah!.x + tambah!.width / 2, tambah!.y + tambah!.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(100);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(800);
+    expect(await sheet.isVisible()).toBe(true);
+
+    // Long drop-down items wrap: the weights that tell two loads apart stay in view.
+    await sheet.getByTestId('pilih-timbang-masuk').click();
+    const menu = page.locator('.v-overlay--active .v-list').last();
+    await menu.waitFor();
+    const cut = async () =>
+      menu.evaluate((list) =>
+        [...list.querySelectorAll('.v-list-item-title')].map((t) => {
+          const box = t.getBoundingClientRect();
+          return { text: t.textContent ?? '', clipped: t.scrollWidth > t.clientWidth + 1 || box.right > window.innerWidth };
+        }),
+      );
+    const loads = await cut();
+    expect(loads.map((l) => [l.text.trim(), l.clipped])).toEqual(
+      expect.arrayContaining([[`${longName} - (1000 Kg)`, false], [`${longName} - (1200 Kg)`, false]]),
+    );
+    await page.getByRole('option', { name: `${longName} - (1200 Kg)` }).click();
+    await menu.waitFor({ state: 'detached' });
+
+    // A comma from an Indonesian keypad is the decimal point.
+    await sheet.getByLabel('Tara (Kg)').pressSequentially('1,5');
+    expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('1.5');
+
+    // A tare above the gross: the netto card turns red with a warning while the figure is impossible.
+    const netto = sheet.getByTestId('card-netto');
+    const look = () =>
+      netto.evaluate((card) => ({
+        state: card.getAttribute('data-state'),
+        value: getComputedStyle(card.querySelector('.card-value')!).color,
+        background: getComputedStyle(card).backgroundColor,
+      }));
+    expect(await look()).toEqual({ state: 'valid', value: 'rgb(56, 142, 60)', background: 'rgb(232, 245, 233)' });
+    await sheet.getByLabel('Tara (Kg)').fill('1300');
+    await expect.poll(() => netto.textContent()).toContain('-100.00 Kg');
+    expect(await look()).toEqual({ state: 'invalid', value: 'rgb(211, 47, 47)', background: 'rgb(255, 235, 238)' });
+    await sheet.getByLabel('Tara (Kg)').fill('10');
+    await expect.poll(async () => (await look()).state).toBe('valid');
+    await sheet.getByLabel('Potongan (%)').fill('2');
+
+    // A long grade keeps its price in view; back with the list open closes the list alone.
+    await sheet.getByTestId('pilih-grade').click();
+    await menu.waitFor();
+    expect((await cut()).map((l) => [l.text.trim(), l.clipped])).toContainEqual([`${longGrade} - Rp 2.750/Kg`, false]);
+    await page.evaluate(() => history.back());
+    await menu.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('10');
+    await sheet.getByTestId('pilih-grade').click();
+    await page.getByRole('option', { name: `${longGrade} - Rp 2.750/Kg` }).click();
+    await sheet.getByRole('button', { name: 'Simpan & Selesai' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // The long grade in the table: it wraps inside its cell, its start never clipped.
+    const chip = screen.locator('.grade-chip').filter({ hasText: 'Grade Super' }).first();
+    await chip.waitFor();
+    const fit = await chip.evaluate((el) => {
+      const c = el.getBoundingClientRect();
+      const cell = el.closest('.cell')!.getBoundingClientRect();
+      return { inside: c.left >= cell.left - 0.5 && c.right <= cell.right + 0.5, startsWith: (el.textContent ?? '').trim().startsWith('Grade Super') };
+    });
+    expect(fit).toEqual({ inside: true, startsWith: true });
+
+    // With nothing open, back closes the screen as before.
+    await page.evaluate(() => history.back());
+    await page.getByTestId('greeting').waitFor();
+    await page.context().close();
+  });
 });

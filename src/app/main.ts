@@ -5,6 +5,7 @@ import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import App from './App.vue';
 import { AppPages } from './routes';
 import { navigation } from './shell/navigation';
+import { installBackGesture } from './shell/backGesture';
 import { appConfig, loadConfig } from './config';
 import { showBanner } from './shell/banner';
 import { busy } from './shell/busy';
@@ -32,12 +33,7 @@ async function start() {
   };
   navigation.offAllNamed('/login');
 
-  // The system back gesture is the go-back step; the page keeps one history entry to catch it.
-  history.pushState({ trimora: true }, '');
-  window.addEventListener('popstate', () => {
-    navigation.back();
-    history.pushState({ trimora: true }, '');
-  });
+  installBackGesture();
 
   createApp(App).use(vuetify).mount('#app');
 }

@@ -23,9 +23,17 @@ export interface LayerEntry {
   name: string;
   props: Record<string, unknown>;
   resolve: (result: unknown) => void;
+  /** When it was opened (performance.now()), for telling a dismissal from the tap that opened it. */
+  openedAt: number;
 }
 
 type Entry = ScreenEntry | LayerEntry;
+
+/**
+ * How long a dialog or sheet takes to come in. A tap outside it in that time is the second tap of a
+ * quick double tap on the button that opened it, landing on the scrim: it must not close it again.
+ */
+export const LAYER_OPENING_MS = 350;
 
 let nextKey = 1;
 let routes: AppRoute[] = [];
@@ -103,7 +111,7 @@ export const navigation = {
   /** Opens a dialog or sheet; the promise settles with the answer it is closed with. */
   openLayer<T = unknown>(name: string, props: Record<string, unknown> = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      stack.push({ kind: 'layer', key: nextKey++, name, props, resolve: resolve as (r: unknown) => void });
+      stack.push({ kind: 'layer', key: nextKey++, name, props, resolve: resolve as (r: unknown) => void, openedAt: performance.now() });
     });
   },
 
@@ -120,6 +128,17 @@ export const navigation = {
   closeLayer(keyOrName: number | string, result?: unknown): void {
     const e = stack.find((x) => x.kind === 'layer' && (x.key === keyOrName || x.name === keyOrName));
     if (e) removeEntry(e, result);
+  },
+
+  /**
+   * Closes a layer the user dismissed (a tap on its scrim, Escape), unless it is still coming in.
+   * Returns whether it closed.
+   */
+  dismissLayer(keyOrName: number | string, result?: unknown): boolean {
+    const e = stack.find((x): x is LayerEntry => x.kind === 'layer' && (x.key === keyOrName || x.name === keyOrName));
+    if (!e || performance.now() - e.openedAt < LAYER_OPENING_MS) return false;
+    removeEntry(e, result);
+    return true;
   },
 
   /** For tests: empty the stack, closing what is open. */

@@ -1,0 +1,26 @@
+import { navigation } from './navigation';
+
+/**
+ * An open drop-down list (a Vuetify menu: a select's items, say) is the topmost layer although the
+ * navigation stack does not hold it. Back closes it alone, the way Escape does: only the topmost
+ * overlay answers Escape, so the sheet beneath keeps what was typed.
+ */
+function closeOpenMenu(): boolean {
+  if (!document.querySelector('.v-overlay.v-menu.v-overlay--active')) return false;
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  return true;
+}
+
+/** The system back gesture: closes an open drop-down list, else goes back one layer or screen. */
+export function goBack(): void {
+  if (!closeOpenMenu()) navigation.back();
+}
+
+/** The page keeps one history entry to catch the back gesture with. */
+export function installBackGesture(): void {
+  history.pushState({ trimora: true }, '');
+  window.addEventListener('popstate', () => {
+    goBack();
+    history.pushState({ trimora: true }, '');
+  });
+}
