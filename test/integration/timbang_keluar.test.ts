@@ -169,6 +169,44 @@ describe('weigh-out controller against the real server', () => {
     navigation.closeLayer(FORM_LAYER);
   });
 
+  it('a second phone opened before the grower got an advance: its new advance is refused, the weigh-ins reload with the balance', async () => {
+    await seedTimbangMasuk(1200);
+    const c = await openScreen();
+    expect(c.pilihanTimbangMasuk.value).toHaveLength(2);
+    // Phone A gives the grower an advance on the other load meanwhile.
+    const [mine, other] = c.pilihanTimbangMasuk.value;
+    const grade = c.gradeList.value[0];
+    expect(
+      await api('POST', '/api/timbang_keluar.php', {
+        timbang_masuk_id: other.id, tanggal: todayText(), id_pelanggan: idPelanggan, kode_pelanggan: '', nama: '', bruto: other.bruto, tara: 0,
+        potongan: 0, grade_id: grade.id, grade: '', harga_tbs: grade.harga, bon_sawit: 500000, angsuran: 0, sisa_angsuran: 0,
+      }),
+    ).toMatchObject({ success: true });
+
+    void navigation.openLayer(FORM_LAYER);
+    fill(c);
+    c.selectTimbangMasuk(mine);
+    expect(c.bonSawitReadOnly.value).toBe(false);
+    c.bonSawitController.text = '250000';
+    client.sent.length = 0;
+    await c.simpan();
+    expect(banners()).toEqual([['Error', 'Gagal menyimpan data: Pelanggan masih memiliki sisa bon', 'red', 'bottom']]);
+    expect(navigation.isOpen(FORM_LAYER)).toBe(true);
+    // The list comes again and the chosen load with it: the advance field is locked, the balance shown.
+    await vi.waitFor(() => expect(c.sisaAngsuranSebelumnya.value).toBe(500000));
+    expect(c.bonSawitReadOnly.value).toBe(true);
+    expect(c.selectedTimbangMasuk.value?.id).toBe(mine.id);
+    expect(c.taraController.text).toBe('15.5');
+    expect(client.sent.filter((r) => r.method === 'GET' && r.url.includes('/api/timbang_masuk.php'))).toHaveLength(1);
+    const stored = (await api('GET', '/api/timbang_keluar.php')).data.filter((r: { created_at: string }) => r.created_at !== '');
+    expect(stored.map((r: { bon_sawit: string }) => Number(r.bon_sawit))).toEqual([500000]);
+    navigation.closeLayer(FORM_LAYER);
+
+    // Leave one pending weigh-in, as every test starts with.
+    await api('DELETE', `/api/timbang_keluar.php?id=${stored[0].id}`);
+    await server.database.db.deleteFrom('timbang_masuk').where('id', '=', other.id!).execute();
+  });
+
   it('deletes only after "Hapus" is confirmed, and the weigh-in comes back', async () => {
     const c = await openScreen();
     fill(c);

@@ -128,7 +128,7 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
     const loads = [await weighIn(id, 1000), await weighIn(id, 1000), await weighIn(id, 1000)];
     await weighOut(loads[0], { tanggal: '2025-03-02', bon_sawit: 100000 });
     await weighOut(loads[1], { tanggal: '2025-03-03', angsuran: 40000 });
-    await weighOut(loads[2], { tanggal: '2025-03-03', bon_sawit: 5000, angsuran: 5000 });
+    await weighOut(loads[2], { tanggal: '2025-03-03' });
     const balances = async () => ((await ok('GET', `/api/pelanggan.php?id=${id}`)).data as any[]).map((r) => r.sisa_bon);
     expect(await balances()).toEqual(['100000.00', '60000.00', '60000.00']);
 

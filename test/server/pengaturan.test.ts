@@ -88,12 +88,13 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       await ok('POST', '/api/grade.php', { id: null, tanggal: '2025-03-01', grade: 'A', harga: 2500 });
       grade = (await db().selectFrom('grade').select('id').executeTakeFirstOrThrow()).id;
 
-      // Budi's movements lie before, on both edges of, and after the range 10 to 20 March.
-      await pair('before', budi, '2025-03-09', '2025-03-09', 100_000, 0);
+      // Budi's movements lie before, on both edges of, and after the range 10 to 20 March. They are
+      // stored in an order that gives each advance while Budi owes nothing, as the server demands.
       await pair('firstDay', budi, '2025-03-08', '2025-03-10', 0, 30_000.4);
       await pair('lastDay', budi, '2025-03-20', '2025-03-20', 50_000, 0);
       // Weighed in inside the range, out after it: the pair stays.
       await pair('after', budi, '2025-03-15', '2025-03-21', 0, 20_000);
+      await pair('before', budi, '2025-03-09', '2025-03-09', 100_000, 0);
       await pair('sitiInside', siti, '2025-03-12', '2025-03-12', 70_000, 10_000);
       ids.pendingInside = { masuk: await weighIn(budi, '2025-03-15') };
       ids.pendingAfter = { masuk: await weighIn(budi, '2025-03-21') };
@@ -114,7 +115,7 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       });
 
       const after = await weighingTables();
-      expect(after.keluar.map((r) => r.id)).toEqual([ids.before.keluar, ids.after.keluar]);
+      expect(after.keluar.map((r) => r.id)).toEqual([ids.before.keluar!, ids.after.keluar!].sort((a, b) => a - b));
       expect(after.masuk.map((r) => r.id).sort((a, b) => a - b)).toEqual(
         [ids.before.masuk, ids.after.masuk, ids.pendingAfter.masuk, ids.sitiPending.masuk].sort((a, b) => a - b),
       );

@@ -100,7 +100,8 @@ describe.each(engines())('weighing on %s', (engine) => {
       let pending = await st.list('/api/timbang_masuk.php');
       expect(pending.map((r) => [r.id, r.sisa_angsuran])).toEqual([[m2, 500000.25], [mSari, 0], [null, 0]]);
 
-      await st.weighOut(m2, g, { bon_sawit: 100000, angsuran: 200000.1 });
+      // Budi still owes: no new advance, an instalment only.
+      await st.weighOut(m2, g, { angsuran: 100000.1 });
       const m3 = await st.weighIn(budi, 700);
       const keluar = await st.list('/api/timbang_keluar.php');
       expect(keluar.filter((r) => r.created_at !== '').map((r) => r.sisa_angsuran)).toEqual([500000.25, 0]);
@@ -158,13 +159,33 @@ describe.each(engines())('weighing on %s', (engine) => {
     it('gives two loads of one grower weighed out at once each other\'s loan movements', async () => {
       const budi = await st.customer('P001', 'Budi');
       const g = await st.grade();
+      await st.weighOut(await st.weighIn(budi, 700), g, { bon_sawit: 300 });
+      const loads = [await st.weighIn(budi, 1000), await st.weighIn(budi, 900), await st.weighIn(budi, 800)];
+      const answers = await Promise.all(
+        loads.map((id) => st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(id, g, { angsuran: 100 }) })),
+      );
+      expect(answers.map((a) => a.json.success)).toEqual([true, true, true]);
+      const stored = await st.db.selectFrom('timbang_keluar').select('sisa_angsuran').execute();
+      expect(stored.map((r) => r.sisa_angsuran).sort((a, b) => a - b)).toEqual([0, 100, 200, 300]);
+    });
+
+    it('gives no new advance to a grower who owes at save time, even to loads weighed out at once', async () => {
+      const budi = await st.customer('P001', 'Budi');
+      const g = await st.grade();
       const loads = [await st.weighIn(budi, 1000), await st.weighIn(budi, 900), await st.weighIn(budi, 800)];
       const answers = await Promise.all(
         loads.map((id) => st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(id, g, { bon_sawit: 100 }) })),
       );
-      expect(answers.map((a) => a.json.success)).toEqual([true, true, true]);
-      const stored = await st.db.selectFrom('timbang_keluar').select('sisa_angsuran').execute();
-      expect(stored.map((r) => r.sisa_angsuran).sort((a, b) => a - b)).toEqual([0, 100, 200]);
+      expect(answers.filter((a) => a.json.success === true)).toHaveLength(1);
+      for (const a of answers.filter((x) => x.json.success !== true)) {
+        expect(a.json).toEqual({ success: false, message: 'Pelanggan masih memiliki sisa bon' });
+      }
+      // Refused loads stay pending; once the debt is paid off, an advance is given again.
+      const pending = (await st.list('/api/timbang_masuk.php')).filter((r) => r.id !== null);
+      expect(pending.map((r) => r.sisa_angsuran)).toEqual([100, 100]);
+      await st.weighOut(pending[0].id, g, { angsuran: 100 });
+      await st.weighOut(pending[1].id, g, { bon_sawit: 50 });
+      expect((await st.db.selectFrom('timbang_keluar').select('bon_sawit').execute()).map((r) => r.bon_sawit).sort((a, b) => a - b)).toEqual([0, 50, 100]);
     });
 
     it('records the acting user on weigh-ins and weigh-outs', async () => {
@@ -189,15 +210,16 @@ describe.each(engines())('weighing on %s', (engine) => {
       expect(pending[0]).toMatchObject({ tanggal: '2025-03-02', id_pelanggan: budi, kode_pelanggan: 'P001', nama: 'Budi', bruto: 1000.1, status: 'pending' });
       expect(pending[3]).toMatchObject({ created_at: '', nama: 'TOTAL', bruto: 1750.3 });
 
+      // The instalment on m3 settles m1's advance before m2 gets its own.
       await st.weighOut(m1, g, { tanggal: '2025-03-02', tara: 0.1, bon_sawit: 0.1, angsuran: 0 });
-      await st.weighOut(m2, g, { tanggal: '2025-03-04', tara: 0.2, bon_sawit: 0.2, angsuran: 0.1 });
-      await st.weighOut(m3, g, { tanggal: '2025-03-02', tara: 0 });
+      await st.weighOut(m3, g, { tanggal: '2025-03-02', tara: 0, angsuran: 0.1 });
+      await st.weighOut(m2, g, { tanggal: '2025-03-04', tara: 0.2, bon_sawit: 0.2 });
       const keluar = await st.list('/api/timbang_keluar.php');
       expect(keluar.map((r) => r.timbang_masuk_id)).toEqual([m2, m3, m1, null]);
       expect(keluar[3]).toEqual({
         id: null, timbang_masuk_id: null, tanggal: '', id_pelanggan: null, kode_pelanggan: '', nama: 'TOTAL',
         bruto: 1750.3, tara: 0.3, netto: 1750, potongan: 0, grade_id: null, grade: '', harga_tbs: 0,
-        jumlah: 4375000, bon_sawit: 0.3, angsuran: 0.1, sisa_angsuran: 0.3, total_bayar: 4375000.2,
+        jumlah: 4375000, bon_sawit: 0.3, angsuran: 0.1, sisa_angsuran: 0.1, total_bayar: 4375000.2,
         created_at: '',
       });
       expect(await st.list('/api/timbang_masuk.php')).toEqual([]);

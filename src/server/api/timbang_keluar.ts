@@ -9,6 +9,7 @@ import { nowText } from '../time.js';
 
 const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
 const HARGA_BERUBAH = 'Harga grade telah berubah, muat ulang data';
+const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
 const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
@@ -68,6 +69,8 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
               await trx.selectFrom('pelanggan').select('id').where('id', '=', masuk.id_pelanggan).forUpdate().execute();
             }
             const sisaAngsuran = await customerBalance(trx, masuk.id_pelanggan);
+            // A grower who still owes gets no new advance, whatever an older copy of the sheet offered.
+            if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON);
             const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });
 
             await trx

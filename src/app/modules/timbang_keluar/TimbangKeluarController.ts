@@ -25,6 +25,9 @@ export const FORM_LAYER = 'timbang-keluar-form';
 
 const BOTTOM = 'bottom';
 
+/** The server's refusal of a new advance to a grower who still owes (another phone gave one meanwhile). */
+export const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
+
 /** The server's words for a tare above the gross weight. */
 export const TARA_MELEBIHI_BRUTO = 'Tara tidak boleh melebihi bruto';
 
@@ -258,7 +261,12 @@ export class TimbangKeluarController extends Controller {
       const refusal = new Refusal();
       const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord(), refusal);
       busy.hide();
-      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'), BOTTOM);
+      if (!stored) {
+        bannerError(refusal.after('Gagal menyimpan data'), BOTTOM);
+        // The balance this sheet was opened with is out of date: show the one the server holds.
+        if (refusal.message === MASIH_ADA_BON) void this.refreshWeighIn();
+        return;
+      }
       // Close the sheet itself: if it was dismissed while the save ran, nothing else may close.
       navigation.closeLayer(FORM_LAYER);
       bannerSuccess('Data berhasil disimpan', BOTTOM);
@@ -270,6 +278,14 @@ export class TimbangKeluarController extends Controller {
     } finally {
       this.saving = false;
     }
+  }
+
+  /** Reloads the lists and re-selects the chosen weigh-in from them, with its current balance; what was typed stays. */
+  private async refreshWeighIn(): Promise<void> {
+    const id = this.selectedTimbangMasuk.value?.id;
+    await this.loadData();
+    const fresh = this.pilihanTimbangMasuk.value.find((t) => t.id === id);
+    if (fresh && this.selectedTimbangMasuk.value?.id === id) this.selectTimbangMasuk(fresh);
   }
 
   hapus(id: number): Promise<void> {
