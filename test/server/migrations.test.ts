@@ -56,6 +56,27 @@ describe.runIf(engines().includes('postgres'))('a fresh PostgreSQL database', ()
 });
 
 describe.each(engines())('customers of weighings on %s', (engine) => {
+  it('makes customer codes that differ only in letter case unique: the first keeps it, later ones get their id added', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-mig-'));
+    const d = openDatabase({ dataDir: dir, databaseUrl: engine === 'postgres' ? await freshPgDatabase() : undefined });
+    const db = d.db;
+    try {
+      await migrate(db, d.engine, { upTo: 6 });
+      const now = '2025-03-01 08:00:00';
+      for (const [id, kode] of [[1, 'P001'], [2, 'p001'], [3, 'P001-2'], [4, 'P002'], [5, 'P00A'], [6, 'p00a']] as const) {
+        await db.insertInto('pelanggan').values({ id, kode_pelanggan: kode, nama: `N${id}`, created_at: now }).execute();
+      }
+      await migrate(db, d.engine);
+      expect((await db.selectFrom('pelanggan').select(['id', 'kode_pelanggan']).orderBy('id').execute()).map((r) => r.kode_pelanggan)).toEqual([
+        'P001', 'p001-2-2', 'P001-2', 'P002', 'P00A', 'p00a-6',
+      ]);
+      await expect(db.insertInto('pelanggan').values({ kode_pelanggan: 'p002', nama: 'X', created_at: now }).execute()).rejects.toThrow();
+    } finally {
+      await d.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('brings back customers deleted under their weighings before adding the foreign keys, losing nothing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-mig-'));
     const d = openDatabase({ dataDir: dir, databaseUrl: engine === 'postgres' ? await freshPgDatabase() : undefined });

@@ -70,12 +70,20 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
       ['POST', { id: null, kode_pelanggan: 'D001', nama: 'Lain', alamat: '', nomor_hp: '', keterangan: '' }],
       ['POST', { id: null, kode_pelanggan: ' D001 ', nama: 'Lain', alamat: '', nomor_hp: '', keterangan: '' }],
       ['PUT', { id: second, kode_pelanggan: 'D001', nama: 'Dodi', alamat: '', nomor_hp: '', keterangan: '' }],
+      // Letter case makes no other code.
+      ['POST', { id: null, kode_pelanggan: 'd001', nama: 'Lain', alamat: '', nomor_hp: '', keterangan: '' }],
+      ['PUT', { id: second, kode_pelanggan: 'd001', nama: 'Dodi', alamat: '', nomor_hp: '', keterangan: '' }],
     ] as const) {
       expect((await call(method, '/api/pelanggan.php', body)).json).toEqual({ success: false, message: 'Kode pelanggan sudah digunakan' });
     }
     expect(await snapshot()).toEqual(before);
-    // Keeping one's own code is no clash.
+    // Keeping one's own code is no clash, nor writing it in another case.
     await ok('PUT', '/api/pelanggan.php', { id: first, kode_pelanggan: 'D001', nama: 'Dewi S', alamat: '', nomor_hp: '', keterangan: '' });
+    await ok('PUT', '/api/pelanggan.php', { id: first, kode_pelanggan: 'd001', nama: 'Dewi S', alamat: '', nomor_hp: '', keterangan: '' });
+    // Past the check (two phones at once) the index refuses it all the same.
+    await expect(
+      db().insertInto('pelanggan').values({ kode_pelanggan: 'D002'.toLowerCase(), nama: 'X', created_at: 'now' }).execute(),
+    ).rejects.toThrow();
   });
 
   it('refuses to delete a customer that weighings refer to, backed by the database', async () => {

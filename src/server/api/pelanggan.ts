@@ -49,7 +49,8 @@ async function refuseTakenCode(db: Kysely<Schema>, kode: string, exceptId?: numb
   const other = await db
     .selectFrom('pelanggan')
     .select('id')
-    .where('kode_pelanggan', '=', kode)
+    // Without regard to letter case, as the search and the unique index see codes.
+    .where(sql<string>`lower(kode_pelanggan)`, '=', sql<string>`lower(${kode})`)
     .$if(exceptId !== undefined, (q) => q.where('id', '<>', exceptId!))
     .executeTakeFirst();
   if (other) throw new RefusedError(KODE_DIPAKAI);
