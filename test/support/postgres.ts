@@ -129,7 +129,7 @@ export async function startCluster(): Promise<Cluster> {
     const r = asRoot
       ? spawnSync('runuser', ['-u', user, '--', full, ...args], { encoding: 'utf8' })
       : spawnSync(full, args, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? (r.stderr || r.stdout)}`);
   };
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
