@@ -38,13 +38,49 @@ export function readInlineConfig(doc: Pick<Document, 'getElementById'> | undefin
   }
 }
 
-export async function loadConfig(): Promise<void> {
-  if (readInlineConfig()) return;
+/** Where the last settings the server gave are kept, for a start with the server unreachable. */
+const STORED_CONFIG = 'trimora-config';
+
+function storage(): Storage | undefined {
   try {
-    const res = await fetch('/config.json', { headers: { Accept: 'application/json' } });
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function remember(): void {
+  storage()?.setItem(STORED_CONFIG, JSON.stringify({ apiBaseUrl: appConfig.apiBaseUrl, receiptBusinessAddress: appConfig.receiptBusinessAddress }));
+}
+
+function recall(): boolean {
+  const text = storage()?.getItem(STORED_CONFIG);
+  if (!text) return false;
+  try {
+    applyConfig(JSON.parse(text) as Record<string, unknown>);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page from the offline shell carries no settings: they come from /config.json then, and when
+ * the server cannot be reached, the ones it gave last time stand (the receipt keeps its address).
+ */
+export async function loadConfig(): Promise<void> {
+  if (readInlineConfig()) return remember();
+  const known = recall();
+  try {
+    const res = await fetch('/config.json', {
+      headers: { Accept: 'application/json' },
+      // With settings at hand, an unanswered request must not hold the start-up back.
+      signal: known ? AbortSignal.timeout(3000) : undefined,
+    });
     if (!res.ok) return;
     applyConfig((await res.json()) as Record<string, unknown>);
+    remember();
   } catch {
-    // Served without the record server (vite dev): keep the page's own origin.
+    // Served without the record server (vite dev), or the server is down: keep what there is.
   }
 }

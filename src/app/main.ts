@@ -10,6 +10,7 @@ import { appConfig, loadConfig } from './config';
 import { showBanner } from './shell/banner';
 import { busy } from './shell/busy';
 import { platform } from './platform';
+import { registerOfflineShell } from './platform/offlineShell';
 
 async function start() {
   await loadConfig();
@@ -36,6 +37,7 @@ async function start() {
   installBackGesture();
 
   createApp(App).use(vuetify).mount('#app');
+  registerOfflineShell();
 }
 
 void start();

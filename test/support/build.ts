@@ -36,5 +36,7 @@ function buildIfStale(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
+    // The runner sets NODE_ENV=test, which Vite would take for a development build (no service worker).
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
