@@ -77,6 +77,8 @@ describe('report and bulk deletion in Chromium', () => {
       });
     };
     await weigh('Budi', '2020-06-01', 1000, 0, 'Grade A', 100_000, 0);
+    // Paid back before the next advance: a grower who owes gets none.
+    await weigh('Budi', '2020-06-02', 1000, 0, 'Grade A', 0, 100_000);
     await weigh('Budi', today, 1500, 265.5, 'Grade A', 50_000, 0);
     await weigh('Siti', today, 1000, 200, 'Grade B', 0, 0);
     await weigh('Budi', today, 700, 100, 'Grade B', 0, 20_000);
@@ -88,10 +90,10 @@ describe('report and bulk deletion in Chromium', () => {
     await table.locator('tr.totals-row').waitFor();
     expect(await screen.getByTestId('laporan-count').textContent()).toBe('4 Data');
     expect(await tableRows(table)).toEqual([
-      ['1', shown, 'Budi', '1.235', '3.087.500', '50.000', '0', '100.000'],
+      ['1', shown, 'Budi', '1.235', '3.087.500', '50.000', '0', '0'],
       ['2', shown, 'Siti', '800', '1.600.000', '0', '0', '0'],
-      ['3', shown, 'Budi', '600', '1.200.000', '0', '20.000', '150.000'],
-      ['', '', '', '2.635', '5.887.500', '50.000', '20.000', '250.000'],
+      ['3', shown, 'Budi', '600', '1.200.000', '0', '20.000', '50.000'],
+      ['', '', '', '2.635', '5.887.500', '50.000', '20.000', '50.000'],
     ]);
     const filter = screen.getByTestId('laporan-filter');
     expect(await filter.getByRole('button', { name: 'Dari Tanggal' }).textContent()).toContain(firstDay);
@@ -113,9 +115,9 @@ describe('report and bulk deletion in Chromium', () => {
     const [pdfDownload] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
     const pdf = pdfText(fs.readFileSync(await pdfDownload.path()));
     expect(pdfDownload.suggestedFilename()).toBe('Document.pdf');
-    expect(pdf).toMatch(/1\s+\d{4}-\d\d-\d\d\s+Budi\s+1\.235\s+3\.087\.500\s+50\.000\s+0\s+100\.000/);
+    expect(pdf).toMatch(/1\s+\d{4}-\d\d-\d\d\s+Budi\s+1\.235\s+3\.087\.500\s+50\.000\s+0\s+0/);
     expect(pdf).toMatch(/2\s+\d{4}-\d\d-\d\d\s+Siti\s+800\s+1\.600\.000\s+0\s+0\s+0/);
-    expect(pdf).toMatch(/3\s+\d{4}-\d\d-\d\d\s+Budi\s+600\s+1\.200\.000\s+0\s+20\.000\s+150\.000/);
+    expect(pdf).toMatch(/3\s+\d{4}-\d\d-\d\d\s+Budi\s+600\s+1\.200\.000\s+0\s+20\.000\s+50\.000/);
     expect(pdf).toMatch(/TOTAL\s+2\.635\s+5\.887\.500/);
     await preview.getByRole('button', { name: 'Tutup' }).click();
     await preview.waitFor({ state: 'detached' });
@@ -132,9 +134,9 @@ describe('report and bulk deletion in Chromium', () => {
     sheet.eachRow((r) => cells.push((r.values as unknown[]).slice(1) as string[]));
     expect(cells).toEqual([
       ['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon Sawit', 'Angsuran', 'Sisa Angsuran'],
-      ['1', today, 'Budi', '1.235', '3.087.500', '50.000', '0', '100.000'],
+      ['1', today, 'Budi', '1.235', '3.087.500', '50.000', '0', '0'],
       ['2', today, 'Siti', '800', '1.600.000', '0', '0', '0'],
-      ['3', today, 'Budi', '600', '1.200.000', '0', '20.000', '150.000'],
+      ['3', today, 'Budi', '600', '1.200.000', '0', '20.000', '50.000'],
       ['', '', 'Total', '2.635', '5.887.500', '', '', ''],
     ]);
     await screen.getByRole('button', { name: 'Kembali' }).click();
@@ -142,7 +144,7 @@ describe('report and bulk deletion in Chromium', () => {
 
     // Budi's balance as the weigh-out sheet shows it, on a load waiting today.
     await call('POST', '/api/timbang_masuk.php', { id: null, tanggal: today, id_pelanggan: customerId('Budi'), kode_pelanggan: '', nama: '', bruto: 900, sisa_angsuran: 0, status: 'pending' });
-    expect(await balanceOnWeighOut(page, 'Budi - (900 Kg)')).toContain('Rp 130.000');
+    expect(await balanceOnWeighOut(page, 'Budi - (900 Kg)')).toContain('Rp 30.000');
 
     // The month's weighings deleted as admin.
     await page.getByRole('button', { name: 'Pengaturan', exact: true }).click();
@@ -153,7 +155,7 @@ describe('report and bulk deletion in Chromium', () => {
     await confirm.getByRole('button', { name: 'Hapus' }).click();
     await bannerShows(page, 'Data berhasil dihapus');
     const left = (await call('GET', '/api/timbang_keluar.php')).data as Array<{ tanggal: string; created_at: string }>;
-    expect(left.filter((r) => r.created_at !== '').map((r) => r.tanggal)).toEqual(['2020-06-01']);
+    expect(left.filter((r) => r.created_at !== '').map((r) => r.tanggal)).toEqual(['2020-06-02', '2020-06-01']);
     expect((await call('GET', '/api/timbang_masuk.php')).data).toEqual([]);
     await maintenance.getByRole('button', { name: 'Kembali' }).click();
     await page.getByTestId('greeting').waitFor();
@@ -168,6 +170,6 @@ describe('report and bulk deletion in Chromium', () => {
     await masuk.getByLabel('Berat Bruto (Kg)').fill('1100');
     await masuk.getByRole('button', { name: 'Simpan Data' }).click();
     await page.getByTestId('greeting').waitFor({ state: 'visible' });
-    expect(await balanceOnWeighOut(page, 'Budi - (1100 Kg)')).toContain('Rp 130.000');
+    expect(await balanceOnWeighOut(page, 'Budi - (1100 Kg)')).toContain('Rp 30.000');
   }, 180_000);
 });
