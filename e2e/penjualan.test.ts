@@ -16,6 +16,9 @@ async function type(field: Locator, text: string) {
   await field.pressSequentially(text);
 }
 
+/** Replaces a field's text at once (an input event, as a paste would give). */
+const put = (field: Locator, text: string) => field.fill(text);
+
 const cellsOf = async (row: Locator) => (await row.getByRole('cell').allTextContents()).map((t) => t.trim());
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -26,7 +29,8 @@ describe('sales to mills in Chromium', () => {
   });
   afterAll(() => app?.close());
 
-  it('dispatch, mill result and costs with live figures, the driver filter, the report and the deletion', async () => {
+  // A long walk through the screen; on a busy machine it needs more than the default 30 s.
+  it('dispatch, mill result and costs with live figures, the driver filter, the report and the deletion', { timeout: 120_000 }, async () => {
     const { page, url } = app;
     const now = new Date();
     const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
@@ -47,7 +51,7 @@ describe('sales to mills in Chromium', () => {
     await tambah.getByLabel('Nomor Polisi').fill('BM 1234 XY');
     await tambah.getByTestId('pilih-jenis-tbs').click();
     await page.getByRole('option', { name: 'TBS', exact: true }).click();
-    await type(tambah.getByLabel('Bruto Ram (Kg)'), '10250');
+    await put(tambah.getByLabel('Bruto Ram (Kg)'), '10250');
     await type(tambah.getByLabel('Tara Ram (Kg)'), '3120');
     await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('7130.00 Kg');
     await type(tambah.getByLabel('Potongan (%)'), '2');
@@ -71,12 +75,12 @@ describe('sales to mills in Chromium', () => {
     await pks.waitFor();
     expect((await pks.textContent())!.replace(/\s+/g, ' ')).toContain('Bruto Ram10250 Kg');
     await pks.getByLabel('Nama PKS').fill('PKS Sei Rokan');
-    await type(pks.getByLabel('Bruto PKS (Kg)'), '10180');
-    await type(pks.getByLabel('Tara PKS (Kg)'), '3140');
-    await type(pks.getByLabel('Potongan (%)'), '1.5');
-    await type(pks.getByLabel('Harga PKS (Rp/Kg)'), '2900');
-    await type(pks.getByLabel('Total Pembelian (Rp)'), '20000000');
-    await type(pks.getByLabel('Fee Investor/Kg'), '20');
+    await put(pks.getByLabel('Bruto PKS (Kg)'), '10180');
+    await put(pks.getByLabel('Tara PKS (Kg)'), '3140');
+    await put(pks.getByLabel('Potongan (%)'), '1.5');
+    await put(pks.getByLabel('Harga PKS (Rp/Kg)'), '2900');
+    await put(pks.getByLabel('Total Pembelian (Rp)'), '20000000');
+    await put(pks.getByLabel('Fee Investor/Kg'), '20');
     await type(pks.getByLabel('Fee RAM/Kg'), '10');
     const card = (id: string) => pks.getByTestId(id).textContent();
     await expect.poll(() => card('card-sisa')).toContain('-Rp 317.792');
@@ -101,9 +105,9 @@ describe('sales to mills in Chromium', () => {
     const biaya = page.getByTestId('input-biaya-sheet');
     await biaya.waitFor();
     expect((await biaya.textContent())!.replace(/\s+/g, ' ')).toContain('Received Ram6987 Kg');
-    await type(biaya.getByLabel('Tarif Angkut (Rp/Kg)'), '150');
-    await type(biaya.getByLabel('Uang Jalan (Rp)'), '500000');
-    await type(biaya.getByLabel('Sortasi PKS (Rp)'), '75000');
+    await put(biaya.getByLabel('Tarif Angkut (Rp/Kg)'), '150');
+    await put(biaya.getByLabel('Uang Jalan (Rp)'), '500000');
+    await put(biaya.getByLabel('Sortasi PKS (Rp)'), '75000');
     await type(biaya.getByLabel('Biaya Lainnya (Rp)'), '25000');
     await expect.poll(() => biaya.getByTestId('card-total-biaya').textContent()).toContain('Rp 1.148.050');
     expect(await biaya.getByTestId('card-jumlah-tarif').textContent()).toContain('Rp 1.048.050');
