@@ -145,6 +145,11 @@ describe('sales to mills in Chromium', () => {
     // The report holds what the table shows.
     await screen.getByRole('button', { name: 'Cetak Laporan' }).click();
     const preview = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Unduh' }) });
+    // pdfmake loads on first use, which takes a while on a busy machine; a failure shows as a banner.
+    const failed = banner(page).filter({ hasText: 'Gagal mencetak laporan' });
+    await expect
+      .poll(async () => ((await preview.count()) > 0 ? 'preview' : (await failed.count()) > 0 ? await failed.textContent() : 'waiting'), { timeout: 60_000 })
+      .toBe('preview');
     await preview.waitFor();
     const [download] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
     expect(download.suggestedFilename()).toBe('Laporan Penjualan.pdf');
