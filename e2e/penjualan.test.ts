@@ -173,6 +173,5 @@ describe('sales to mills in Chromium', () => {
     await expect.poll(() => screen.getByTestId('list-count').textContent()).toBe('Total 2 Data');
     expect(await screen.getByRole('row').filter({ hasText: 'Andi Saputra' }).count()).toBe(0);
     expect(await costs()).toEqual([]);
-    // A long flow of many screens: on a busy machine it needs more than the default 30 s.
-  }, 120_000);
+  });
 });
