@@ -3,6 +3,21 @@ declare module 'autocannon' {
     latency: { p50: number; average: number };
     requests: { average: number };
   }
-  function autocannon(opts: { url: string; headers?: Record<string, string>; connections?: number; amount?: number; duration?: number }): Promise<Result>;
+  interface RequestSpec {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?: (req: RequestSpec, context: Record<string, unknown>) => RequestSpec;
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+  }
+  function autocannon(opts: {
+    url: string;
+    headers?: Record<string, string>;
+    connections?: number;
+    amount?: number;
+    duration?: number;
+    requests?: RequestSpec[];
+  }): Promise<Result>;
   export default autocannon;
 }

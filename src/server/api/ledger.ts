@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { tidySum } from './weighOutRecords.js';
 
@@ -17,5 +17,25 @@ export async function customerBalance(db: Kysely<Schema>, idPelanggan: number): 
     .where('id_pelanggan', '=', idPelanggan)
     .executeTakeFirstOrThrow();
   const opening = await db.selectFrom('pelanggan').select('saldo_awal').where('id', '=', idPelanggan).executeTakeFirst();
-  return tidySum(Number(opening?.saldo_awal ?? 0) + Number(row.saldo));
+  return balanceOf(opening?.saldo_awal, row.saldo);
+}
+
+/** The balance from its two parts: the opening balance (none for an unknown customer) and the ledger's sum. */
+export function balanceOf(opening: number | null | undefined, ledger: number | null | undefined): number {
+  return tidySum(Number(opening ?? 0) + Number(ledger ?? 0));
+}
+
+/**
+ * The two parts of the balance of the grower of the weigh-in being updated, as subqueries for the
+ * update's RETURNING clause.
+ */
+export function balancePartsOfWeighIn(eb: ExpressionBuilder<Schema, 'timbang_masuk'>) {
+  return [
+    eb.selectFrom('pelanggan').select('saldo_awal').whereRef('pelanggan.id', '=', 'timbang_masuk.id_pelanggan').as('saldo_awal'),
+    eb
+      .selectFrom('timbang_keluar')
+      .select(BALANCE.as('saldo'))
+      .whereRef('timbang_keluar.id_pelanggan', '=', 'timbang_masuk.id_pelanggan')
+      .as('ledger'),
+  ] as const;
 }

@@ -1,7 +1,9 @@
 import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from './envelope.js';
 import { isUniqueViolation, queryId, readAmount, readBody, readDay, readId } from './input.js';
-import { customerBalance } from './ledger.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import { balanceOf, balancePartsOfWeighIn, customerBalance } from './ledger.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
 import { hitungTimbangKeluar } from '../../domain/weighing.js';
@@ -9,7 +11,78 @@ import { nowText } from '../time.js';
 
 const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
 const HARGA_BERUBAH = 'Harga grade telah berubah, muat ulang data';
+const GRADE_TIDAK_ADA = 'Grade tidak ditemukan';
 const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
+
+interface Claimed {
+  masuk: { id: number; tanggal: string; id_pelanggan: number; kode_pelanggan: string; nama: string; bruto: number };
+  grade: { id: number; grade: string; harga: number };
+  sisaAngsuran: number;
+}
+
+/**
+ * The grade must exist, and its price must be the one sent: that only shows what the operator saw,
+ * and a difference means the entry was changed since the screen loaded it.
+ */
+function checkGrade(grade: { grade: string | null; harga: number | null } | undefined, hargaTbs: number): void {
+  if (!grade || grade.grade == null) throw new RefusedError(GRADE_TIDAK_ADA);
+  if (hargaTbs !== grade.harga) throw new RefusedError(HARGA_BERUBAH);
+}
+
+/** Why a claim found nothing to update; a grade that is missing or repriced is named first. */
+async function refuseClaim(trx: Kysely<Schema>, timbangMasukId: number, gradeId: number, hargaTbs: number): Promise<never> {
+  checkGrade(await trx.selectFrom('grade').select(['grade', 'harga']).where('id', '=', gradeId).executeTakeFirst(), hargaTbs);
+  const exists = await trx.selectFrom('timbang_masuk').select('id').where('id', '=', timbangMasukId).executeTakeFirst();
+  throw new RefusedError(exists ? SUDAH_SELESAI : 'Data timbang masuk tidak ditemukan');
+}
+
+// Claiming the weigh-in is the conditional update itself: of two phones weighing out the same load,
+// the second finds it no longer pending (on PostgreSQL it waits for the first).
+
+/**
+ * SQLite runs one writer at a time, so nothing can change between reading and writing: one statement
+ * claims the weigh-in and reads the grade and the grower's balance with it. A refusal after the claim
+ * undoes it with the rest of the transaction.
+ */
+async function claimOnSqlite(trx: Kysely<Schema>, timbangMasukId: number, gradeId: number, hargaTbs: number): Promise<Claimed> {
+  const row = await trx
+    .updateTable('timbang_masuk')
+    .set({ status: SELESAI })
+    .where('id', '=', timbangMasukId)
+    .where('status', '=', PENDING)
+    .returning((eb) => [
+      'id',
+      'tanggal',
+      'id_pelanggan',
+      'kode_pelanggan',
+      'nama',
+      'bruto',
+      eb.selectFrom('grade').select('grade').where('grade.id', '=', gradeId).as('grade_name'),
+      eb.selectFrom('grade').select('harga').where('grade.id', '=', gradeId).as('grade_harga'),
+      ...balancePartsOfWeighIn(eb),
+    ])
+    .executeTakeFirst();
+  if (!row) return refuseClaim(trx, timbangMasukId, gradeId, hargaTbs);
+  const { grade_name, grade_harga, saldo_awal, ledger, ...masuk } = row;
+  checkGrade({ grade: grade_name, harga: grade_harga }, hargaTbs);
+  return { masuk, grade: { id: gradeId, grade: grade_name!, harga: grade_harga! }, sisaAngsuran: balanceOf(saldo_awal, ledger) };
+}
+
+async function claimOnPostgres(trx: Kysely<Schema>, timbangMasukId: number, gradeId: number, hargaTbs: number): Promise<Claimed> {
+  const grade = await trx.selectFrom('grade').select(['id', 'grade', 'harga']).where('id', '=', gradeId).executeTakeFirst();
+  checkGrade(grade, hargaTbs);
+  const masuk = await trx
+    .updateTable('timbang_masuk')
+    .set({ status: SELESAI })
+    .where('id', '=', timbangMasukId)
+    .where('status', '=', PENDING)
+    .returning(['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto'])
+    .executeTakeFirst();
+  if (!masuk) return refuseClaim(trx, timbangMasukId, gradeId, hargaTbs);
+  // Weigh-outs of one grower run one at a time, so each sees the balance the previous one left.
+  await trx.selectFrom('pelanggan').select('id').where('id', '=', masuk.id_pelanggan).forUpdate().execute();
+  return { masuk, grade: grade!, sisaAngsuran: await customerBalance(trx, masuk.id_pelanggan) };
+}
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
 const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
@@ -41,34 +114,11 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
 
         try {
           await db.transaction().execute(async (trx) => {
-            const grade = await trx.selectFrom('grade').select(['id', 'grade', 'harga']).where('id', '=', gradeId).executeTakeFirst();
-            if (!grade) throw new RefusedError('Grade tidak ditemukan');
-            // The price is the grade entry's; the one sent only shows what the operator saw, and a
-            // difference means the entry was changed since the screen loaded it.
-            if (hargaTbs !== grade.harga) throw new RefusedError(HARGA_BERUBAH);
-
-            // Claiming the weigh-in is the conditional update itself: of two phones weighing out the
-            // same load, the second finds it no longer pending (on PostgreSQL it waits for the first).
-            const masuk = await trx
-              .updateTable('timbang_masuk')
-              .set({ status: SELESAI })
-              .where('id', '=', timbangMasukId)
-              .where('status', '=', PENDING)
-              .returning(['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto'])
-              .executeTakeFirst();
-            if (!masuk) {
-              const exists = await trx.selectFrom('timbang_masuk').select('id').where('id', '=', timbangMasukId).executeTakeFirst();
-              throw new RefusedError(exists ? SUDAH_SELESAI : 'Data timbang masuk tidak ditemukan');
-            }
+            const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
+            const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
             if (tara > masuk.bruto) throw new RefusedError('Tara tidak boleh melebihi bruto');
             if (tanggal < masuk.tanggal) throw new RefusedError('Tanggal timbang keluar tidak boleh sebelum tanggal timbang masuk');
 
-            // Weigh-outs of one grower run one at a time on PostgreSQL, so each sees the balance the
-            // previous one left.
-            if (engine === 'postgres') {
-              await trx.selectFrom('pelanggan').select('id').where('id', '=', masuk.id_pelanggan).forUpdate().execute();
-            }
-            const sisaAngsuran = await customerBalance(trx, masuk.id_pelanggan);
             // A grower who still owes gets no new advance, whatever an older copy of the sheet offered.
             if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON);
             const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });

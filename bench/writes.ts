@@ -1,0 +1,136 @@
+/**
+ * Weigh-out write rate: ten connections post weigh-outs of distinct pending weigh-ins as fast as the
+ * server answers. The rate is the number of answers that said "success" over the time from the first
+ * request out to the last answer in.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { buildApp } from '../src/server/app';
+import { openDatabase } from '../src/server/db/connection';
+import { migrate } from '../src/server/db/migrations';
+import { ensureFirstAdmin } from '../src/server/auth/users';
+import { readSettings } from '../src/server/settings';
+
+const PASSWORD = 'bench-password-1';
+const GROWERS = 200;
+
+export interface WriteRate {
+  acknowledged: number;
+  refused: number;
+  failed: number;
+  seconds: number;
+  perSecond: number;
+}
+
+export async function measureWeighOutWrites(opts: { databaseUrl?: string; requests: number; connections: number }): Promise<WriteRate> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-writes-'));
+  const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl: opts.databaseUrl };
+  const database = openDatabase(settings);
+  await migrate(database.db, database.engine);
+  await ensureFirstAdmin(database.db, settings, () => {});
+  const app = await buildApp({ database, settings });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  try {
+    const { db } = database;
+    const now = '2026-01-01 08:00:00';
+    // A station's growers: each has a few dozen weigh-outs, whose loan ledger every weigh-out reads.
+    const growers = await db
+      .insertInto('pelanggan')
+      .values(
+        Array.from({ length: GROWERS }, (_, i) => ({
+          kode_pelanggan: `P${String(i + 1).padStart(3, '0')}`,
+          nama: `Petani ${i + 1}`,
+          alamat: null,
+          nomor_hp: null,
+          keterangan: null,
+          created_at: now,
+        })),
+      )
+      .returning(['id', 'kode_pelanggan', 'nama'])
+      .execute();
+    const grade = await db
+      .insertInto('grade')
+      .values({ tanggal: '2026-01-01', grade: 'Grade A', harga: 2500, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    await db.transaction().execute(async (trx) => {
+      for (let start = 0; start < opts.requests; start += 500) {
+        const n = Math.min(500, opts.requests - start);
+        const rows = await trx
+          .insertInto('timbang_masuk')
+          .values(
+            Array.from({ length: n }, (_, i) => ({
+              tanggal: '2026-01-01',
+              id_pelanggan: growers[(start + i) % GROWERS].id,
+              kode_pelanggan: growers[(start + i) % GROWERS].kode_pelanggan,
+              nama: growers[(start + i) % GROWERS].nama,
+              bruto: 1200,
+              status: 'pending',
+              created_by: 1,
+              created_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        ids.push(...rows.map((r) => r.id));
+      }
+    });
+
+    const login = await fetch(`${url}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+    });
+    const cookie = login.headers.getSetCookie()[0].split(';')[0];
+
+    let next = 0;
+    let acknowledged = 0;
+    let refused = 0;
+    let failed = 0;
+    const started = performance.now();
+    await autocannon({
+      url,
+      connections: opts.connections,
+      amount: opts.requests,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/timbang_keluar.php',
+          headers: { 'content-type': 'application/json', cookie },
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({
+              timbang_masuk_id: ids[next++ % ids.length],
+              tanggal: '2026-01-01',
+              tara: 15,
+              potongan: 2,
+              grade_id: grade.id,
+              harga_tbs: 2500,
+              bon_sawit: 0,
+              angsuran: 1000,
+            }),
+          }),
+          onResponse: (status, body) => {
+            if (status === 200 && body.includes('"success":true')) acknowledged++;
+            else if (status === 200) refused++;
+            else failed++;
+          },
+        },
+      ],
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const stored = await db.selectFrom('timbang_keluar').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    // Every acknowledged weigh-out must be in the database.
+    if (Number(stored.n) < acknowledged) throw new Error(`${acknowledged} weigh-outs acknowledged but ${stored.n} stored`);
+    return { acknowledged, refused, failed, seconds, perSecond: acknowledged / seconds };
+  } finally {
+    await app.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
