@@ -19,7 +19,7 @@ describe('list table in Chromium', () => {
     await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
     const screen = page.locator('.screen[data-path="/grade"]');
     await screen.locator('tr.data-row').first().waitFor();
-    const wrapper = screen.locator('.v-table__wrapper');
+    const wrapper = screen.locator('.table-scroll');
     const lefts = (sel: string) => screen.locator(sel).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
     const top = () => screen.locator('th').first().evaluate((e) => Math.round(e.getBoundingClientRect().top));
 
