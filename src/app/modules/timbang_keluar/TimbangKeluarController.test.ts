@@ -145,3 +145,76 @@ describe('TimbangKeluarController.printKuitansi', () => {
     logged.mockRestore();
   });
 });
+
+describe('TimbangKeluarController.loadData', () => {
+  afterEach(() => resetBanners());
+
+  /** Answers each list when the test says so. */
+  class HeldRepository extends TimbangRepository {
+    readonly asked: string[] = [];
+    readonly answer: Record<string, (v: unknown) => void> = {};
+    readonly fail: Record<string, (e: Error) => void> = {};
+    private held<T>(name: string): Promise<T> {
+      this.asked.push(name);
+      return new Promise<T>((resolve, reject) => {
+        this.answer[name] = resolve as (v: unknown) => void;
+        this.fail[name] = reject;
+      });
+    }
+    override getTimbangKeluar() {
+      return this.held<TimbangKeluarModel[]>('keluar');
+    }
+    override getTimbangMasuk() {
+      return this.held<TimbangMasukModel[]>('masuk');
+    }
+    override getGrade() {
+      return this.held<GradeModel[]>('grade');
+    }
+  }
+  const keluar = new TimbangKeluarModel({ id: 9, timbangMasukId: 1, tanggal: '2025-03-01', idPelanggan: 4, kodePelanggan: 'P004', nama: 'Budi', bruto: 1000, tara: 0, netto: 1000, potongan: 0, gradeId: 2, grade: 'Grade A', hargaTbs: 2500, jumlah: 2500000, bonSawit: 0, angsuran: 0, sisaAngsuran: 0, totalBayar: 2500000 });
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('asks for all three lists at once and shows the weigh-outs as soon as they arrive', async () => {
+    const repo = new HeldRepository();
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    const done = c.loadData();
+    expect(repo.asked).toEqual(['keluar', 'masuk', 'grade']);
+    expect(c.isLoading.value).toBe(true);
+    repo.answer.keluar([keluar]);
+    await tick();
+    expect(c.timbangKeluarList.value).toEqual([keluar]);
+    expect(c.isLoading.value).toBe(false);
+    repo.answer.grade([grade(2500)]);
+    repo.answer.masuk([masuk(1000)]);
+    await done;
+    expect([c.pilihanTimbangMasuk.value.length, c.gradeList.value.length]).toEqual([1, 1]);
+  });
+
+  it('reports the first failure once, keeps what did arrive, and lets a newer load win', async () => {
+    const repo = new HeldRepository();
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    const first = c.loadData();
+    repo.fail.masuk(new Error('putus'));
+    repo.fail.grade(new Error('putus lagi'));
+    repo.answer.keluar([keluar]);
+    await first;
+    expect(bannerHistory.map((b) => b.message)).toEqual(['Gagal memuat data timbang keluar: putus']);
+    expect(c.timbangKeluarList.value).toEqual([keluar]);
+
+    // An older load that answers after a newer one started writes nothing and reports nothing.
+    const older = c.loadData();
+    const olderAnswer = { ...repo.answer };
+    const olderFail = { ...repo.fail };
+    const newer = c.loadData();
+    olderFail.keluar(new Error('lama'));
+    olderAnswer.grade([grade(1)]);
+    olderAnswer.masuk([masuk(1)]);
+    repo.answer.keluar([]);
+    repo.answer.masuk([]);
+    repo.answer.grade([grade(2000)]);
+    await Promise.all([older, newer]);
+    expect(bannerHistory).toHaveLength(1);
+    expect(c.timbangKeluarList.value).toEqual([]);
+    expect(c.gradeList.value.map((g) => g.harga)).toEqual([2000]);
+  });
+});

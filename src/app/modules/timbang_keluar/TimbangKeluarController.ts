@@ -150,26 +150,35 @@ export class TimbangKeluarController extends Controller {
     ];
   }
 
-  /** Reloads the three lists one after another; a failure stops the rest and is reported. */
+  /**
+   * Reloads the three lists at once; each is shown as soon as it arrives, and the table's spinner
+   * goes as soon as the weigh-outs are in. The first failure is reported, once.
+   */
   async loadData(): Promise<void> {
     const seq = ++this.loadSeq;
     const current = () => seq === this.loadSeq;
     this.isLoading.value = true;
-    try {
-      const keluar = await this.timbangRepository.getTimbangKeluar();
-      if (!current()) return;
-      this.timbangKeluarList.value = keluar;
-      const masuk = await this.timbangRepository.getTimbangMasuk();
-      if (!current()) return;
-      this.timbangMasukList.value = masuk;
-      const grades = await this.timbangRepository.getGrade();
-      if (!current()) return;
-      this.gradeList.value = grades;
-    } catch (e) {
-      if (current()) bannerError(`Gagal memuat data timbang keluar: ${displayText(e)}`, BOTTOM);
-    } finally {
-      if (current()) this.isLoading.value = false;
-    }
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (!current() || failed) return;
+      failed = true;
+      bannerError(`Gagal memuat data timbang keluar: ${displayText(e)}`, BOTTOM);
+    };
+    const keluar = this.timbangRepository
+      .getTimbangKeluar()
+      .then((list) => {
+        if (current()) this.timbangKeluarList.value = list;
+      }, fail)
+      .finally(() => {
+        if (current()) this.isLoading.value = false;
+      });
+    const masuk = this.timbangRepository.getTimbangMasuk().then((list) => {
+      if (current()) this.timbangMasukList.value = list;
+    }, fail);
+    const grades = this.timbangRepository.getGrade().then((list) => {
+      if (current()) this.gradeList.value = list;
+    }, fail);
+    await Promise.all([keluar, masuk, grades]);
   }
 
   selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
