@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFile, type Database } from '../../src/server/db/connection';
 
 // The driver's own tables; the record schema does not matter here.
 interface T {
-  item: { id: number; name: string };
+  item: { id: Generated<number>; name: string };
   parent: { id: number };
-  child: { id: number; parent_id: number };
+  child: { id: Generated<number>; parent_id: number };
 }
 
 describe('SQLite writes committed in groups', () => {
