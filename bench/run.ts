@@ -1,10 +1,10 @@
 /**
- * Benchmarks (npm run bench): start-up bundle size, guarded GET latency, the weigh-out list on
- * the server against a direct query, and the weigh-out screen in Chromium, each with 100 and
- * 10,000 weigh-outs; the monthly income summary against its six sums queried directly; the report
- * exports and a bulk deletion (bench/reports.ts); the sales list on the server and the sales screen
- * with 100 and 10,000 sales (bench/sales.ts). Prints a table; targets are read from it, never
- * asserted by tests.
+ * Benchmarks (npm run bench). Each row prints what was measured, the figure, its goal and whether the
+ * goal is met; a missed goal says by how much and shows the profile of where the time went. Targets
+ * are read from this table, never asserted by tests.
+ *
+ * Browser rows run the built client in Chromium at 360×690. Times are taken inside the page from the
+ * event to the frame after; the 100-row and 10,000-row screens are measured turn about.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/server/app';
 import { openDatabase, type Database } from '../src/server/db/connection';
 import { migrate } from '../src/server/db/migrations';
@@ -22,81 +23,147 @@ import { WEIGH_OUT_COLUMNS } from '../src/server/api/weighOutRecords';
 import { hitungTimbangKeluar } from '../src/domain/weighing';
 import { CLIENT_DIR, ensureClientBuilt } from '../test/support/build';
 import { findChromium } from '../test/support/browser';
+import { startCluster } from '../test/support/postgres';
 import { insertCosts, insertSaleCosts, insertSales, insertWeighOuts } from '../test/support/finance';
 import { monthRange } from '../src/domain/months';
+import {
+  cpuSlowdown,
+  median,
+  phoneContext,
+  profiled,
+  recordInputToFrame,
+  scrollTable,
+  signIn,
+  signInLcp,
+  takeInputToFrame,
+  timeToTable,
+  watchLongTasks,
+} from './browser';
+import { profileNode } from './profile';
 import { benchReports } from './reports';
 import { benchSales } from './sales';
+import { measureWeighOutWrites } from './writes';
 
 const PASSWORD = 'bench-password-1';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = 5;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const rows: Array<[string, string, string]> = [];
-const report = (what: string, value: string, goal = '') => {
-  rows.push([what, value, goal]);
-  console.log(`${what.padEnd(58)} ${value.padStart(14)}  ${goal}`);
-};
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-/** JS and CSS the first page load fetches: index.html's script, its module preloads and styles. */
-function startupBundle(): { js: number; css: number } {
-  const html = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let js = 0;
-  let css = 0;
-  for (const ref of new Set(refs)) {
-    const size = zlib.gzipSync(fs.readFileSync(path.join(CLIENT_DIR, ref)), { level: 9 }).length;
-    if (ref.endsWith('.css')) css += size;
-    else js += size;
-  }
-  return { js, css };
+interface Goal {
+  text: string;
+  met: boolean;
+  /** How far off, when not met: "by 0.4 s (27 %)". */
+  miss?: string;
+}
+const atMost = (value: number, limit: number, unit: (n: number) => string): Goal => ({
+  text: `<= ${unit(limit)}`,
+  met: value <= limit,
+  miss: `by ${unit(value - limit)} (${(((value - limit) / limit) * 100).toFixed(0)} %)`,
+});
+const atLeast = (value: number, limit: number, unit: (n: number) => string): Goal => ({
+  text: `>= ${unit(limit)}`,
+  met: value >= limit,
+  miss: `by ${unit(limit - value)} (${(((limit - value) / limit) * 100).toFixed(0)} %)`,
+});
+
+const results: Array<{ what: string; value: string; goal?: Goal }> = [];
+function report(what: string, value: string, goal?: Goal, why?: string[]) {
+  results.push({ what, value, goal });
+  const verdict = goal ? (goal.met ? 'met' : `MISSED ${goal.miss}`) : '';
+  console.log(`${what.padEnd(62)} ${value.padStart(16)}  ${(goal?.text ?? '').padEnd(12)} ${verdict}`);
+  if (goal && !goal.met && why) for (const line of why) console.log(`      ${line}`);
+}
+/** A row whose goal is given as text only (read off by eye). */
+function reportNote(what: string, value: string, note = '') {
+  console.log(`${what.padEnd(62)} ${value.padStart(16)}  ${note}`);
 }
 
-async function seed(database: Database, count: number) {
+/** JS and CSS the first page load fetches: index.html's script, its module preloads and styles. */
+function startupFiles(): string[] {
+  const html = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'), 'utf8');
+  return [...new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
+}
+
+interface Station {
+  app: FastifyInstance;
+  database: Database;
+  url: string;
+  dataDir: string;
+}
+
+async function startStation(): Promise<Station> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-'));
+  const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl: undefined };
+  const database = openDatabase(settings);
+  await migrate(database.db, database.engine);
+  await ensureFirstAdmin(database.db, settings, () => {});
+  const app = await buildApp({ database, settings, clientDir: CLIENT_DIR });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, database, dataDir, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+}
+
+async function stopStation(s: Station) {
+  await s.app.close();
+  await s.database.close();
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * `count` weigh-outs, split between two growers (the first has `count / 2` entries for the customer
+ * report), and `pending` weigh-ins still waiting for their weigh-out.
+ */
+async function seed(database: Database, count: number, pending = 0) {
   const { db } = database;
-  await db.deleteFrom('timbang_keluar').execute();
-  await db.deleteFrom('timbang_masuk').execute();
-  await db.deleteFrom('grade').execute();
-  await db.deleteFrom('pelanggan').execute();
   const now = '2026-01-01 08:00:00';
-  const pel = await db
+  const growers = await db
     .insertInto('pelanggan')
-    .values({ kode_pelanggan: 'P001', nama: 'Budi Santoso', alamat: null, nomor_hp: null, keterangan: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    .values([
+      { kode_pelanggan: 'P001', nama: 'Budi Santoso', alamat: null, nomor_hp: null, keterangan: null, created_at: now },
+      { kode_pelanggan: 'P002', nama: 'Siti Aminah', alamat: null, nomor_hp: null, keterangan: null, created_at: now },
+    ])
+    .returning(['id', 'kode_pelanggan', 'nama'])
+    .execute();
   const grade = await db
     .insertInto('grade')
     .values({ tanggal: '2026-01-01', grade: 'Grade A', harga: 2500, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < count; start += 500) {
-      const n = Math.min(500, count - start);
+    for (let start = 0; start < count + pending; start += 500) {
+      const n = Math.min(500, count + pending - start);
       const masuk = await trx
         .insertInto('timbang_masuk')
         .values(
-          Array.from({ length: n }, (_, i) => ({
-            tanggal: `2026-0${1 + ((start + i) % 9)}-1${(start + i) % 9}`,
-            id_pelanggan: pel.id,
-            kode_pelanggan: 'P001',
-            nama: 'Budi Santoso',
-            bruto: 1000 + ((start + i) % 500),
-            status: 'selesai',
-            created_by: 1,
-            created_at: now,
-          })),
+          Array.from({ length: n }, (_, i) => {
+            const k = start + i;
+            const g = growers[k < count / 2 ? 0 : 1];
+            return {
+              tanggal: `2026-0${1 + (k % 9)}-1${k % 9}`,
+              id_pelanggan: g.id,
+              kode_pelanggan: g.kode_pelanggan,
+              nama: g.nama,
+              bruto: 1000 + (k % 500),
+              status: k < count ? 'selesai' : 'pending',
+              created_by: 1,
+              created_at: now,
+            };
+          }),
         )
-        .returning(['id', 'tanggal', 'bruto'])
+        .returning(['id', 'tanggal', 'bruto', 'id_pelanggan', 'kode_pelanggan', 'nama', 'status'])
         .execute();
+      const done = masuk.filter((m) => m.status === 'selesai');
+      if (done.length === 0) continue;
       await trx
         .insertInto('timbang_keluar')
         .values(
-          masuk.map((m) => {
+          done.map((m) => {
             const f = hitungTimbangKeluar({ bruto: m.bruto, tara: 15.5, potongan: 3, hargaTbs: 2500, bonSawit: 0, angsuran: 1000 });
             return {
               timbang_masuk_id: m.id,
               tanggal: m.tanggal,
-              id_pelanggan: pel.id,
-              kode_pelanggan: 'P001',
-              nama: 'Budi Santoso',
+              id_pelanggan: m.id_pelanggan,
+              kode_pelanggan: m.kode_pelanggan,
+              nama: m.nama,
               bruto: m.bruto,
               tara: 15.5,
               netto: f.netto,
@@ -172,83 +239,245 @@ async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> 
 
 async function main() {
   await ensureClientBuilt();
-  const { js, css } = startupBundle();
-  report('start-up bundle, gzipped (JS + CSS)', kb(js + css), 'goal < 250 KB');
-  report('  of which JS', kb(js));
-  report('  of which CSS', kb(css));
+  console.log(`Trimora benchmarks, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log('(a machine shared with other work gives noisy figures: compare runs, not single numbers)\n');
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-'));
-  const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl: undefined };
-  const database = openDatabase(settings);
-  await migrate(database.db, database.engine);
-  await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings, clientDir: CLIENT_DIR });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const login = await fetch(`${url}/api/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: PASSWORD }),
-  });
-  const cookie = login.headers.getSetCookie()[0].split(';')[0];
+  const files = startupFiles();
+  const size = (f: string, enc: 'raw' | 'br' | 'gz') => {
+    const p = path.join(CLIENT_DIR, f);
+    return fs.statSync(enc === 'raw' ? p : fs.existsSync(`${p}.${enc}`) ? `${p}.${enc}` : p).size;
+  };
+  const sum = (enc: 'raw' | 'br' | 'gz', ext?: string) => files.filter((f) => !ext || f.endsWith(ext)).reduce((s, f) => s + size(f, enc), 0);
+  report('start-up JS + CSS as built', kb(sum('raw')));
+  report('  as sent (brotli)', kb(sum('br')), atMost(sum('br') / 1024, 250, (n) => `${n.toFixed(0)} KB`));
+  report('    of which JS', kb(sum('br', '.js')));
+  report('    of which CSS', kb(sum('br', '.css')));
+  const cssGz = files.filter((f) => f.endsWith('.css')).reduce((s, f) => s + zlib.gzipSync(fs.readFileSync(path.join(CLIENT_DIR, f))).length, 0);
+  report('    CSS gzipped', kb(cssGz));
 
+  const small = await startStation();
+  const big = await startStation();
+  await seed(small.database, 100, 5);
+  await seed(big.database, 10_000);
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    await seed(database, 10);
-    const load = await autocannon({ url: `${url}/api/grade.php`, headers: { cookie }, connections: 10, amount: 3000 });
-    report('guarded GET grade.php, SQLite, median latency', `${load.latency.p50} ms`, `${Math.round(load.requests.average)} req/s`);
+    const login = await fetch(`${small.url}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+    });
+    const cookie = login.headers.getSetCookie()[0].split(';')[0];
+    const load = await autocannon({ url: `${small.url}/api/grade.php`, headers: { cookie }, connections: 10, amount: 3000 });
+    report('guarded GET grade.php, SQLite, median latency', `${load.latency.p50} ms`);
 
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
-    const screenTimes: Record<number, number> = {};
-    for (const count of [100, 10_000]) {
-      await seed(database, count);
-      const viaApi = await timed(async () => {
-        const res = await fetch(`${url}/api/timbang_keluar.php`, { headers: { cookie, accept: 'application/json' } });
-        await res.json();
-      }, 15);
-      const direct = await timed(
-        () => database.db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc').execute(),
-        15,
-      );
-      report(`GET timbang_keluar.php, ${count} weigh-outs, median`, `${viaApi.toFixed(1)} ms`, `direct query ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}`);
+    // --- sign-in screen, cold cache, slow link, CPU 4× ---
+    const lcps: Array<{ lcp: number; bytes: number }> = [];
+    for (let i = 0; i < 3; i++) lcps.push(await signInLcp(browser, small.url));
+    const lcp = median(lcps.map((l) => l.lcp));
+    report(
+      'sign-in screen LCP, cold cache, throttled, median',
+      ms(lcp),
+      atMost(lcp, 1500, ms),
+      lcp > 1500 ? (await signInLcp(browser, small.url, { profile: true })).why : undefined,
+    );
+    report('  bytes over the link until then', kb(median(lcps.map((l) => l.bytes))));
 
-      const ctx = await browser.newContext({ viewport: { width: 360, height: 690 } });
-      const page = await ctx.newPage();
-      await page.goto(url);
-      await page.getByLabel('Username').fill('admin');
-      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-      await page.getByRole('button', { name: 'LOGIN' }).click();
-      await page.getByTestId('greeting').waitFor();
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t = performance.now();
-        await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
-        await page.locator('.screen[data-path="/timbang-keluar"] tr.data-row').first().waitFor();
-        times.push(performance.now() - t);
-        await page.locator('.screen[data-path="/timbang-keluar"]').getByRole('button', { name: 'Kembali' }).click();
-        await page.getByTestId('greeting').waitFor();
-      }
-      screenTimes[count] = median(times);
-      report(`weigh-out screen shows its table, ${count} rows, median`, `${screenTimes[count].toFixed(0)} ms`);
-      await ctx.close();
+    // --- weigh-out screen, 100 and 10,000 rows, turn about ---
+    const pages: Record<'small' | 'big', Page> = {
+      small: await (await phoneContext(browser)).newPage(),
+      big: await (await phoneContext(browser)).newPage(),
+    };
+    await signIn(pages.small, small.url, PASSWORD);
+    await signIn(pages.big, big.url, PASSWORD);
+    const show: Record<'small' | 'big', number[]> = { small: [], big: [] };
+    // One unmeasured opening each loads the screen's code.
+    await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar');
+    await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar');
+    for (let i = 0; i < RUNS; i++) {
+      show.small.push(await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar'));
+      show.big.push(await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar'));
     }
-    await benchReports({ database, browser, url, cookie, password: PASSWORD, report });
-    await benchSales({ database, browser, url, cookie, password: PASSWORD, report });
-    await browser.close();
-    report('weigh-out screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
+    const [s100, s10k] = [median(show.small), median(show.big)];
+    report('weigh-out screen shows its table, 100 rows, median', ms(s100));
+    report('weigh-out screen shows its table, 10,000 rows, median', ms(s10k));
+    const ratio = s10k / s100;
+    report(
+      'weigh-out screen, 10,000 ÷ 100 rows',
+      `${ratio.toFixed(2)}×`,
+      atMost(ratio, 2, (n) => `${n.toFixed(2)}×`),
+      ratio > 2 ? await profiled(pages.big, () => timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar')) : undefined,
+    );
+    for (const count of [100, 10_000]) {
+      const station = count === 100 ? small : big;
+      const viaApi = await timed(async () => {
+        const res = await fetch(`${station.url}/api/timbang_keluar.php`, { headers: { cookie: await cookieOf(station), accept: 'application/json' } });
+        await res.json();
+      }, 9);
+      const direct = await timed(
+        () => station.database.db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc').execute(),
+        9,
+      );
+      report(`  GET timbang_keluar.php, ${count} weigh-outs, median`, ms(viaApi), undefined);
+      report(`    the query alone`, ms(direct));
+    }
 
-    await seedMonths(database);
+    // --- scrolling 10,000 weigh-outs at CPU 1× ---
+    await pages.big.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    await pages.big.locator('.screen[data-path="/timbang-keluar"] tr.data-row').first().waitFor();
+    const scrolls = [];
+    for (let i = 0; i < 3; i++) {
+      await pages.big.locator('.screen[data-path="/timbang-keluar"] .table-scroll').evaluate((el) => (el.scrollTop = 0));
+      scrolls.push(await scrollTable(pages.big, '/timbang-keluar'));
+    }
+    const fps = median(scrolls.map((s) => s.fps));
+    const longest = Math.max(...scrolls.map((s) => s.longestTask));
+    const scrollWhy = fps < 55 || longest > 50 ? await profiled(pages.big, () => scrollTable(pages.big, '/timbang-keluar')) : undefined;
+    report('scrolling 10,000 weigh-outs, CPU 1×, frames per second', fps.toFixed(1), atLeast(fps, 55, (n) => n.toFixed(1)), scrollWhy);
+    report('  longest task while scrolling', longest > 0 ? ms(longest) : 'none over 50 ms', atMost(longest, 50, ms), scrollWhy);
+    await pages.big.locator('.screen[data-path="/timbang-keluar"]').getByRole('button', { name: 'Kembali' }).click();
+
+    // --- weigh-out sheet keystrokes at CPU 4× ---
+    const sp = pages.small;
+    await sp.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    const screen = sp.locator('.screen[data-path="/timbang-keluar"]');
+    await screen.locator('tr.data-row').first().waitFor();
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    const sheet = sp.getByTestId('timbang-keluar-sheet');
+    await sheet.getByTestId('pilih-timbang-masuk').click();
+    await sp.getByRole('option').first().click();
+    const tara = sheet.getByLabel('Tara (Kg)');
+    await tara.click();
+    const cdp = await cpuSlowdown(sp, 4);
+    await recordInputToFrame(sp);
+    const typeSome = async () => {
+      for (let i = 0; i < 3; i++) {
+        await tara.pressSequentially('123.45', { delay: 120 });
+        for (let k = 0; k < 6; k++) await tara.press('Backspace', { delay: 120 });
+      }
+    };
+    await typeSome();
+    const keys = await takeInputToFrame(sp);
+    const key = median(keys);
+    report(
+      `weigh-out sheet, keystroke to next frame, CPU 4×, median of ${keys.length}`,
+      ms(key),
+      atMost(key, 16, ms),
+      key > 16 ? await profiled(sp, typeSome) : undefined,
+    );
+    report('  slowest keystroke', ms(Math.max(...keys)));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await sp.keyboard.press('Escape');
+    await cdp.detach();
+
+    // --- customer report PDF, 5,000 entries, CPU 4× ---
+    const bp = pages.big;
+    await bp.getByRole('button', { name: 'Data Pelanggan', exact: true }).click();
+    const pel = bp.locator('.screen[data-path="/pelanggan"]');
+    await pel.getByRole('button', { name: 'Budi Santoso' }).click();
+    const dialog = bp.locator('.v-overlay--active').last();
+    await dialog.locator('tr.data-row').first().waitFor({ timeout: 60_000 });
+    const slow = await cpuSlowdown(bp, 4);
+    const makePdf = async () => {
+      const stop = await watchLongTasks(bp);
+      const t0 = performance.now();
+      await dialog.getByRole('button', { name: 'Export PDF' }).click();
+      const preview = bp.locator('.print-preview');
+      await preview.locator('iframe').waitFor({ timeout: 120_000 });
+      const total = performance.now() - t0;
+      const longestTask = await stop();
+      await preview.getByRole('button', { name: 'Tutup' }).click();
+      await preview.waitFor({ state: 'detached' });
+      return { total, longestTask };
+    };
+    const pdf = await makePdf();
+    report(
+      'customer report PDF, 5,000 entries, CPU 4×, longest task',
+      pdf.longestTask > 0 ? ms(pdf.longestTask) : 'none over 50 ms',
+      atMost(pdf.longestTask, 100, ms),
+      pdf.longestTask > 100 ? await profiled(bp, makePdf) : undefined,
+    );
+    report('  tap to preview', ms(pdf.total));
+    await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await slow.detach();
+
+    // --- the sales list and screen ---
+    const sales = await startStation();
+    try {
+      await benchSales({ database: sales.database, browser, url: sales.url, cookie: await cookieOf(sales), password: PASSWORD, report: reportNote });
+    } finally {
+      await stopStation(sales);
+    }
+
+    // --- the report's exports and a bulk deletion ---
+    const reports = await startStation();
+    try {
+      await benchReports({ database: reports.database, browser, url: reports.url, cookie: await cookieOf(reports), password: PASSWORD, report: reportNote });
+    } finally {
+      await stopStation(reports);
+    }
+  } finally {
+    await browser.close();
+    await stopStation(small);
+    await stopStation(big);
+  }
+
+  // --- the monthly income summary against its six sums queried directly ---
+  const months = await startStation();
+  try {
+    await seedMonths(months.database);
+    const cookie = await cookieOf(months);
     const viaApi = await timed(async () => {
-      const res = await fetch(`${url}/api/pendapatan.php?action=summary&bulan=3&tahun=2026`, { headers: { cookie, accept: 'application/json' } });
+      const res = await fetch(`${months.url}/api/pendapatan.php?action=summary&bulan=3&tahun=2026`, { headers: { cookie, accept: 'application/json' } });
       const json = (await res.json()) as { success: boolean };
       if (!json.success) throw new Error('summary refused');
     }, 15);
-    const direct = await timed(() => sixSums(database, 3, 2026), 15);
-    report('GET pendapatan.php summary, month of 10,000 weigh-outs, median', `${viaApi.toFixed(1)} ms`, `six sums direct ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}, goal <= 2`);
+    const direct = await timed(() => sixSums(months.database, 3, 2026), 15);
+    report('GET pendapatan.php summary, month of 10,000 weigh-outs, median', ms(viaApi));
+    report('  six sums queried directly', ms(direct));
+    report('  ratio', `${(viaApi / direct).toFixed(2)}×`, atMost(viaApi / direct, 2, (n) => `${n.toFixed(2)}×`));
   } finally {
-    await app.close();
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopStation(months);
   }
+
+  // --- weigh-out writes, 10 connections ---
+  const sqliteRate = await measureWeighOutWrites({ requests: 6000, connections: 10 });
+  const sqliteWhy = sqliteRate.perSecond < 1500 ? await profileNode(() => measureWeighOutWrites({ requests: 3000, connections: 10 })) : undefined;
+  report(
+    'weigh-out writes, SQLite, synchronous=FULL, 10 connections',
+    `${sqliteRate.perSecond.toFixed(0)}/s`,
+    atLeast(sqliteRate.perSecond, 1500, (n) => `${n.toFixed(0)}/s`),
+    sqliteWhy,
+  );
+  report('  acknowledged / refused / failed', `${sqliteRate.acknowledged}/${sqliteRate.refused}/${sqliteRate.failed}`);
+  let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
+  try {
+    cluster = await startCluster();
+    const pgRate = await measureWeighOutWrites({ databaseUrl: cluster.url, requests: 6000, connections: 10 });
+    report('weigh-out writes, PostgreSQL, 10 connections', `${pgRate.perSecond.toFixed(0)}/s`);
+    report('  acknowledged / refused / failed', `${pgRate.acknowledged}/${pgRate.refused}/${pgRate.failed}`);
+  } catch (e) {
+    report('weigh-out writes, PostgreSQL', `not measured: ${(e as Error).message}`);
+  } finally {
+    cluster?.stop();
+  }
+
+  const missed = results.filter((r) => r.goal && !r.goal.met);
+  console.log(`\n${results.filter((r) => r.goal).length - missed.length} goals met, ${missed.length} missed${missed.length ? `: ${missed.map((m) => m.what.trim()).join('; ')}` : ''}`);
+}
+
+const cookies = new Map<string, string>();
+async function cookieOf(s: Station): Promise<string> {
+  let c = cookies.get(s.url);
+  if (!c) {
+    const res = await fetch(`${s.url}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+    });
+    c = res.headers.getSetCookie()[0].split(';')[0];
+    cookies.set(s.url, c);
+  }
+  return c;
 }
 
 main().catch((e) => {
