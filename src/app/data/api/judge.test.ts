@@ -153,7 +153,10 @@ describe('a refused write keeps the server\'s reason', () => {
 describe('ApiProvider', () => {
   it('times out when the server sends no headers', async () => {
     stub.handle(() => {});
-    const quick = new ApiProvider({ timeoutMs: 200 });
+    // Only the stalling answers need a short time-out; the others get room on a busy machine.
+  const quick = new ApiProvider({ timeoutMs: 200 });
+  const patient = new ApiProvider({ timeoutMs: 10_000 });
+  const providerFor = (name: string) => (/no headers|stalls/.test(name) ? quick : patient);
     await expect(quick.get(stub.url + '/x')).rejects.toThrow(/timed out/);
   });
 
@@ -162,7 +165,10 @@ describe('ApiProvider', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"success":');
     });
-    const quick = new ApiProvider({ timeoutMs: 200 });
+    // Only the stalling answers need a short time-out; the others get room on a busy machine.
+  const quick = new ApiProvider({ timeoutMs: 200 });
+  const patient = new ApiProvider({ timeoutMs: 10_000 });
+  const providerFor = (name: string) => (/no headers|stalls/.test(name) ? quick : patient);
     await expect(quick.get(stub.url + '/x')).rejects.toThrow(/not received within 0.2 s/);
   });
 
@@ -218,7 +224,10 @@ describe('ApiProvider', () => {
 });
 
 describe('what the operator reads for a transport failure', () => {
+  // Only the stalling answers need a short time-out; the others get room on a busy machine.
   const quick = new ApiProvider({ timeoutMs: 200 });
+  const patient = new ApiProvider({ timeoutMs: 10_000 });
+  const providerFor = (name: string) => (/no headers|stalls/.test(name) ? quick : patient);
   it.each<[string, string, (stub: StubServer) => void, string]>([
     ['no headers in time', '/api/x.php', (s) => s.handle(() => {}), 'Server tidak menjawab, waktu tunggu habis'],
     ['a body that stalls', '/api/x.php', (s) => s.handle((_q, res) => { res.writeHead(200); res.write('{'); }), 'Server tidak menjawab, waktu tunggu habis'],
@@ -228,13 +237,14 @@ describe('what the operator reads for a transport failure', () => {
     ['too many sign-ins, under a minute left', '/api/login.php', (s) => s.answer(429, {}, { 'Retry-After': '5' }), 'Terlalu banyak percobaan login. Coba lagi dalam 1 menit'],
     ['an unknown script', '/api/x.php', (s) => s.answer(404, { success: false }), 'Server menolak permintaan (kode 404)'],
     ['a body that is no JSON', '/api/x.php', (s) => s.answer(200, '<html>'), 'Jawaban server tidak dapat dibaca'],
-  ])('%s', async (_name, path, set, text) => {
+  ])('%s', async (name, path, set, text) => {
+    const api = providerFor(name);
     set(stub);
-    const err = await quick.post(stub.url + path, {}).catch((e: unknown) => e);
+    const err = await api.post(stub.url + path, {}).catch((e: unknown) => e);
     expect(displayText(err)).toBe(text);
     // A wrapping way carries the same words after its prefix.
     set(stub);
-    const wrapped = await wrappedStrictWrite(quick.post(stub.url + path, {}), 'Gagal menghapus data: ').catch((e: unknown) => e);
+    const wrapped = await wrappedStrictWrite(api.post(stub.url + path, {}), 'Gagal menghapus data: ').catch((e: unknown) => e);
     expect(displayText(wrapped)).toBe('Exception: Gagal menghapus data: ' + text);
   });
 
