@@ -83,6 +83,23 @@ describe('weigh-out report PDF', () => {
     expect(netto.xMin).toBeGreaterThan(20 + 30 + 60 + 195);
     expect(netto.xMin).toBeLessThan(20 + 30 + 60 + 206 + 50);
   });
+
+  it('never splits a row across a page break, however many lines its name takes', async () => {
+    // Names of one, about three and about seven lines in their column: rows of mixed heights that
+    // straddle the page breaks.
+    const place = ' bin Abdullah dari Desa Sungai Rampah Kecamatan Sei Bamban';
+    const tails = ['', place.repeat(2), place.repeat(5)];
+    const many = Array.from({ length: 120 }, (_, i) => row(`Petani ${i + 1}${tails[i % 3]}`, 1000 + i));
+    const bytes = await renderPdf(laporanPdfDoc([...many, summary(1, 2)], PERIOD, PRINTED_AT));
+    const pages = pdfText(bytes).split('\f').slice(0, -1);
+    expect(pages.length).toBeGreaterThanOrEqual(4);
+    for (const later of pages.slice(1)) {
+      const first = later.split('\n').find((l) => l.trim() !== '')!;
+      expect(first).toMatch(/^\s*\d+\s{2,}2025-03-02\s{2,}Petani \d+/);
+    }
+    const numbers = pages.join('\n').match(/^\s*\d+\s{2,}2025-03-02/gm)!.map((l) => Number(l.trim().split(/\s+/)[0]));
+    expect(numbers).toEqual(many.map((_, i) => i + 1));
+  });
 });
 
 describe('weigh-out report workbook', () => {
