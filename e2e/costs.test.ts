@@ -151,4 +151,51 @@ describe('costs and income in Chromium', () => {
     expect(await dialog.isVisible()).toBe(true);
     expect((await api('GET', '/api/pendapatan.php')).data).toHaveLength(1);
   }, 120_000);
+
+  it('the sales-cost list shows an entry in the month of its sale, not in another, and deletes it', async () => {
+    const now = new Date();
+    const today = format(now, 'yyyy-MM-dd');
+    await api('POST', '/api/penjualan.php', {
+      id: null, tanggal: today, supir: 'Rudi', nomor_polisi: 'BK 9876 CD', jenis_tbs_id: 1, jenis_tbs: 'TBS', bruto_ram: 7037, tara_ram: 50, potongan_ram: 0, user_id: 1,
+    });
+    const sale = (await api('GET', '/api/penjualan.php')).data[0].id;
+    await api('POST', '/api/biaya_penjualan.php', {
+      tarif_angkut: 150, uang_jalan: 500000, sortasi_pks: 0, biaya_lainnya: 25000, keterangan: 'Ban bocor di jalan, ganti ban serep dan tambal di bengkel terdekat sebelum sampai PKS', penjualan_id: sale, user_id: 1,
+    });
+
+    const page = await app.newPage();
+    page.setDefaultTimeout(10_000);
+    await signInThroughUi(page, app.url);
+    await page.getByRole('button', { name: 'Biaya Penjualan', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/biaya-penjualan-list"]');
+    const row = screen.locator('tr.data-row').filter({ hasText: 'Rudi' });
+    await row.waitFor();
+    // 6,987 kg received at the station: the fare is 150 a kg.
+    const cells = (await row.locator('td').allTextContents()).map((t) => t.trim());
+    expect(cells.slice(0, 13)).toEqual([
+      '1', format(now, 'dd/MM/yyyy'), 'Rudi', 'BK 9876 CD', 'TBS', '6.987', 'Rp 150', 'Rp 1.048.050', 'Rp 500.000', 'Rp 548.050', 'Rp 0', 'Rp 25.000', 'Rp 1.073.050',
+    ]);
+    // The long remark stays within two lines.
+    const remark = row.locator('.two-lines');
+    expect(await remark.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    // Another month of the same year has nothing.
+    // A neighbouring month: the menu opens scrolled to the chosen one and draws only those near it.
+    const other = now.getMonth() === 0 ? 1 : now.getMonth() - 1;
+    await screen.locator('.month-year-field .v-field').first().click();
+    await page.getByRole('option', { name: MONTH_NAMES[other], exact: true }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await screen.locator('tr.data-row').count()).toBe(0);
+    await screen.locator('.month-year-field .v-field').first().click();
+    await page.getByRole('option', { name: MONTH_NAMES[now.getMonth()], exact: true }).click();
+    await row.waitFor();
+
+    await row.getByRole('button', { name: 'Hapus' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Apakah Anda yakin ingin menghapus data ini?' });
+    await confirm.getByRole('button', { name: 'Hapus' }).click();
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toContain('Data berhasil dihapus');
+    // The income test's entry stays.
+    expect((await api('GET', `/api/biaya_penjualan.php?bulan=${now.getMonth() + 1}&tahun=${now.getFullYear()}`)).data.map((r: { supir: string }) => r.supir)).toEqual(['Joko']);
+  }, 90_000);
 });

@@ -1,11 +1,10 @@
-import { defineAsyncComponent, h, type Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 import type { AppRoute } from './shell/navigation';
 import type { PaletteName } from './shell/colors';
 import { registry } from './shell/registry';
 import LoginView from './modules/login/LoginView.vue';
 import { LoginController } from './modules/login/LoginController';
 import DashboardView from './modules/dashboard/DashboardView.vue';
-import ComingSoonView from './modules/common/ComingSoonView.vue';
 import { PelangganController } from './modules/pelanggan/PelangganController';
 import { TimbangKeluarController } from './modules/timbang_keluar/TimbangKeluarController';
 import { TimbangMasukController } from './modules/timbang_masuk/TimbangMasukController';
@@ -15,13 +14,10 @@ import { BiayaOperasionalController } from './modules/biaya_operasional/BiayaOpe
 import { PendapatanController } from './modules/pendapatan/PendapatanController';
 import { LaporanController } from './modules/laporan/LaporanController';
 import { PengaturanController } from './modules/pengaturan/PengaturanController';
+import { BiayaPenjualanController } from './modules/biaya_penjualan/BiayaPenjualanController';
 
 export interface AppPage extends AppRoute {
   color: PaletteName;
-}
-
-function comingSoon(path: string): Component {
-  return { name: 'ComingSoon', render: () => h(ComingSoonView, { path }) };
 }
 
 /** The route table: the one place that ties paths to features. Feature screens load on first use. */
@@ -41,7 +37,7 @@ export const AppPages = {
     { path: '/laporan', title: 'Laporan', color: 'orange', view: lazyView(() => import('./modules/laporan/LaporanView.vue')), binding: () => registry.lazyPut(LaporanController, () => new LaporanController()) },
     { path: '/pelanggan', title: 'PELANGGAN', color: 'teal', view: lazyView(() => import('./modules/pelanggan/PelangganView.vue')), binding: () => registry.lazyPut(PelangganController, () => new PelangganController()) },
     { path: '/penjualan', title: 'PENJUALAN', color: 'indigo', view: lazyView(() => import('./modules/penjualan/PenjualanView.vue')), binding: () => registry.lazyPut(PenjualanController, () => new PenjualanController()) },
-    { path: '/biaya-penjualan-list', title: 'Biaya Penjualan', color: 'deep-orange', view: comingSoon('/biaya-penjualan-list') },
+    { path: '/biaya-penjualan-list', title: 'BIAYA PENJUALAN', color: 'deep-orange', view: lazyView(() => import('./modules/biaya_penjualan/BiayaPenjualanView.vue')), binding: () => registry.lazyPut(BiayaPenjualanController, () => new BiayaPenjualanController()) },
     { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', view: lazyView(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue')), binding: () => registry.lazyPut(BiayaOperasionalController, () => new BiayaOperasionalController()) },
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', view: lazyView(() => import('./modules/pendapatan/PendapatanView.vue')), binding: () => registry.lazyPut(PendapatanController, () => new PendapatanController()) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', view: lazyView(() => import('./modules/pengaturan/PengaturanView.vue')), binding: () => registry.lazyPut(PengaturanController, () => new PengaturanController()) },

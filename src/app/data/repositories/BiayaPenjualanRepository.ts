@@ -1,0 +1,23 @@
+import { apiBaseUrl } from '../../config';
+import { ApiProvider } from '../api/ApiProvider';
+import { wrappedListRead, wrappedStrictWrite } from '../api/judge';
+import type { Refusal } from '../api/refusal';
+import { BiayaPenjualanModel } from '../models/BiayaPenjualanModel';
+
+/** The month's list of sales costs. Every failure comes back as a "Gagal ..." RepositoryError. */
+export class BiayaPenjualanRepository {
+  constructor(private readonly api: ApiProvider = new ApiProvider()) {}
+
+  private url(): string {
+    return `${apiBaseUrl()}/api/biaya_penjualan.php`;
+  }
+
+  /** The cost entries of the sales of one month, each with its sale's data; empty when the server reports no success. */
+  getBiayaPenjualan(bulan: number, tahun: number): Promise<BiayaPenjualanModel[]> {
+    return wrappedListRead(this.api.getParameter(this.url(), { bulan, tahun }), BiayaPenjualanModel.fromJson);
+  }
+
+  deleteBiayaPenjualan(id: number, refusal?: Refusal): Promise<boolean> {
+    return wrappedStrictWrite(this.api.delete(this.url() + '?id=' + id), 'Gagal menghapus data: ', refusal);
+  }
+}
