@@ -1,4 +1,6 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { withStandardFont } from './pdfFonts';
+import { toPortable, type PortableDoc } from './pdfPortable';
 
 export type DocDefinition = TDocumentDefinitions;
 
@@ -37,11 +39,63 @@ function pdfMake(): Promise<PdfMake> {
   return loaded;
 }
 
-/** Renders a document definition to PDF bytes. */
+/**
+ * Renders a document definition to PDF bytes. In the browser the work goes to a worker, so the page
+ * keeps drawing (a report of thousands of rows takes seconds on a cheap phone); a document the
+ * worker cannot be given, and Node (tests), render here.
+ */
 export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
+  if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
+    const portable = toPortable(doc);
+    if (portable) {
+      // Copying the definition is work of its own: let the page draw a frame in between.
+      await new Promise((r) => setTimeout(r, 0));
+      return renderInWorker(portable);
+    }
+  }
   const pm = await pdfMake();
-  const buf = await pm.createPdf({ ...doc, defaultStyle: { font: 'Helvetica', ...(doc.defaultStyle ?? {}) } }).getBuffer();
+  const buf = await pm.createPdf(withStandardFont(doc)).getBuffer();
   return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
+}
+
+let worker: Worker | undefined;
+let nextJob = 0;
+const jobs = new Map<number, { resolve(bytes: Uint8Array): void; reject(err: Error): void }>();
+
+function pdfWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./pdfWorker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
+      const job = jobs.get(e.data.id);
+      jobs.delete(e.data.id);
+      if (!job) return;
+      if (e.data.bytes) job.resolve(e.data.bytes);
+      else job.reject(new Error(e.data.error ?? 'PDF tidak dapat dibuat'));
+    };
+    // A worker that fails to start (or dies) fails what it had; the next document starts a new one.
+    worker.onerror = (e) => {
+      e.preventDefault();
+      const failed = [...jobs.values()];
+      jobs.clear();
+      worker?.terminate();
+      worker = undefined;
+      for (const job of failed) job.reject(new Error(e.message || 'PDF tidak dapat dibuat'));
+    };
+  }
+  return worker;
+}
+
+function renderInWorker(doc: PortableDoc): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const id = ++nextJob;
+    jobs.set(id, { resolve, reject });
+    try {
+      pdfWorker().postMessage({ id, doc });
+    } catch (err) {
+      jobs.delete(id);
+      reject(err);
+    }
+  });
 }
 
 /** Bytes as a data URL, the form pdfmake takes images in. */
