@@ -46,10 +46,12 @@ function pdfMake(): Promise<PdfMake> {
  */
 export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
   if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
+    // Making the definition, readying it and posting it are each work of their own: the page draws
+    // a frame between them.
+    await nextTask();
     const portable = toPortable(doc);
     if (portable) {
-      // Copying the definition is work of its own: let the page draw a frame in between.
-      await new Promise((r) => setTimeout(r, 0));
+      await nextTask();
       return renderInWorker(portable);
     }
   }
@@ -57,6 +59,8 @@ export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
   const buf = await pm.createPdf(withStandardFont(doc)).getBuffer();
   return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
 }
+
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
 let worker: Worker | undefined;
 let nextJob = 0;

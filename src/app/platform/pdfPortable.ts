@@ -6,6 +6,9 @@ import type { TDocumentDefinitions } from 'pdfmake/interfaces';
  * which pdfmake calls with a row or column number. Those are called here, once for every row and
  * column the table has, and the worker gets the answers as tables to look up. A function anywhere
  * else (a page header, say) cannot be worked out ahead; such a document is rendered where it is.
+ *
+ * Only the tables' layouts and what holds them are new objects; rows and cells are shared with the
+ * original (posting copies them anyway), which keeps this cheap for a report of thousands of rows.
  */
 export type PortableDoc = TDocumentDefinitions;
 
@@ -39,17 +42,26 @@ export function toPortable(doc: TDocumentDefinitions): PortableDoc | null {
   }
 }
 
+/** `v` itself when nothing inside it needs answering, else a shallow copy with the answered parts. */
 function copy(v: unknown): unknown {
   if (typeof v === 'function') throw new NotPortable();
   if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) return v.map((x) => copy(x));
   if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer || v instanceof Date) return v;
-  const out: Record<string, unknown> = {};
-  const node = isTableNode(v) ? v : undefined;
-  for (const [k, x] of Object.entries(v)) {
-    out[k] = node && k === 'layout' && typeof x === 'object' && x !== null ? answerLayout(x as Layout, node) : copy(x);
+  if (Array.isArray(v)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < v.length; i++) {
+      const x = copy(v[i]);
+      if (x !== v[i]) (out ??= v.slice())[i] = x;
+    }
+    return out ?? v;
   }
-  return out;
+  const node = isTableNode(v) ? v : undefined;
+  let out: Record<string, unknown> | undefined;
+  for (const [k, x] of Object.entries(v)) {
+    const y = node && k === 'layout' && typeof x === 'object' && x !== null ? answerLayout(x as Layout, node) : copy(x);
+    if (y !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = y;
+  }
+  return out ?? v;
 }
 
 function answerLayout(layout: Layout, node: TableNode): Layout {
