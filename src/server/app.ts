@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import helmet from 'helmet';
 import type { Database } from './db/connection.js';
 import type { Settings } from './settings.js';
@@ -10,6 +11,9 @@ import type { Method, Script, ScriptContext, ScriptFactory } from './api/script.
 import { RefusedError, refuse } from './api/envelope.js';
 import { findSession, readCookie, sessionCookieName } from './auth/sessions.js';
 import { isSecureRequest } from './api/login.js';
+import { Admission } from './admission.js';
+import { changeState } from './db/changes.js';
+import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
@@ -43,6 +47,10 @@ export const SCRIPTS: ScriptFactory[] = [
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 const BODY_LIMIT = 256 * 1024;
+/** JSON answers of the scripts go out compressed when the client accepts it; small ones are not worth it. */
+const COMPRESS = { encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>, threshold: 1024 };
+/** How often the server looks for requests past their time-out (Node's default is every 30 s). */
+const TIMEOUT_CHECK_MS = 1000;
 
 export interface AppOptions {
   database: Database;
@@ -125,7 +133,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         reply.code(status >= 500 ? 500 : status).send(refuse('Permintaan tidak valid'));
       });
     },
-    ...(opts.https ? { https: opts.https } : {}),
+    // A request, body included, must arrive within the time-out: a client trickling its body a byte at
+    // a time is cut off instead of holding its connection and memory for as long as it likes.
+    requestTimeout: settings.requestTimeoutMs,
+    ...(opts.https
+      ? { https: { ...opts.https, ...requestTimeouts(settings.requestTimeoutMs) } }
+      : { http: requestTimeouts(settings.requestTimeoutMs) }),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   // JSON bodies through Fastify's own parser (which refuses __proto__ tricks); an empty body, such as a
@@ -138,6 +151,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyHelmet, headers);
+  // Only the routes that ask for it (the scripts) compress; request bodies are never taken compressed.
+  await app.register(fastifyCompress, { global: false });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof RefusedError) return reply.code(200).send(refuse(err.message));
@@ -146,11 +161,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(refuse('Data terlalu besar'));
     if (status === 415) return reply.code(415).send(refuse('Content-Type harus application/json'));
     if (status >= 400 && status < 500) return reply.code(status).send(refuse('Permintaan tidak valid'));
+    // A failed answer is not the list its tag stood for.
+    reply.removeHeader('ETag');
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(refuse('Kesalahan server'));
   });
 
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings };
+  const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue });
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
 
@@ -162,8 +180,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.route({
       method: ALL_METHODS,
       url,
+      compress: COMPRESS,
       // The cross-site checks and the guard run before the body is read.
       async onRequest(req, reply) {
+        req.connectionClosed = closeSignal(reply);
         reply.header('Cache-Control', 'no-store');
         if (CHANGING.has(req.method)) {
           const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -185,7 +205,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const route = script.routes[method];
         if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
         if (route.roles && !route.roles.allow.includes(req.user?.role ?? '')) return reply.code(200).send(refuse(route.roles.refusal));
+        if (route.reads && method === 'GET') {
+          const tag = entityTag(await changeState(database.db, route.reads), req);
+          reply.header('ETag', tag);
+          if (ifNoneMatchHolds(req.headers['if-none-match'], tag)) return reply.code(304).send();
+        }
+        if (!route.heavy) return route.handler(req, reply);
+        const entering = heavy.enter('', req.connectionClosed);
+        if (!entering) return reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
+        const release = await entering;
+        // Nobody is waiting for this answer any more.
+        if (release === 'gone') return reply.code(499).send();
+        // The slot is held until the answer has been written (turning a long list into text and
+        // compressing it is much of the work), or the connection is gone.
+        reply.raw.once('finish', release);
+        reply.raw.once('close', release);
+        if (req.connectionClosed.aborted) return reply.code(499).send();
         return route.handler(req, reply);
+      },
+      // An answer whose client has gone is not turned into text (a long list takes a while).
+      preSerialization(req, _reply, payload, done) {
+        done(null, req.connectionClosed?.aborted ? {} : payload);
       },
     });
   }
@@ -255,6 +295,19 @@ export function withConfig(html: string, config: object): string {
   const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${json}</script>`;
   const head = html.indexOf('</head>');
   return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
+}
+
+function requestTimeouts(ms: number) {
+  return { requestTimeout: ms, headersTimeout: ms, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
+}
+
+/** Aborts when the connection closes before the whole answer was written. */
+function closeSignal(reply: FastifyReply): AbortSignal {
+  const closed = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) closed.abort();
+  });
+  return closed.signal;
 }
 
 function isOwnOrigin(origin: string, req: FastifyRequest, allowed: string[]): boolean {

@@ -23,7 +23,18 @@ export interface Settings {
   sessionIdleMs: number;
   /** Sign-in attempts allowed per user name and address within `loginWindowMs`. */
   loginMaxFailures: number;
+  /** Failed sign-ins allowed per address, whatever the names, within `loginWindowMs`. */
+  loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
+  /** Password hashes computed at once (each takes 128 MiB), waiting at most, and per address in all. */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashPerAddress: number;
+  /** Heavy reads (the long lists) running at once and waiting at most; beyond that, 503. */
+  heavyConcurrency: number;
+  heavyQueue: number;
+  /** A request, headers and body, must have arrived within this time. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_RECEIPT_ADDRESS = 'Jl. Alamat Usaha No. 1, RT 00/RW 00, Desa Contoh\nKec. Contoh, Kab. Contoh';
@@ -66,6 +77,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRIMORA_TRUST_PROXY?.trim() || undefined,
     sessionIdleMs: 12 * 60 * 60 * 1000,
     loginMaxFailures: 10,
+    loginMaxFailuresPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
+    hashConcurrency: 2,
+    hashQueue: 16,
+    hashPerAddress: 2,
+    heavyConcurrency: 2,
+    heavyQueue: 8,
+    requestTimeoutMs: 30_000,
   };
 }

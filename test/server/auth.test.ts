@@ -20,7 +20,8 @@ describe.each(engines())('sign-in, sessions and the guard on %s', (engine) => {
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    s = await startTestServer(engine, { loginMaxFailures: 3, trustProxy: '127.0.0.1' });
+    // Enough hashes per address that a burst from one address reaches the counter rather than the hash queue.
+    s = await startTestServer(engine, { loginMaxFailures: 3, trustProxy: '127.0.0.1', hashPerAddress: 10 });
     app = await buildApp({ database: s.database, settings: s.settings, scripts: [loginScript, whoami] });
     await createUser(s.database.db, { username: 'Siti', namaLengkap: 'Siti Aminah', role: 'operator', password: 'siti-rahasia-1' });
   });
@@ -175,5 +176,62 @@ describe.each(engines())('sign-in, sessions and the guard on %s', (engine) => {
     expect((await whoAmI(cookie, https)).status).toBe(200);
     // The same token without the prefix is not accepted over HTTPS.
     expect((await whoAmI(cookie.replace('__Host-', ''), https)).status).toBe(401);
+  });
+
+  describe('with limits across names and on the hashes', () => {
+    /** A second app over the same database with other limits; sign-ins as `login` makes them. */
+    async function appWith(overrides: Partial<typeof s.settings>) {
+      const other = await buildApp({ database: s.database, settings: { ...s.settings, ...overrides }, scripts: [loginScript, whoami] });
+      const attempt = async (username: string, password: string, ip: string) => {
+        const res = await other.inject({
+          method: 'POST', url: '/api/login.php', remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }),
+        });
+        return { status: res.statusCode, json: res.json(), retryAfter: res.headers['retry-after'] };
+      };
+      return { app: other, attempt };
+    }
+
+    it('blocks an address after its failures across names, counting only failures', async () => {
+      const { app: other, attempt } = await appWith({ loginMaxFailuresPerAddress: 3 });
+      try {
+        const ip = '10.0.9.1';
+        expect((await attempt('nama-1', 'x', ip)).json).toEqual({ success: false });
+        expect((await attempt('siti', 'salah', ip)).json).toEqual({ success: false });
+        // A success in between is not a failure, and does not wipe the earlier ones either.
+        expect((await attempt('admin', ADMIN_PASSWORD, ip)).json.success).toBe(true);
+        expect((await attempt('nama-2', 'x', ip)).json).toEqual({ success: false });
+        const blocked = await attempt('admin', ADMIN_PASSWORD, ip);
+        expect(blocked.status).toBe(429);
+        expect(blocked.json).toEqual({ success: false, message: 'Terlalu banyak percobaan login, coba lagi nanti' });
+        expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+        // Another address is not held back.
+        expect((await attempt('admin', ADMIN_PASSWORD, '10.0.9.2')).json.success).toBe(true);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('runs a bounded number of hashes, one address holding at most its share, unknown names like wrong passwords', async () => {
+      const { app: other, attempt } = await appWith({ hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2, loginMaxFailures: 100 });
+      try {
+        // One address floods with made-up names: two of its attempts are taken, the rest turned away at once.
+        const flood = Array.from({ length: 6 }, (_, i) => attempt(`tidak-ada-${i}`, 'x', '10.0.10.1'));
+        // Meanwhile a wrong password from a second address waits its turn; a third finds the queue full.
+        await new Promise((r) => setTimeout(r, 50));
+        const wrong = attempt('siti', 'salah', '10.0.10.2');
+        const full = await attempt('siti', 'siti-rahasia-1', '10.0.10.3');
+        expect(full.status).toBe(429);
+        const answers = await Promise.all(flood);
+        expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+        expect(answers.filter((a) => a.status === 429).every((a) => a.retryAfter === '1')).toBe(true);
+        expect(await wrong).toEqual({ status: 200, json: { success: false }, retryAfter: undefined });
+        // Refused unheard, those attempts did not count against the address.
+        const count = await s.database.db.selectFrom('login_failures').select('failures').where('key', '=', 'address 10.0.10.1').executeTakeFirst();
+        expect(count?.failures).toBe(2);
+        expect((await attempt('siti', 'siti-rahasia-1', '10.0.10.3')).json.success).toBe(true);
+      } finally {
+        await other.close();
+      }
+    });
   });
 });

@@ -39,6 +39,8 @@ const biayaOperasionalScript: ScriptFactory = ({ db }) => ({
   name: 'biaya_operasional',
   routes: {
     GET: {
+      reads: ['biaya_operasional'],
+      heavy: true,
       async handler(req) {
         const { bulan, tahun } = queryPeriod(req);
         const { from, until } = monthRange(bulan, tahun);

@@ -14,6 +14,8 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine }) => ({
   name: 'biaya_penjualan',
   routes: {
     GET: {
+      reads: ['biaya_penjualan', 'penjualan', 'users'],
+      heavy: true,
       async handler(req) {
         const month = queryMonth(req);
         const rows = await db

@@ -31,6 +31,7 @@ const gradeScript: ScriptFactory = ({ db }) => ({
   name: 'grade',
   routes: {
     GET: {
+      reads: ['grade'],
       async handler() {
         const rows = await db.selectFrom('grade').select(COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc').execute();
         return ok({ data: rows.map(gradeJson) });

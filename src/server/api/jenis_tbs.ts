@@ -12,6 +12,7 @@ const jenisTbsScript: ScriptFactory = ({ db }) => ({
   name: 'jenis_tbs',
   routes: {
     GET: {
+      reads: ['jenis_tbs'],
       async handler() {
         const rows = await listJenisTbs(db);
         return ok({

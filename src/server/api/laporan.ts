@@ -12,6 +12,8 @@ const laporanScript: ScriptFactory = ({ db }) => ({
   name: 'laporan',
   routes: {
     GET: {
+      reads: ['timbang_keluar'],
+      heavy: true,
       async handler(req) {
         const mulai = hasQuery(req, 'tanggal_mulai') ? queryDay(req, 'tanggal_mulai', 'Tanggal mulai') : undefined;
         const akhir = hasQuery(req, 'tanggal_akhir') ? queryDay(req, 'tanggal_akhir', 'Tanggal akhir') : undefined;

@@ -13,6 +13,7 @@ import {
 import { LoginLimiter } from '../auth/loginLimit.js';
 import { refuse } from './envelope.js';
 import { hasControlCharacters } from './input.js';
+import { Admission } from '../admission.js';
 
 /** The session cookie is Secure (and __Host- named) whenever the request came over HTTPS. */
 export function isSecureRequest(req: FastifyRequest): boolean {
@@ -21,6 +22,15 @@ export function isSecureRequest(req: FastifyRequest): boolean {
 
 const loginScript: ScriptFactory = ({ db, settings }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
+  const hashes = new Admission({ running: settings.hashConcurrency, waiting: settings.hashQueue, perKey: settings.hashPerAddress });
+  const tooMany = async (reply: FastifyReply, key: string) => {
+    reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
+    return refuse('Terlalu banyak percobaan login, coba lagi nanti');
+  };
+  const busy = (reply: FastifyReply) => {
+    reply.code(429).header('Retry-After', '1');
+    return refuse('Terlalu banyak percobaan login, coba lagi nanti');
+  };
   // Made now, so that the first sign-in of an unknown user is not slower than the others.
   decoyHash().catch(() => {});
 
@@ -39,18 +49,34 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           // No user name holds one, and PostgreSQL could not even look a NUL up.
           if (hasControlCharacters(username)) return refuse('Username berisi karakter yang tidak diizinkan');
 
-          const key = LoginLimiter.key(username, req.ip);
-          if (!(await limiter.tryAttempt(key))) {
-            reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
-            return refuse('Terlalu banyak percobaan login, coba lagi nanti');
+          // Each hash takes half a second and 128 MiB: only a few run at once, a few more wait, one
+          // address has at most `hashPerAddress` of them in all, and the rest are turned away unheard.
+          const entering = hashes.enter(req.ip, req.connectionClosed);
+          if (!entering) return busy(reply);
+          const release = await entering;
+          if (release === 'gone') return reply.code(499).send();
+          let user: Awaited<ReturnType<typeof findUserByUsername>>;
+          try {
+            const addressKey = LoginLimiter.addressKey(req.ip);
+            if (!(await limiter.tryAttempt(addressKey, Date.now(), settings.loginMaxFailuresPerAddress))) {
+              return await tooMany(reply, addressKey);
+            }
+            const key = LoginLimiter.key(username, req.ip);
+            if (!(await limiter.tryAttempt(key))) {
+              await limiter.forgive(addressKey);
+              return await tooMany(reply, key);
+            }
+            user = await findUserByUsername(db, username);
+            // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
+            const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
+            if (!user || !valid) return { success: false };
+            // Only failures count against the address; the name's count starts again.
+            await limiter.clear(key);
+            await limiter.forgive(addressKey);
+          } finally {
+            release();
           }
 
-          const user = await findUserByUsername(db, username);
-          // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
-          const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-          if (!user || !valid) return { success: false };
-
-          await limiter.clear(key);
           const secure = isSecureRequest(req);
           // A session cookie already held by this browser is ended rather than left behind.
           const previous = readCookie(req.headers.cookie, sessionCookieName(secure));

@@ -71,6 +71,8 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
   name: 'pelanggan',
   routes: {
     GET: {
+      reads: ['pelanggan', 'timbang_keluar'],
+      heavy: true,
       async handler(req) {
         if (hasQuery(req, 'id')) {
           const id = queryId(req);

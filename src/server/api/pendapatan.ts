@@ -91,6 +91,8 @@ const pendapatanScript: ScriptFactory = ({ db }) => ({
   name: 'pendapatan',
   routes: {
     GET: {
+      reads: ['pendapatan', 'timbang_keluar', 'penjualan', 'biaya_penjualan', 'biaya_operasional'],
+      heavy: true,
       async handler(req) {
         if (hasQuery(req, 'action')) {
           if ((req.query as Record<string, unknown>).action !== 'summary') throw new RefusedError('Aksi tidak dikenal');

@@ -102,6 +102,8 @@ const penjualanScript: ScriptFactory = ({ db }) => ({
   name: 'penjualan',
   routes: {
     GET: {
+      reads: ['penjualan', 'users'],
+      heavy: true,
       async handler() {
         const rows = await selectPenjualan(db).execute();
         return ok({ data: rows.map(penjualanJson) });

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { Schema } from '../db/schema.js';
 import type { Settings } from '../settings.js';
+import type { TrackedTable } from '../db/changes.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -15,6 +16,17 @@ export interface ScriptContext {
 export interface ScriptRoute {
   /** Only these roles may use the route; anyone else gets the refusal, and nothing is read or done. */
   roles?: { allow: readonly string[]; refusal: string };
+  /**
+   * A GET whose answer is made from these tables and from the request's address alone (not the clock,
+   * not the user): it carries a strong ETag, and a request whose If-None-Match holds it is answered
+   * 304 without running the handler. Any write to one of the tables, by any program, changes the tag.
+   */
+  reads?: readonly TrackedTable[];
+  /**
+   * A read whose cost grows with the station's history: only a few run at once, a few more wait, and
+   * beyond that the request is answered 503 with Retry-After.
+   */
+  heavy?: boolean;
   handler(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
 
@@ -38,5 +50,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by the guard on every guarded script. */
     user?: SessionUser;
+    /** Aborts when the client's connection closes before the answer went out: its work is abandoned. */
+    connectionClosed: AbortSignal;
   }
 }

@@ -89,6 +89,8 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
   name: 'timbang_keluar',
   routes: {
     GET: {
+      reads: ['timbang_keluar'],
+      heavy: true,
       async handler() {
         const rows = await db
           .selectFrom('timbang_keluar')

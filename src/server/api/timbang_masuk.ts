@@ -41,6 +41,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine }) => ({
   name: 'timbang_masuk',
   routes: {
     GET: {
+      reads: ['timbang_masuk', 'timbang_keluar', 'pelanggan'],
       async handler() {
         // Balances of every waiting grower in one grouped query rather than one query per load.
         const balances = db

@@ -2,8 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 
 /**
- * Sign-in attempts counted per user name and client address, in the database so that every server
- * instance behind a load balancer sees the same count.
+ * Sign-in attempts counted per user name and client address, and per address across all names, in the
+ * database so that every server instance behind a load balancer sees the same count.
  *
  * An attempt is counted before its password is checked, in one atomic statement: checking first and
  * counting after the (slow) hash would let a burst of parallel guesses all pass the check. A successful
@@ -20,8 +20,13 @@ export class LoginLimiter {
     return `${username.toLowerCase()}|${address}`;
   }
 
-  /** Counts one attempt; false when the key is past its limit within the current window. */
-  async tryAttempt(key: string, now = Date.now()): Promise<boolean> {
+  /** The address's own count. No address holds "|", so it never meets a name's key. */
+  static addressKey(address: string): string {
+    return `address ${address}`;
+  }
+
+  /** Counts one attempt; false when the key is past its limit (`max`, else the per-name one) within the current window. */
+  async tryAttempt(key: string, now = Date.now(), max = this.maxFailures): Promise<boolean> {
     const windowEnded = sql<boolean>`login_failures.window_start <= ${now - this.windowMs}`;
     const row = await this.db
       .insertInto('login_failures')
@@ -34,7 +39,16 @@ export class LoginLimiter {
       )
       .returning('failures')
       .executeTakeFirstOrThrow();
-    return Number(row.failures) <= this.maxFailures;
+    return Number(row.failures) <= max;
+  }
+
+  /** Takes back one counted attempt that turned out not to be a failure (a success, or one never tried). */
+  async forgive(key: string): Promise<void> {
+    await this.db
+      .updateTable('login_failures')
+      .set({ failures: sql<number>`case when failures > 0 then failures - 1 else 0 end` })
+      .where('key', '=', key)
+      .execute();
   }
 
   /** Forgets the key's attempts (after a success), and sweeps counts whose window has ended. */

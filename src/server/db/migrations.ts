@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Engine } from './connection.js';
 import type { Schema } from './schema.js';
 import { nowText } from '../time.js';
+import { createChangeCounters, trackChanges } from './changes.js';
 
 interface Migration {
   version: number;
@@ -353,6 +354,19 @@ export const migrations: Migration[] = [
         await db.updateTable('pelanggan').set({ kode_pelanggan: code }).where('id', '=', Number(r.id)).execute();
       }
       await sql`CREATE UNIQUE INDEX pelanggan_kode_pelanggan_lower ON pelanggan (lower(kode_pelanggan))`.execute(db);
+    },
+  },
+  {
+    version: 8,
+    name: 'change counters of the record tables',
+    async up(db, engine) {
+      await createChangeCounters(db, engine);
+      for (const table of [
+        'users', 'pelanggan', 'grade', 'timbang_masuk', 'timbang_keluar', 'jenis_tbs', 'penjualan', 'biaya_penjualan',
+        'biaya_operasional', 'pendapatan',
+      ]) {
+        await trackChanges(db, engine, table);
+      }
     },
   },
 ];

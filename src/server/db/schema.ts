@@ -191,6 +191,12 @@ export interface ArsipHapusTable {
   dipulihkan_pada: string | null;
 }
 
+/** Change counters, one per record table, raised by triggers (see changes.ts). */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -206,4 +212,5 @@ export interface Schema {
   biaya_operasional: BiayaOperasionalTable;
   pendapatan: PendapatanTable;
   arsip_hapus: ArsipHapusTable;
+  data_versions: DataVersionsTable;
 }

@@ -10,6 +10,13 @@ export interface ApiResponse {
 export type QueryValue = string | number;
 
 const TIMEOUT_MS = 30_000;
+/** List answers kept for revalidation, per provider (a screen's repository); the oldest go first. */
+const KEPT_ANSWERS = 8;
+
+interface KeptAnswer {
+  etag: string;
+  text: string;
+}
 
 /**
  * The one way to the record server. Every operation takes an absolute address and completes
@@ -20,6 +27,12 @@ const TIMEOUT_MS = 30_000;
 export class ApiProvider {
   private readonly client: KyInstance;
   private readonly timeoutMs: number;
+  /**
+   * The last answer to each GET that carried an ETag. The next GET of the same address sends it back
+   * in If-None-Match; a 304 means nothing changed, and the kept answer stands for the 200 it repeats,
+   * so a reload after a save downloads only the lists that the save changed.
+   */
+  private readonly kept = new Map<string, KeptAnswer>();
 
   /** `timeoutMs` is only shortened by tests. */
   constructor(options: { timeoutMs?: number } = {}) {
@@ -63,6 +76,11 @@ export class ApiProvider {
     const bodyGuard = new AbortController();
     const options: Options = { method, signal: bodyGuard.signal };
     if (body !== undefined) options.json = body;
+    const kept = method === 'GET' ? this.kept.get(url) : undefined;
+    if (kept) {
+      options.headers = { 'If-None-Match': kept.etag };
+      options.throwHttpErrors = (status) => status !== 304;
+    }
     let response: Response;
     try {
       response = await this.client(url, options);
@@ -74,6 +92,11 @@ export class ApiProvider {
         return new Promise<never>(() => {});
       }
       throw err;
+    }
+    if (kept && response.status === 304) {
+      await response.body?.cancel();
+      this.keep(url, kept);
+      return { status: 200, body: JSON.parse(kept.text) as unknown };
     }
     const timer = setTimeout(() => {
       const late = new Error(`Response body not received within ${this.timeoutMs / 1000} s: ${method} ${url}`);
@@ -88,10 +111,23 @@ export class ApiProvider {
     } finally {
       clearTimeout(timer);
     }
+    let decoded: unknown;
     try {
-      return { status: response.status, body: JSON.parse(text) as unknown };
+      decoded = JSON.parse(text) as unknown;
     } catch (err) {
       throw new SyntaxError(`Response is not valid JSON: ${method} ${url} (${(err as Error).message})`);
     }
+    if (method === 'GET') {
+      const etag = response.headers.get('ETag');
+      if (etag && response.status === 200) this.keep(url, { etag, text });
+      else this.kept.delete(url);
+    }
+    return { status: response.status, body: decoded };
+  }
+
+  private keep(url: string, answer: KeptAnswer): void {
+    this.kept.delete(url);
+    this.kept.set(url, answer);
+    if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
   }
 }
