@@ -2,6 +2,10 @@ declare module 'autocannon' {
   interface Result {
     latency: { p50: number; average: number };
     requests: { average: number };
+    /** Answers per status code. */
+    statusCodeStats: Record<string, { count: number }>;
+    timeouts: number;
+    errors: number;
   }
   interface RequestSpec {
     method?: string;
@@ -18,6 +22,8 @@ declare module 'autocannon' {
     amount?: number;
     duration?: number;
     requests?: RequestSpec[];
+    /** Seconds before a request counts as timed out. */
+    timeout?: number;
   }): Promise<Result>;
   export default autocannon;
 }

@@ -7,6 +7,7 @@
  * event to the frame after; the 100-row and 10,000-row screens are measured turn about.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -237,6 +238,35 @@ async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> 
   return median(times);
 }
 
+/**
+ * The weigh-out list as a phone fetches it: its size plain and compressed, and the time of a full,
+ * compressed GET against one revalidated with the ETag it holds (a reload after a save that did not
+ * touch the list).
+ */
+async function listRevalidation(url: string, cookie: string, count: number) {
+  const list = `${url}/api/timbang_keluar.php`;
+  const browserLike = { cookie, accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
+  // Bytes as they travel: fetch decodes the body, so the size comes from a plain request.
+  const wire = (encoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      http.request(list, { headers: { cookie, 'accept-encoding': encoding } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve(bytes));
+      }).on('error', reject).end();
+    });
+  const [plain, gzip, br] = [await wire('identity'), await wire('gzip'), await wire('br')];
+  reportNote(`    answer size, ${count} weigh-outs, plain`, kb(plain), `gzip ${kb(gzip)}, brotli ${kb(br)}`);
+  const full = await timed(async () => (await fetch(list, { headers: browserLike })).arrayBuffer(), 9);
+  const tag = (await fetch(list, { headers: browserLike })).headers.get('etag')!;
+  const revalidated = await timed(async () => {
+    const res = await fetch(list, { headers: { ...browserLike, 'if-none-match': tag } });
+    await res.arrayBuffer();
+    if (res.status !== 304) throw new Error(`expected 304, got ${res.status}`);
+  }, 9);
+  reportNote(`    compressed GET, median`, ms(full), `with its ETag: 304 in ${ms(revalidated)}`);
+}
+
 async function main() {
   await ensureClientBuilt();
   console.log(`Trimora benchmarks, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
@@ -319,6 +349,7 @@ async function main() {
       );
       report(`  GET timbang_keluar.php, ${count} weigh-outs, median`, ms(viaApi), undefined);
       report(`    the query alone`, ms(direct));
+      await listRevalidation(station.url, await cookieOf(station), count);
     }
 
     // --- scrolling 10,000 weigh-outs at CPU 1× ---

@@ -13,14 +13,16 @@ interface Waiting {
  * leaves while it waits gives its place back without running.
  *
  * `perKey` caps the jobs one key (a client address) may have running and waiting together, so one
- * client cannot fill the queue and keep everyone else out.
+ * client cannot fill the queue and keep everyone else out; `perKeyRunning` caps those it may have
+ * running, so it cannot take every slot either (its next job waits while others pass it).
  */
 export class Admission {
   private running = 0;
   private readonly waiting: Waiting[] = [];
   private readonly perKeyCount = new Map<string, number>();
+  private readonly perKeyRunningCount = new Map<string, number>();
 
-  constructor(private readonly opts: { running: number; waiting: number; perKey?: number }) {}
+  constructor(private readonly opts: { running: number; waiting: number; perKey?: number; perKeyRunning?: number }) {}
 
   /**
    * A promise of the release once the job may start (or 'gone' when `signal` fired first), or null
@@ -30,9 +32,9 @@ export class Admission {
     if (signal?.aborted) return Promise.resolve('gone');
     const mine = this.perKeyCount.get(key) ?? 0;
     if (this.opts.perKey !== undefined && mine >= this.opts.perKey) return null;
-    if (this.running < this.opts.running) {
+    if (this.running < this.opts.running && this.mayRun(key)) {
       this.perKeyCount.set(key, mine + 1);
-      this.running++;
+      this.start(key);
       return Promise.resolve(this.releaseFor(key));
     }
     if (this.waiting.length >= this.opts.waiting) return null;
@@ -48,7 +50,7 @@ export class Admission {
         key,
         admit: () => {
           signal?.removeEventListener('abort', onAbort);
-          this.running++;
+          this.start(key);
           resolve(this.releaseFor(key));
         },
       };
@@ -62,20 +64,39 @@ export class Admission {
     return { running: this.running, waiting: this.waiting.length };
   }
 
+  private mayRun(key: string): boolean {
+    return this.opts.perKeyRunning === undefined || (this.perKeyRunningCount.get(key) ?? 0) < this.opts.perKeyRunning;
+  }
+
+  private start(key: string): void {
+    this.running++;
+    this.perKeyRunningCount.set(key, (this.perKeyRunningCount.get(key) ?? 0) + 1);
+  }
+
   private releaseFor(key: string): Release {
     let done = false;
     return () => {
       if (done) return;
       done = true;
       this.running--;
+      decrement(this.perKeyRunningCount, key);
       this.forget(key);
-      this.waiting.shift()?.admit();
+      // The longest waiting job that may run now.
+      while (this.running < this.opts.running) {
+        const i = this.waiting.findIndex((w) => this.mayRun(w.key));
+        if (i < 0) break;
+        this.waiting.splice(i, 1)[0].admit();
+      }
     };
   }
 
   private forget(key: string): void {
-    const n = (this.perKeyCount.get(key) ?? 1) - 1;
-    if (n <= 0) this.perKeyCount.delete(key);
-    else this.perKeyCount.set(key, n);
+    decrement(this.perKeyCount, key);
   }
+}
+
+function decrement(counts: Map<string, number>, key: string): void {
+  const n = (counts.get(key) ?? 1) - 1;
+  if (n <= 0) counts.delete(key);
+  else counts.set(key, n);
 }

@@ -8,6 +8,7 @@ import { bannerHistory, resetBanners } from '../../src/app/shell/banner';
 import { busyText } from '../../src/app/shell/busy';
 import { CONFIRM_LAYER } from '../../src/app/shell/confirm';
 import { todayText } from '../../src/app/shell/format';
+import { appConfig } from '../../src/app/config';
 import { FORM_LAYER, TimbangKeluarController } from '../../src/app/modules/timbang_keluar/TimbangKeluarController';
 
 let server: TestServer;
@@ -257,5 +258,46 @@ describe('weigh-out controller against the real server', () => {
     await Promise.all([first, second]);
     expect(writes('DELETE')).toHaveLength(1);
     expect((await api('GET', '/api/timbang_keluar.php')).data).toEqual([]);
+  });
+
+  it('reloads by revalidating: only the lists a save changed are downloaded again', async () => {
+    const answers: Array<[string, number]> = [];
+    const inner = appConfig.fetch!;
+    appConfig.fetch = async (input, init) => {
+      const req = new Request(input, init);
+      const res = await inner(req);
+      if (req.method === 'GET') answers.push([new URL(req.url).pathname, res.status]);
+      return res;
+    };
+    try {
+      const c = await openScreen();
+      const grades = c.gradeList.value;
+      expect(answers.map(([, status]) => status)).toEqual([200, 200, 200]);
+      answers.length = 0;
+
+      // Nothing changed: three empty 304s, and the screen shows what it showed.
+      await c.loadData();
+      expect(answers).toEqual([['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304], ['/api/grade.php', 304]]);
+      expect(c.gradeList.value).toEqual(grades);
+      answers.length = 0;
+
+      // A save changes the weighings, not the grades.
+      fill(c);
+      await c.simpan();
+      await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+      expect(answers).toEqual([['/api/timbang_keluar.php', 200], ['/api/timbang_masuk.php', 200], ['/api/grade.php', 304]]);
+      expect(c.timbangKeluarList.value.filter((r) => !r.isSummary)).toHaveLength(1);
+      expect(c.gradeList.value).toEqual(grades);
+      answers.length = 0;
+
+      // A grade added elsewhere comes with the next reload.
+      await api('POST', '/api/grade.php', { id: null, tanggal: '2025-02-01', grade: 'Grade B', harga: 2000 });
+      await c.loadData();
+      expect(answers.map(([, status]) => status)).toEqual([304, 304, 200]);
+      expect(c.gradeList.value.map((g) => g.grade)).toEqual(['Grade B', 'Grade A']);
+    } finally {
+      appConfig.fetch = inner;
+      await api('DELETE', `/api/grade.php?id=${(await api('GET', '/api/grade.php')).data.find((g: { grade: string }) => g.grade === 'Grade B').id}`);
+    }
   });
 });

@@ -22,7 +22,13 @@ export function isSecureRequest(req: FastifyRequest): boolean {
 
 const loginScript: ScriptFactory = ({ db, settings }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
-  const hashes = new Admission({ running: settings.hashConcurrency, waiting: settings.hashQueue, perKey: settings.hashPerAddress });
+  // One address never runs more than half the hashes at once, so others get a turn at once.
+  const hashes = new Admission({
+    running: settings.hashConcurrency,
+    waiting: settings.hashQueue,
+    perKey: settings.hashPerAddress,
+    perKeyRunning: Math.max(1, Math.floor(settings.hashConcurrency / 2)),
+  });
   const tooMany = async (reply: FastifyReply, key: string) => {
     reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
@@ -50,7 +56,8 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           if (hasControlCharacters(username)) return refuse('Username berisi karakter yang tidak diizinkan');
 
           // Each hash takes half a second and 128 MiB: only a few run at once, a few more wait, one
-          // address has at most `hashPerAddress` of them in all, and the rest are turned away unheard.
+          // address has at most `hashPerAddress` of them running and waiting, and the rest are turned
+          // away unheard.
           const entering = hashes.enter(req.ip, req.connectionClosed);
           if (!entering) return busy(reply);
           const release = await entering;

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { Admission, type Release } from './admission';
+
+/** Enters and records when the job starts; null when turned away. */
+function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal) {
+  const entering = a.enter(key, signal);
+  if (!entering) return null;
+  return entering.then((r) => {
+    if (r !== 'gone') log.push(name);
+    return r;
+  });
+}
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('Admission', () => {
+  it('runs a few, queues a few in order, turns the rest away', async () => {
+    const a = new Admission({ running: 2, waiting: 1 });
+    const log: string[] = [];
+    const jobs = ['a', 'b', 'c'].map((n) => job(a, log, n));
+    expect(job(a, log, 'd')).toBeNull();
+    await tick();
+    expect(log).toEqual(['a', 'b']);
+    ((await jobs[0]) as Release)();
+    ((await jobs[0]) as Release)();
+    await tick();
+    expect(log).toEqual(['a', 'b', 'c']);
+    expect(a.load).toEqual({ running: 2, waiting: 0 });
+  });
+
+  it('gives back the place of a job whose client left while it waited', async () => {
+    const a = new Admission({ running: 1, waiting: 1 });
+    const log: string[] = [];
+    const first = job(a, log, 'a');
+    const left = new AbortController();
+    const waiting = job(a, log, 'b', '', left.signal);
+    expect(job(a, log, 'c')).toBeNull();
+    left.abort();
+    expect(await waiting).toBe('gone');
+    const next = job(a, log, 'd');
+    expect(next).not.toBeNull();
+    ((await first) as Release)();
+    await tick();
+    expect(log).toEqual(['a', 'd']);
+  });
+
+  it('keeps one key to its share of the slots and of the queue, letting other keys pass it', async () => {
+    const a = new Admission({ running: 2, waiting: 4, perKey: 2, perKeyRunning: 1 });
+    const log: string[] = [];
+    const a1 = job(a, log, 'x1', 'x');
+    const a2 = job(a, log, 'x2', 'x');
+    expect(job(a, log, 'x3', 'x')).toBeNull();
+    const y1 = job(a, log, 'y1', 'y');
+    await tick();
+    // x2 waits although a slot is free; y1 takes it.
+    expect(log).toEqual(['x1', 'y1']);
+    ((await y1) as Release)();
+    await tick();
+    expect(log).toEqual(['x1', 'y1']);
+    ((await a1) as Release)();
+    await tick();
+    expect(log).toEqual(['x1', 'y1', 'x2']);
+    ((await a2) as Release)();
+    expect(a.load).toEqual({ running: 0, waiting: 0 });
+    expect(job(a, log, 'x4', 'x')).not.toBeNull();
+  });
+});

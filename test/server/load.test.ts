@@ -1,0 +1,160 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/server/db/connection';
+import { migrate } from '../../src/server/db/migrations';
+import { ensureFirstAdmin } from '../../src/server/auth/users';
+import { seedWeighOuts } from '../support/weighOutSeed';
+
+/**
+ * A bounded load test of the real server in its own process on 127.0.0.1: a few seconds of bursts
+ * and floods, a few thousand requests in all. The bounds below are what the station's phones need
+ * (an answer within 1 s while the burst runs), not speed targets; those are in the benchmarks.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const PASSWORD = 'rahasia-beban-1';
+const MiB = 1024 * 1024;
+/** Two hashes at once take 2 x 128 MiB; the rest of the flood must cost next to nothing. */
+const FLOOD_MEMORY_BOUND = 2 * 128 * MiB + 96 * MiB;
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+describe('the server under a burst and a flood (SQLite)', () => {
+  let dataDir: string;
+  let child: ChildProcess;
+  let url: string;
+  let cookie: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-load-'));
+    const d = openDatabase({ dataDir });
+    await migrate(d.db, d.engine);
+    await ensureFirstAdmin(d.db, { dataDir, adminPassword: PASSWORD }, () => {});
+    await seedWeighOuts(d.db, 3000);
+    await d.close();
+
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
+        TRIMORA_DATA_DIR: dataDir, TRIMORA_TRUST_PROXY: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const onData = (b: Buffer) => {
+        out += b;
+        const m = /listening at (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    const res = await signIn('admin', PASSWORD, '10.8.0.1');
+    expect(res.success).toBe(true);
+    cookie = res.cookie!;
+  }, 60_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signIn(username: string, password: string, address: string) {
+    const res = await fetch(`${url}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ username, password }),
+    });
+    const json = (await res.json()) as { success: boolean };
+    return { status: res.status, success: json.success, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
+  }
+  async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+    const t = performance.now();
+    const value = await fn();
+    return { ms: performance.now() - t, value };
+  }
+  const smallGet = async () => (await fetch(`${url}/api/grade.php`, { headers: { cookie } })).status;
+  const listGet = async (headers: Record<string, string> = {}) => {
+    const res = await fetch(`${url}/api/timbang_keluar.php`, { headers: { cookie, 'accept-encoding': 'gzip', ...headers } });
+    return { status: res.status, etag: res.headers.get('etag'), bytes: (await res.arrayBuffer()).byteLength };
+  };
+
+  it('keeps sign-in and small requests within 1 s through a burst of heavy lists, and is free at once afterwards', async () => {
+    const burst = autocannon({
+      url: `${url}/api/timbang_keluar.php`,
+      headers: { cookie, 'accept-encoding': 'gzip' },
+      connections: 40,
+      duration: 3,
+      timeout: 10,
+    });
+    await new Promise((r) => setTimeout(r, 700));
+    const during = [];
+    for (let i = 0; i < 2; i++) {
+      during.push(await timed(() => signIn('admin', PASSWORD, `10.8.1.${i}`)));
+      during.push(await timed(smallGet));
+    }
+    const result = await burst;
+    const after = [await timed(smallGet), await timed(listGet), await timed(() => signIn('admin', PASSWORD, '10.8.2.1'))];
+
+    const codes = Object.fromEntries(Object.entries(result.statusCodeStats).map(([code, s]) => [code, s.count]));
+    expect(codes['200']).toBeGreaterThan(0);
+    // More than the server takes on is turned away at once, not left to time out.
+    expect(codes['503']).toBeGreaterThan(0);
+    expect(Object.keys(codes).sort()).toEqual(['200', '503']);
+    expect(result.timeouts).toBe(0);
+    console.log(`burst: ${Object.entries(codes).map(([k, v]) => `${v} x ${k}`).join(', ')}; probes during ${during.map((p) => p.ms.toFixed(0)).join('/')} ms, after ${after.map((p) => p.ms.toFixed(0)).join('/')} ms`);
+    for (const probe of [...during, ...after]) expect(probe.ms).toBeLessThan(1000);
+    expect(during.map((p) => p.value)).toEqual([expect.objectContaining({ success: true }), 200, expect.objectContaining({ success: true }), 200]);
+    expect(after.map((p) => p.value)).toEqual([200, expect.objectContaining({ status: 200 }), expect.objectContaining({ success: true })]);
+  }, 30_000);
+
+  it('answers a list request holding its ETag with 304 and no body', async () => {
+    const full = await listGet();
+    expect(full.status).toBe(200);
+    expect(full.bytes).toBeGreaterThan(10_000);
+    expect(await listGet({ 'if-none-match': full.etag! })).toEqual({ status: 304, etag: full.etag, bytes: 0 });
+  });
+
+  it('keeps memory bounded and a real sign-in within 2 s through a flood of made-up names', async () => {
+    const base = rssOf(child.pid!);
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 20);
+    const statuses = new Map<number, number>();
+    const stop = Date.now() + 3000;
+    let n = 0;
+    const flooder = async () => {
+      while (Date.now() < stop) {
+        const r = await signIn(`tidak-ada-${n++}`, 'tebak-tebakan', '10.9.0.1');
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      }
+    };
+    const flood = Promise.all(Array.from({ length: 60 }, flooder));
+    await new Promise((r) => setTimeout(r, 1000));
+    const real = await timed(() => signIn('admin', PASSWORD, '10.9.0.2'));
+    await flood;
+    clearInterval(sampler);
+
+    expect(real.value.success).toBe(true);
+    expect(real.ms).toBeLessThan(2000);
+    // Almost all of the flood was turned away unheard.
+    expect(statuses.get(429)).toBeGreaterThan(100);
+    expect(statuses.get(200)).toBeLessThan(20);
+    expect(peak - base).toBeLessThan(FLOOD_MEMORY_BOUND);
+    console.log(`flood: ${[...statuses].map(([k, v]) => `${v} x ${k}`).join(', ')}; RSS ${(base / MiB).toFixed(0)} -> peak ${(peak / MiB).toFixed(0)} MiB; real sign-in ${real.ms.toFixed(0)} ms`);
+  }, 30_000);
+});
