@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Admission, type Release } from './admission';
+import { Admission, type Release } from '../../src/server/admission';
 
 /** Enters and records when the job starts; null when turned away. */
 function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal) {
