@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import helmet from 'helmet';
 import type { Database } from './db/connection.js';
 import type { Settings } from './settings.js';
-import type { Method, Script, ScriptContext, ScriptFactory } from './api/script.js';
+import type { Method, Script, ScriptContext, ScriptFactory, ScriptRoute } from './api/script.js';
 import { RefusedError, refuse } from './api/envelope.js';
 import { findSession, readCookie, sessionCookieName } from './auth/sessions.js';
 import { isSecureRequest } from './api/login.js';
@@ -169,6 +169,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue });
+  /** Puts the list's tag on the answer; true when the request already holds it. */
+  const notModified = async (tables: NonNullable<ScriptRoute['reads']>, req: FastifyRequest, reply: FastifyReply) => {
+    const tag = entityTag(await changeState(database.db, tables), req);
+    reply.header('ETag', tag);
+    return ifNoneMatchHolds(req.headers['if-none-match'], tag);
+  };
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
 
@@ -205,22 +211,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const route = script.routes[method];
         if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
         if (route.roles && !route.roles.allow.includes(req.user?.role ?? '')) return reply.code(200).send(refuse(route.roles.refusal));
-        if (route.reads && method === 'GET') {
-          const tag = entityTag(await changeState(database.db, route.reads), req);
-          reply.header('ETag', tag);
-          if (ifNoneMatchHolds(req.headers['if-none-match'], tag)) return reply.code(304).send();
+        const conditional = !!route.reads && method === 'GET';
+        // A request that may be answered 304 costs one small query, so it does not queue for a slot.
+        if (conditional && req.headers['if-none-match'] !== undefined) {
+          if (await notModified(route.reads!, req, reply)) return reply.code(304).send();
         }
-        if (!route.heavy) return route.handler(req, reply);
-        const entering = heavy.enter('', req.connectionClosed);
-        if (!entering) return reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
-        const release = await entering;
-        // Nobody is waiting for this answer any more.
-        if (release === 'gone') return reply.code(499).send();
-        // The slot is held until the answer has been written (turning a long list into text and
-        // compressing it is much of the work), or the connection is gone.
-        reply.raw.once('finish', release);
-        reply.raw.once('close', release);
-        if (req.connectionClosed.aborted) return reply.code(499).send();
+        if (route.heavy) {
+          const entering = heavy.enter('', req.connectionClosed);
+          if (!entering) return reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
+          const release = await entering;
+          // Nobody is waiting for this answer any more.
+          if (release === 'gone') return reply.code(499).send();
+          // The slot is held until the answer has been written (turning a long list into text and
+          // compressing it is much of the work), or the connection is gone.
+          reply.raw.once('finish', release);
+          reply.raw.once('close', release);
+          if (req.connectionClosed.aborted) return reply.code(499).send();
+        }
+        if (conditional && req.headers['if-none-match'] === undefined) await notModified(route.reads!, req, reply);
         return route.handler(req, reply);
       },
       // An answer whose client has gone is not turned into text (a long list takes a while).

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/server/db/connection';
 import { migrate } from '../../src/server/db/migrations';
@@ -94,31 +93,47 @@ describe('the server under a burst and a flood (SQLite)', () => {
     return { status: res.status, etag: res.headers.get('etag'), bytes: (await res.arrayBuffer()).byteLength };
   };
 
+  /**
+   * A sign-in is one password hash (about half a second on the machine these bounds were set for) plus
+   * waiting. The bounds are for the waiting: a slower machine is granted its own extra hashing time.
+   */
+  async function hashAllowance(): Promise<number> {
+    const lone: number[] = [];
+    for (let i = 0; i < 3; i++) lone.push((await timed(() => signIn('admin', PASSWORD, `10.7.0.${i}`))).ms);
+    return Math.max(0, lone.sort((a, b) => a - b)[1] - 500);
+  }
+
+  /** autocannon in its own process, so its work does not slow this one's requests. */
+  function burst(target: string, connections: number, seconds: number): Promise<{ statusCodeStats: Record<string, { count: number }>; timeouts: number }> {
+    const run = spawn(process.execPath, [
+      path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '-j', '-c', String(connections), '-d', String(seconds), '-t', '10',
+      '-H', `cookie=${cookie}`, '-H', 'accept-encoding=gzip', `${url}${target}`,
+    ], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    run.stdout!.on('data', (b: Buffer) => (out += b));
+    return new Promise((resolve, reject) => run.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`autocannon exited with ${code}`)))));
+  }
+
   it('keeps sign-in and small requests within 1 s through a burst of heavy lists, and is free at once afterwards', async () => {
-    const burst = autocannon({
-      url: `${url}/api/timbang_keluar.php`,
-      headers: { cookie, 'accept-encoding': 'gzip' },
-      connections: 40,
-      duration: 3,
-      timeout: 10,
-    });
-    await new Promise((r) => setTimeout(r, 700));
+    const allowance = await hashAllowance();
+    const running = burst('/api/timbang_keluar.php', 40, 3);
+    await new Promise((r) => setTimeout(r, 1000));
     const during = [];
     for (let i = 0; i < 2; i++) {
       during.push(await timed(() => signIn('admin', PASSWORD, `10.8.1.${i}`)));
       during.push(await timed(smallGet));
     }
-    const result = await burst;
+    const result = await running;
     const after = [await timed(smallGet), await timed(listGet), await timed(() => signIn('admin', PASSWORD, '10.8.2.1'))];
 
     const codes = Object.fromEntries(Object.entries(result.statusCodeStats).map(([code, s]) => [code, s.count]));
+    console.log(`burst: ${Object.entries(codes).map(([k, v]) => `${v} x ${k}`).join(', ')}; probes during ${during.map((p) => p.ms.toFixed(0)).join('/')} ms, after ${after.map((p) => p.ms.toFixed(0)).join('/')} ms; hashing allowance ${allowance.toFixed(0)} ms`);
     expect(codes['200']).toBeGreaterThan(0);
     // More than the server takes on is turned away at once, not left to time out.
     expect(codes['503']).toBeGreaterThan(0);
     expect(Object.keys(codes).sort()).toEqual(['200', '503']);
     expect(result.timeouts).toBe(0);
-    console.log(`burst: ${Object.entries(codes).map(([k, v]) => `${v} x ${k}`).join(', ')}; probes during ${during.map((p) => p.ms.toFixed(0)).join('/')} ms, after ${after.map((p) => p.ms.toFixed(0)).join('/')} ms`);
-    for (const probe of [...during, ...after]) expect(probe.ms).toBeLessThan(1000);
+    for (const probe of [...during, ...after]) expect(probe.ms).toBeLessThan(1000 + allowance);
     expect(during.map((p) => p.value)).toEqual([expect.objectContaining({ success: true }), 200, expect.objectContaining({ success: true }), 200]);
     expect(after.map((p) => p.value)).toEqual([200, expect.objectContaining({ status: 200 }), expect.objectContaining({ success: true })]);
   }, 30_000);
@@ -131,6 +146,7 @@ describe('the server under a burst and a flood (SQLite)', () => {
   });
 
   it('keeps memory bounded and a real sign-in within 2 s through a flood of made-up names', async () => {
+    const allowance = await hashAllowance();
     const base = rssOf(child.pid!);
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 20);
@@ -150,7 +166,7 @@ describe('the server under a burst and a flood (SQLite)', () => {
     clearInterval(sampler);
 
     expect(real.value.success).toBe(true);
-    expect(real.ms).toBeLessThan(2000);
+    expect(real.ms).toBeLessThan(2000 + allowance);
     // Almost all of the flood was turned away unheard.
     expect(statuses.get(429)).toBeGreaterThan(100);
     expect(statuses.get(200)).toBeLessThan(20);
