@@ -226,14 +226,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           // compressing it is much of the work), or the connection is gone.
           reply.raw.once('finish', release);
           reply.raw.once('close', release);
+          // Requests that arrived meanwhile (a sign-in, a small read) are read before the long query runs.
+          await new Promise((resolve) => setImmediate(resolve));
           if (req.connectionClosed.aborted) return reply.code(499).send();
         }
         if (conditional && req.headers['if-none-match'] === undefined) await notModified(route.reads!, req, reply);
         return route.handler(req, reply);
       },
-      // An answer whose client has gone is not turned into text (a long list takes a while).
+      // An answer whose client has gone is not turned into text (a long list takes a while). Between a
+      // heavy read's query and its serialising, both of which hold the thread, other requests get a turn.
       preSerialization(req, _reply, payload, done) {
-        done(null, req.connectionClosed?.aborted ? {} : payload);
+        const go = () => done(null, req.connectionClosed?.aborted ? {} : payload);
+        if (script.routes.GET?.heavy && (req.method === 'GET' || req.method === 'HEAD')) setImmediate(go);
+        else go();
       },
     });
   }

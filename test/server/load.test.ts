@@ -45,6 +45,8 @@ describe('the server under a burst and a flood (SQLite)', () => {
       env: {
         PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
         TRIMORA_DATA_DIR: dataDir, TRIMORA_TRUST_PROXY: '127.0.0.1',
+        // As `npm start` runs it: hashes and compression each have threads of their own.
+        UV_THREADPOOL_SIZE: '8',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
