@@ -262,6 +262,8 @@ describe('weigh-out controller against the real server', () => {
 
   it('reloads by revalidating: only the lists a save changed are downloaded again', async () => {
     const answers: Array<[string, number]> = [];
+    // The three lists load at once, so their answers come in any order.
+    const seen = () => [...answers].sort(([a], [b]) => a.localeCompare(b));
     const inner = appConfig.fetch!;
     appConfig.fetch = async (input, init) => {
       const req = new Request(input, init);
@@ -277,7 +279,7 @@ describe('weigh-out controller against the real server', () => {
 
       // Nothing changed: three empty 304s, and the screen shows what it showed.
       await c.loadData();
-      expect(answers).toEqual([['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304], ['/api/grade.php', 304]]);
+      expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
       expect(c.gradeList.value).toEqual(grades);
       answers.length = 0;
 
@@ -285,7 +287,7 @@ describe('weigh-out controller against the real server', () => {
       fill(c);
       await c.simpan();
       await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
-      expect(answers).toEqual([['/api/timbang_keluar.php', 200], ['/api/timbang_masuk.php', 200], ['/api/grade.php', 304]]);
+      expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 200], ['/api/timbang_masuk.php', 200]]);
       expect(c.timbangKeluarList.value.filter((r) => !r.isSummary)).toHaveLength(1);
       expect(c.gradeList.value).toEqual(grades);
       answers.length = 0;
@@ -293,11 +295,12 @@ describe('weigh-out controller against the real server', () => {
       // A grade added elsewhere comes with the next reload.
       await api('POST', '/api/grade.php', { id: null, tanggal: '2025-02-01', grade: 'Grade B', harga: 2000 });
       await c.loadData();
-      expect(answers.map(([, status]) => status)).toEqual([304, 304, 200]);
+      expect(seen()).toEqual([['/api/grade.php', 200], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
       expect(c.gradeList.value.map((g) => g.grade)).toEqual(['Grade B', 'Grade A']);
     } finally {
       appConfig.fetch = inner;
-      await api('DELETE', `/api/grade.php?id=${(await api('GET', '/api/grade.php')).data.find((g: { grade: string }) => g.grade === 'Grade B').id}`);
+      const added = (await api('GET', '/api/grade.php')).data.find((g: { grade: string }) => g.grade === 'Grade B');
+      if (added) await api('DELETE', `/api/grade.php?id=${added.id}`);
     }
   });
 });
