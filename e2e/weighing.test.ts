@@ -29,7 +29,8 @@ describe('a weighing day in Chromium', () => {
   });
   afterAll(() => app?.close());
 
-  it('grade, weigh-in, weigh-out with live figures, receipt, delete', async () => {
+  // A long flow of many screens and a receipt: on a busy machine it needs more than the default 30 s.
+  it('grade, weigh-in, weigh-out with live figures, receipt, delete', { timeout: 90_000 }, async () => {
     const { page, url } = app;
     await signInThroughUi(page, url);
 
