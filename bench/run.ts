@@ -380,10 +380,15 @@ async function main() {
     await tara.click();
     const cdp = await cpuSlowdown(sp, 4);
     await recordInputToFrame(sp);
+    // Keys go to the focused field through the keyboard alone: a locator per key would run
+    // Playwright's own element search in the page and be counted as the sheet's work.
     const typeSome = async () => {
       for (let i = 0; i < 3; i++) {
-        await tara.pressSequentially('123.45', { delay: 120 });
-        for (let k = 0; k < 6; k++) await tara.press('Backspace', { delay: 120 });
+        await sp.keyboard.type('123.45', { delay: 120 });
+        for (let k = 0; k < 6; k++) {
+          await sp.keyboard.press('Backspace');
+          await sp.waitForTimeout(120);
+        }
       }
     };
     await typeSome();
