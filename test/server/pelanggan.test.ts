@@ -111,6 +111,18 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
     ).rejects.toThrow();
   });
 
+  it('refuses to delete a customer whose opening balance is still open, either way', async () => {
+    for (const [kode, saldo] of [['S001', 50_000], ['S002', -20_000]] as const) {
+      const id = await customer(kode, 'Saldo');
+      await db().updateTable('pelanggan').set({ saldo_awal: saldo }).where('id', '=', id).execute();
+      const before = await snapshot();
+      expect((await call('DELETE', `/api/pelanggan.php?id=${id}`)).json).toEqual({ success: false, message: 'Pelanggan masih memiliki saldo bon' });
+      expect(await snapshot()).toEqual(before);
+      await db().updateTable('pelanggan').set({ saldo_awal: 0 }).where('id', '=', id).execute();
+      await ok('DELETE', `/api/pelanggan.php?id=${id}`);
+    }
+  });
+
   it('answers ?id with the customer\'s weigh-outs in date order, the balance worked out from the ledger', async () => {
     const id = await customer('T001', 'Tono');
     const other = await customer('T002', 'Tini');

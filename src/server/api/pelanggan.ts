@@ -6,6 +6,7 @@ import { ok, RefusedError } from './envelope.js';
 import { hasQuery, isForeignKeyViolation, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from './input.js';
 import { roundTo } from '../../domain/rounding.js';
 import { nowText } from '../time.js';
+import { tidySum } from './weighOutRecords.js';
 
 const COLUMNS = ['id', 'kode_pelanggan', 'nama', 'alamat', 'nomor_hp', 'keterangan', 'created_at'] as const;
 
@@ -13,6 +14,7 @@ type PelangganRow = Pick<Selectable<PelangganTable>, (typeof COLUMNS)[number]>;
 
 const KODE_DIPAKAI = 'Kode pelanggan sudah digunakan';
 const MEMILIKI_DATA_TIMBANG = 'Pelanggan memiliki data timbang';
+const MEMILIKI_SALDO_AWAL = 'Pelanggan masih memiliki saldo bon';
 
 function pelangganJson(row: PelangganRow) {
   return {
@@ -139,11 +141,14 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
           // the check below or finds the customer gone.
           const pelanggan = await trx
             .selectFrom('pelanggan')
-            .select('id')
+            .select(['id', 'saldo_awal'])
             .where('id', '=', id)
             .$if(engine === 'postgres', (q) => q.forUpdate())
             .executeTakeFirst();
           if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          // An opening balance (loan movements folded in by a bulk deletion) is still owed one way or the
+          // other; the customer stays until it is settled.
+          if (tidySum(Number(pelanggan.saldo_awal)) !== 0) throw new RefusedError(MEMILIKI_SALDO_AWAL);
           // A customer's weighings are removed only by bulk deletion; until then the customer stays, so
           // no weigh-in can go back to pending, or be weighed out, for a customer who is gone.
           const masuk = await trx.selectFrom('timbang_masuk').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
