@@ -173,7 +173,7 @@ async function moveOpeningBalances(trx: Kysely<any>, saldoAwal: Record<string, n
   for (const [id, delta] of Object.entries(saldoAwal)) {
     if (delta === 0) continue;
     const row = await trx.selectFrom('pelanggan').select('saldo_awal').where('id', '=', Number(id)).executeTakeFirst();
-    // A customer deleted while its weigh-outs stayed has no balance anyone can see.
+    // Weighings keep their customers (foreign keys) and a restore checks them first, so this is only a guard.
     if (!row) continue;
     await trx
       .updateTable('pelanggan')
