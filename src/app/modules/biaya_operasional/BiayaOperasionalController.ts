@@ -3,13 +3,12 @@ import { isValid, parseISO } from 'date-fns';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
-import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
-import { RowDeletion, idOf } from '../../shell/rowDeletion';
+import { showBanner } from '../../shell/banner';
+import { NewestLoad, RowDeletion, RowSave, idOf } from '../../shell/rowFlows';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, decimalText, formatDate, parseDecimal } from '../../shell/format';
 import { MonthYear } from '../../shell/monthYear';
-import { displayText, FormatError } from '../../data/api/errors';
-import { Refusal } from '../../data/api/refusal';
+import { FormatError } from '../../data/api/errors';
 import { BiayaOperasionalModel } from '../../data/models/BiayaOperasionalModel';
 import { BiayaOperasionalRepository } from '../../data/repositories/BiayaOperasionalRepository';
 
@@ -35,10 +34,9 @@ export class BiayaOperasionalController extends Controller {
   private readonly listLoading = ref(false);
   private readonly writing = ref(false);
   readonly isLoading = computed(() => this.listLoading.value || this.writing.value);
-  // Only the newest load writes the list, so a month chosen later is never overwritten by an earlier one.
-  private listLoad = 0;
+  private readonly listLoad = new NewestLoad(this.listLoading);
   // One press, one write; one confirmation or deletion at a time.
-  private saving = false;
+  private readonly save = new RowSave(this.writing);
   private readonly deletion = new RowDeletion(this.writing);
 
   constructor(repository: BiayaOperasionalRepository = new BiayaOperasionalRepository()) {
@@ -54,17 +52,11 @@ export class BiayaOperasionalController extends Controller {
     for (const input of [this.namaController, this.nominalController, this.keteranganController]) input.dispose();
   }
 
-  async loadData(): Promise<void> {
-    const load = ++this.listLoad;
-    this.listLoading.value = true;
-    try {
-      const list = await this.biayaOperasionalRepository.getBiayaOperasional(this.selectedMonth.value, this.selectedYear.value);
-      if (load === this.listLoad) this.biayaOperasionalList.value = list;
-    } catch (e) {
-      if (load === this.listLoad) bannerError(displayText(e));
-    } finally {
-      if (load === this.listLoad) this.listLoading.value = false;
-    }
+  loadData(): Promise<void> {
+    return this.listLoad.run(
+      () => this.biayaOperasionalRepository.getBiayaOperasional(this.selectedMonth.value, this.selectedYear.value),
+      (list) => (this.biayaOperasionalList.value = list),
+    );
   }
 
   pilihBulan(bulan: number): void {
@@ -109,45 +101,34 @@ export class BiayaOperasionalController extends Controller {
   }
 
   async saveData(): Promise<void> {
-    if (this.saving) return;
+    if (this.save.busy) return;
     // Emptiness is a length of zero: nothing is trimmed.
     if (this.namaController.text.length === 0 || this.nominalController.text.length === 0) {
       showBanner({ title: 'Peringatan', message: 'Nama dan Nominal harus diisi', color: 'orange' });
       return;
     }
-    this.saving = true;
-    this.writing.value = true;
-    try {
-      const nominalText = this.nominalController.text;
-      const nominal = parseDecimal(nominalText);
-      if (nominal === undefined) throw new FormatError('number', nominalText, 'nominal');
-      const editing = this.editingData.value;
-      const model = new BiayaOperasionalModel({
-        id: editing?.id,
-        user: 'Admin',
-        tanggal: formatDate(this.selectedDate.value, DATE_INPUT),
-        nama: this.namaController.text,
-        nominal,
-        keterangan: this.keteranganController.text,
-      });
-      const refusal = new Refusal();
-      const saved = editing
-        ? await this.biayaOperasionalRepository.updateBiayaOperasional(model, refusal)
-        : await this.biayaOperasionalRepository.addBiayaOperasional(model, refusal);
-      if (saved) {
-        // Close the dialog itself, whatever banner is showing.
-        navigation.closeLayer(FORM_LAYER);
-        bannerSuccess('Data berhasil disimpan');
-        void this.loadData();
-      } else {
-        bannerError(refusal.after('Gagal menyimpan data'));
-      }
-    } catch (e) {
-      bannerError(displayText(e));
-    } finally {
-      this.saving = false;
-      this.writing.value = false;
-    }
+    await this.save.run({
+      save: (refusal) => {
+        const nominalText = this.nominalController.text;
+        const nominal = parseDecimal(nominalText);
+        if (nominal === undefined) throw new FormatError('number', nominalText, 'nominal');
+        const editing = this.editingData.value;
+        const model = new BiayaOperasionalModel({
+          id: editing?.id,
+          user: 'Admin',
+          tanggal: formatDate(this.selectedDate.value, DATE_INPUT),
+          nama: this.namaController.text,
+          nominal,
+          keterangan: this.keteranganController.text,
+        });
+        return editing
+          ? this.biayaOperasionalRepository.updateBiayaOperasional(model, refusal)
+          : this.biayaOperasionalRepository.addBiayaOperasional(model, refusal);
+      },
+      layer: FORM_LAYER,
+      successText: 'Data berhasil disimpan',
+      onSaved: () => this.loadData(),
+    });
   }
 
   deleteData(cost: BiayaOperasionalModel): Promise<void> {

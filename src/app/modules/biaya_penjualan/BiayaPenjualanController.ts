@@ -1,9 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
-import { bannerError } from '../../shell/banner';
 import { MonthYear } from '../../shell/monthYear';
-import { RowDeletion, idOf } from '../../shell/rowDeletion';
-import { displayText } from '../../data/api/errors';
+import { NewestLoad, RowDeletion, idOf } from '../../shell/rowFlows';
 import type { BiayaPenjualanModel } from '../../data/models/BiayaPenjualanModel';
 import { BiayaPenjualanRepository } from '../../data/repositories/BiayaPenjualanRepository';
 
@@ -16,12 +14,11 @@ export class BiayaPenjualanController extends Controller {
   readonly selectedYear = this.filter.selectedYear;
   readonly monthNames = this.filter.monthNames;
 
-  // Only the newest load writes the list, so a month chosen later is never overwritten by an earlier one.
-  private listLoad = 0;
   // The card's spinner: the newest load or a deletion is running.
   private readonly listLoading = ref(false);
   private readonly deleting = ref(false);
   readonly isLoading = computed(() => this.listLoading.value || this.deleting.value);
+  private readonly listLoad = new NewestLoad(this.listLoading);
   private readonly deletion = new RowDeletion(this.deleting);
 
   constructor(repository: BiayaPenjualanRepository = new BiayaPenjualanRepository()) {
@@ -33,17 +30,11 @@ export class BiayaPenjualanController extends Controller {
     void this.loadData();
   }
 
-  async loadData(): Promise<void> {
-    const load = ++this.listLoad;
-    this.listLoading.value = true;
-    try {
-      const list = await this.biayaPenjualanRepository.getBiayaPenjualan(this.selectedMonth.value, this.selectedYear.value);
-      if (load === this.listLoad) this.biayaPenjualanList.value = list;
-    } catch (e) {
-      if (load === this.listLoad) bannerError(displayText(e));
-    } finally {
-      if (load === this.listLoad) this.listLoading.value = false;
-    }
+  loadData(): Promise<void> {
+    return this.listLoad.run(
+      () => this.biayaPenjualanRepository.getBiayaPenjualan(this.selectedMonth.value, this.selectedYear.value),
+      (list) => (this.biayaPenjualanList.value = list),
+    );
   }
 
   pilihBulan(bulan: number): void {

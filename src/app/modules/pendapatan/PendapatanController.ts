@@ -1,12 +1,10 @@
 import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { navigation } from '../../shell/navigation';
-import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
-import { RowDeletion, idOf } from '../../shell/rowDeletion';
+import { showBanner } from '../../shell/banner';
+import { NewestLoad, RowDeletion, RowSave, idOf } from '../../shell/rowFlows';
 import { formatDate, RECORD_TIME } from '../../shell/format';
 import { MonthYear } from '../../shell/monthYear';
-import { displayText } from '../../data/api/errors';
-import { Refusal } from '../../data/api/refusal';
 import { PendapatanModel } from '../../data/models/PendapatanModel';
 import type { SummaryPendapatanModel } from '../../data/models/SummaryPendapatanModel';
 import { PendapatanRepository } from '../../data/repositories/PendapatanRepository';
@@ -34,10 +32,10 @@ export class PendapatanController extends Controller {
   private readonly writing = ref(false);
   readonly isLoading = computed(() => this.listLoading.value || this.summaryLoading.value || this.writing.value);
   // Only the newest load of each kind writes its result, so a month chosen later always wins.
-  private listLoad = 0;
-  private summaryLoad = 0;
+  private readonly listLoad = new NewestLoad(this.listLoading);
+  private readonly summaryLoad = new NewestLoad(this.summaryLoading);
   // One press, one write; one confirmation or deletion at a time.
-  private saving = false;
+  private readonly save = new RowSave(this.writing);
   private readonly deletion = new RowDeletion(this.writing);
 
   constructor(repository: PendapatanRepository = new PendapatanRepository()) {
@@ -49,31 +47,19 @@ export class PendapatanController extends Controller {
     void this.loadData();
   }
 
-  async loadData(): Promise<void> {
-    const load = ++this.listLoad;
-    this.listLoading.value = true;
-    try {
-      const list = await this.pendapatanRepository.getPendapatan();
-      if (load === this.listLoad) this.pendapatanList.value = list;
-    } catch (e) {
-      if (load === this.listLoad) bannerError(displayText(e));
-    } finally {
-      if (load === this.listLoad) this.listLoading.value = false;
-    }
+  loadData(): Promise<void> {
+    return this.listLoad.run(
+      () => this.pendapatanRepository.getPendapatan(),
+      (list) => (this.pendapatanList.value = list),
+    );
   }
 
-  async loadSummaryData(): Promise<void> {
-    const load = ++this.summaryLoad;
-    this.summaryLoading.value = true;
+  loadSummaryData(): Promise<void> {
     this.summaryData.value = null;
-    try {
-      const summary = await this.pendapatanRepository.getSummaryData(this.selectedMonth.value, this.selectedYear.value);
-      if (load === this.summaryLoad) this.summaryData.value = summary;
-    } catch (e) {
-      if (load === this.summaryLoad) bannerError(displayText(e));
-    } finally {
-      if (load === this.summaryLoad) this.summaryLoading.value = false;
-    }
+    return this.summaryLoad.run(
+      () => this.pendapatanRepository.getSummaryData(this.selectedMonth.value, this.selectedYear.value),
+      (summary) => (this.summaryData.value = summary),
+    );
   }
 
   pilihBulan(bulan: number): void {
@@ -100,47 +86,36 @@ export class PendapatanController extends Controller {
   }
 
   async saveData(): Promise<void> {
-    if (this.saving) return;
+    if (this.save.busy) return;
     const summary = this.summaryData.value;
     if (!summary) {
       showBanner({ title: 'Peringatan', message: 'Data summary belum dimuat', color: 'orange' });
       return;
     }
-    this.saving = true;
-    this.writing.value = true;
-    try {
-      const editing = this.editingData.value;
-      const model = new PendapatanModel({
-        id: editing?.id,
-        user: 'Admin',
-        tanggal: formatDate(new Date(), RECORD_TIME),
-        bulan: this.selectedMonth.value,
-        tahun: this.selectedYear.value,
-        nettoPembelian: summary.nettoPembelian,
-        totalPembelian: summary.totalPembelian,
-        biayaPenjualan: summary.biayaPenjualan,
-        biayaOperasional: summary.biayaOperasional,
-        nettoPenjualan: summary.nettoPenjualan,
-        totalPenjualan: summary.totalPenjualan,
-      });
-      const refusal = new Refusal();
-      const saved = editing
-        ? await this.pendapatanRepository.updatePendapatan(model, refusal)
-        : await this.pendapatanRepository.addPendapatan(model, refusal);
-      if (saved) {
-        // Close the dialog itself, whatever banner is showing.
-        navigation.closeLayer(FORM_LAYER);
-        bannerSuccess('Data pendapatan berhasil disimpan');
-        void this.loadData();
-      } else {
-        bannerError(refusal.after('Gagal menyimpan data'));
-      }
-    } catch (e) {
-      bannerError(displayText(e));
-    } finally {
-      this.saving = false;
-      this.writing.value = false;
-    }
+    await this.save.run({
+      save: (refusal) => {
+        const editing = this.editingData.value;
+        const model = new PendapatanModel({
+          id: editing?.id,
+          user: 'Admin',
+          tanggal: formatDate(new Date(), RECORD_TIME),
+          bulan: this.selectedMonth.value,
+          tahun: this.selectedYear.value,
+          nettoPembelian: summary.nettoPembelian,
+          totalPembelian: summary.totalPembelian,
+          biayaPenjualan: summary.biayaPenjualan,
+          biayaOperasional: summary.biayaOperasional,
+          nettoPenjualan: summary.nettoPenjualan,
+          totalPenjualan: summary.totalPenjualan,
+        });
+        return editing
+          ? this.pendapatanRepository.updatePendapatan(model, refusal)
+          : this.pendapatanRepository.addPendapatan(model, refusal);
+      },
+      layer: FORM_LAYER,
+      successText: 'Data pendapatan berhasil disimpan',
+      onSaved: () => this.loadData(),
+    });
   }
 
   deleteData(record: PendapatanModel): Promise<void> {
