@@ -1,13 +1,14 @@
 /**
  * Weigh-out write rate: ten connections post weigh-outs of distinct pending weigh-ins as fast as the
  * server answers. The rate is the number of answers that said "success" over the time from the first
- * request out to the last answer in.
+ * request out to the last answer in, as the load generator (bench/load.ts, its own process) saw it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { LoadOrders } from './load';
 import { buildApp } from '../src/server/app';
 import { openDatabase } from '../src/server/db/connection';
 import { migrate } from '../src/server/db/migrations';
@@ -15,6 +16,7 @@ import { ensureFirstAdmin } from '../src/server/auth/users';
 import { readSettings } from '../src/server/settings';
 
 const PASSWORD = 'bench-password-1';
+const run = promisify(execFile);
 const GROWERS = 200;
 
 export interface WriteRate {
@@ -88,42 +90,11 @@ export async function measureWeighOutWrites(opts: { databaseUrl?: string; reques
     });
     const cookie = login.headers.getSetCookie()[0].split(';')[0];
 
-    let next = 0;
-    let acknowledged = 0;
-    let refused = 0;
-    let failed = 0;
-    const started = performance.now();
-    await autocannon({
-      url,
-      connections: opts.connections,
-      amount: opts.requests,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/timbang_keluar.php',
-          headers: { 'content-type': 'application/json', cookie },
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({
-              timbang_masuk_id: ids[next++ % ids.length],
-              tanggal: '2026-01-01',
-              tara: 15,
-              potongan: 2,
-              grade_id: grade.id,
-              harga_tbs: 2500,
-              bon_sawit: 0,
-              angsuran: 1000,
-            }),
-          }),
-          onResponse: (status, body) => {
-            if (status === 200 && body.includes('"success":true')) acknowledged++;
-            else if (status === 200) refused++;
-            else failed++;
-          },
-        },
-      ],
-    });
-    const seconds = (performance.now() - started) / 1000;
+    // The requests come from another process, as they would from the station's phones.
+    const ordersFile = path.join(dataDir, 'load.json');
+    fs.writeFileSync(ordersFile, JSON.stringify({ url, cookie, ids, gradeId: grade.id, connections: opts.connections } satisfies LoadOrders));
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), ordersFile], { maxBuffer: 1 << 20 });
+    const { acknowledged, refused, failed, seconds } = JSON.parse(stdout.trim().split('\n').pop()!) as { acknowledged: number; refused: number; failed: number; seconds: number };
     const stored = await db.selectFrom('timbang_keluar').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     // Every acknowledged weigh-out must be in the database.
     if (Number(stored.n) < acknowledged) throw new Error(`${acknowledged} weigh-outs acknowledged but ${stored.n} stored`);
