@@ -1,10 +1,9 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.js';
 import { openDatabase } from '../db/connection.js';
 import { migrate } from '../db/migrations.js';
 import { listArchive, restoreArchive, type Counts } from '../archive.js';
 import { RefusedError } from '../api/envelope.js';
+import { runIfEntryPoint } from './command.js';
 
 const USAGE = `Usage:
   npm run arsip -- list           the bulk deletions, oldest first
@@ -73,13 +72,4 @@ export async function runArsipCommand(args: string[], io: ArsipIO): Promise<numb
   }
 }
 
-const isEntryPoint = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntryPoint) {
-  runArsipCommand(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
-    },
-  );
-}
+runIfEntryPoint(import.meta.url, runArsipCommand);

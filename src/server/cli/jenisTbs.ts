@@ -1,13 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
-import { readSettings } from '../settings.js';
-import { openDatabase } from '../db/connection.js';
-import { migrate } from '../db/migrations.js';
 import { isUniqueViolation } from '../api/input.js';
 import { nowText } from '../time.js';
-import type { CliIO } from './user.js';
+import type { Database } from '../db/connection.js';
+import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO } from './command.js';
 
 const USAGE = `Usage:
   npm run jenis-tbs -- list
@@ -19,10 +14,7 @@ The kinds of TBS offered when a sale is entered. Sales keep their own copy of th
 rename leaves earlier sales as they were; a kind that sales refer to cannot be removed.
 The database is the server's: TRIMORA_DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
 
-class UsageError extends Error {}
-
 type Command =
-  | { command: 'help' }
   | { command: 'list' }
   | { command: 'add'; nama: string; keterangan: string | null }
   | { command: 'rename'; id: number; nama: string }
@@ -42,19 +34,8 @@ function id(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function parse(args: string[]): Command {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: true,
-      strict: true,
-      options: { keterangan: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const { values, positionals } = parsed;
+function parse(args: string[]): Command | { command: 'help' } {
+  const { values, positionals } = parseCommandLine(args, { keterangan: { type: 'string' }, help: { type: 'boolean', short: 'h' } });
   if (values.help) return { command: 'help' };
   const [command, ...rest] = positionals;
   if (!command) throw new UsageError('No command given.');
@@ -83,113 +64,85 @@ function parse(args: string[]): Command {
 }
 
 /** Runs one jenis-tbs command; answers the process exit code. */
-export async function runJenisTbsCommand(args: string[], io: CliIO): Promise<number> {
-  const say = (m: string) => io.stdout.write(m + '\n');
-  const fail = (m: string) => io.stderr.write(`Error: ${m}\n`);
-  let cmd: Command;
-  try {
-    cmd = parse(args);
-  } catch (err) {
-    fail((err as Error).message);
-    io.stderr.write('\n' + USAGE + '\n');
-    return 2;
-  }
-  if (cmd.command === 'help') {
-    say(USAGE);
-    return 0;
-  }
+export function runJenisTbsCommand(args: string[], io: CliIO): Promise<number> {
+  return runDatabaseCommand(args, io, { usage: USAGE, parse, run, failure });
+}
 
-  let database;
-  try {
-    database = openDatabase(readSettings(io.env));
-    await migrate(database.db, database.engine);
-    const db = database.db;
-    const clash = (nama: string) => new Error(`A kind named "${nama}" already exists.`);
-    const kind = async (kindId: number) => {
-      const row = await db.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', kindId).executeTakeFirst();
-      if (!row) throw new Error(`There is no kind with id ${kindId}.`);
-      return row;
-    };
+async function run(cmd: Command, db: Database['db'], say: (m: string) => void): Promise<void> {
+  const clash = (nama: string) => new Error(`A kind named "${nama}" already exists.`);
+  const kind = async (kindId: number) => {
+    const row = await db.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', kindId).executeTakeFirst();
+    if (!row) throw new Error(`There is no kind with id ${kindId}.`);
+    return row;
+  };
 
-    switch (cmd.command) {
-      case 'list': {
-        const rows = await db
-          .selectFrom('jenis_tbs as j')
-          .select((eb) => [
-            'j.id',
-            'j.nama',
-            'j.keterangan',
-            eb.selectFrom('penjualan as p').select(sql<number>`count(*)`.as('n')).whereRef('p.jenis_tbs_id', '=', 'j.id').as('sales'),
-          ])
-          .orderBy('j.id')
-          .execute();
-        if (rows.length === 0) say('No kinds yet.');
-        for (const r of rows) {
-          say(`${r.id}\t${r.nama}\t${Number(r.sales ?? 0)} sales${r.keterangan ? `\t${r.keterangan}` : ''}`);
-        }
-        break;
+  switch (cmd.command) {
+    case 'list': {
+      const rows = await db
+        .selectFrom('jenis_tbs as j')
+        .select((eb) => [
+          'j.id',
+          'j.nama',
+          'j.keterangan',
+          eb.selectFrom('penjualan as p').select(sql<number>`count(*)`.as('n')).whereRef('p.jenis_tbs_id', '=', 'j.id').as('sales'),
+        ])
+        .orderBy('j.id')
+        .execute();
+      if (rows.length === 0) say('No kinds yet.');
+      for (const r of rows) {
+        say(`${r.id}\t${r.nama}\t${Number(r.sales ?? 0)} sales${r.keterangan ? `\t${r.keterangan}` : ''}`);
       }
-      case 'add':
-        try {
-          const row = await db
-            .insertInto('jenis_tbs')
-            .values({ nama: cmd.nama, keterangan: cmd.keterangan, created_by: null, created_at: nowText() })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          say(`Added the kind "${cmd.nama}" with id ${row.id}.`);
-        } catch (err) {
-          if (isUniqueViolation(err)) throw clash(cmd.nama);
-          throw err;
-        }
-        break;
-      case 'rename': {
-        const before = await kind(cmd.id);
-        try {
-          await db.updateTable('jenis_tbs').set({ nama: cmd.nama }).where('id', '=', cmd.id).execute();
-        } catch (err) {
-          if (isUniqueViolation(err)) throw clash(cmd.nama);
-          throw err;
-        }
-        say(`Renamed the kind ${cmd.id} from "${before.nama}" to "${cmd.nama}"; earlier sales keep "${before.nama}".`);
-        break;
-      }
-      case 'remove': {
-        const target = cmd.id;
-        const removed = await db.transaction().execute(async (trx) => {
-          const row = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', target).executeTakeFirst();
-          if (!row) throw new Error(`There is no kind with id ${target}.`);
-          const used = await trx
-            .selectFrom('penjualan')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('jenis_tbs_id', '=', target)
-            .executeTakeFirstOrThrow();
-          if (Number(used.n) > 0) throw new Error(`The kind "${row.nama}" is used by ${Number(used.n)} sales and cannot be removed.`);
-          await trx.deleteFrom('jenis_tbs').where('id', '=', target).execute();
-          return row;
-        });
-        say(`Removed the kind "${removed.nama}".`);
-        break;
-      }
+      break;
     }
-    return 0;
-  } catch (err) {
-    // A sale stored between the check and the deletion still trips the foreign key.
-    const code = (err as { code?: unknown }).code;
-    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') fail('The kind is used by sales and cannot be removed.');
-    else fail((err as Error).message);
-    return 1;
-  } finally {
-    await database?.close();
+    case 'add':
+      try {
+        const row = await db
+          .insertInto('jenis_tbs')
+          .values({ nama: cmd.nama, keterangan: cmd.keterangan, created_by: null, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        say(`Added the kind "${cmd.nama}" with id ${row.id}.`);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw clash(cmd.nama);
+        throw err;
+      }
+      break;
+    case 'rename': {
+      const before = await kind(cmd.id);
+      try {
+        await db.updateTable('jenis_tbs').set({ nama: cmd.nama }).where('id', '=', cmd.id).execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw clash(cmd.nama);
+        throw err;
+      }
+      say(`Renamed the kind ${cmd.id} from "${before.nama}" to "${cmd.nama}"; earlier sales keep "${before.nama}".`);
+      break;
+    }
+    case 'remove': {
+      const target = cmd.id;
+      const removed = await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', target).executeTakeFirst();
+        if (!row) throw new Error(`There is no kind with id ${target}.`);
+        const used = await trx
+          .selectFrom('penjualan')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('jenis_tbs_id', '=', target)
+          .executeTakeFirstOrThrow();
+        if (Number(used.n) > 0) throw new Error(`The kind "${row.nama}" is used by ${Number(used.n)} sales and cannot be removed.`);
+        await trx.deleteFrom('jenis_tbs').where('id', '=', target).execute();
+        return row;
+      });
+      say(`Removed the kind "${removed.nama}".`);
+      break;
+    }
   }
 }
 
-const isEntryPoint = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntryPoint) {
-  runJenisTbsCommand(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
-    },
-  );
+/** A sale stored between the check and the deletion still trips the foreign key. */
+function failure(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'The kind is used by sales and cannot be removed.';
+  return (err as Error).message;
 }
+
+runIfEntryPoint(import.meta.url, runJenisTbsCommand);

@@ -1,11 +1,6 @@
-import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { readSettings } from '../settings.js';
-import { openDatabase } from '../db/connection.js';
-import { migrate } from '../db/migrations.js';
 import { createUser, findUserByUsername, ROLES, setPassword, type Role } from '../auth/users.js';
+import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO } from './command.js';
 
 const USAGE = `Usage:
   npm run user -- add <username> --name "<full name>" [--role admin|operator]
@@ -15,15 +10,7 @@ The password is asked for twice (hidden) on a terminal, or read from the first l
 standard input otherwise; it is never taken from the command line. The role defaults to operator.
 The database is the server's: TRIMORA_DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
 
-/** The streams the command talks to; a terminal stdin gets the hidden prompt. */
-export interface CliIO {
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
-  stdout: NodeJS.WritableStream;
-  stderr: NodeJS.WritableStream;
-  env: NodeJS.ProcessEnv;
-}
-
-class UsageError extends Error {}
+export type { CliIO };
 
 /**
  * Reads lines from a terminal in raw mode without echoing them. Text typed or pasted ahead of a
@@ -102,21 +89,14 @@ async function readPassword(io: CliIO, username: string): Promise<string> {
   return line;
 }
 
-type Command = { command: 'help' } | { command: 'add' | 'passwd'; username: string; name: string; role: string };
+type Command = { command: 'add' | 'passwd'; username: string; name: string; role: string };
 
-function parse(args: string[]): Command {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: true,
-      strict: true,
-      options: { name: { type: 'string' }, role: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const { values, positionals } = parsed;
+function parse(args: string[]): Command | { command: 'help' } {
+  const { values, positionals } = parseCommandLine(args, {
+    name: { type: 'string' },
+    role: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
   if (values.help) return { command: 'help' as const };
   const [command, username, ...extra] = positionals;
   if (!command) throw new UsageError('No command given.');
@@ -134,56 +114,26 @@ function parse(args: string[]): Command {
 }
 
 /** Runs `user add` or `user passwd`; answers the process exit code. */
-export async function runUserCommand(args: string[], io: CliIO): Promise<number> {
-  const say = (m: string) => io.stdout.write(m + '\n');
-  const fail = (m: string) => io.stderr.write(`Error: ${m}\n`);
-  let cmd: Command;
-  try {
-    cmd = parse(args);
-  } catch (err) {
-    fail((err as Error).message);
-    io.stderr.write('\n' + USAGE + '\n');
-    return 2;
-  }
-  if (cmd.command === 'help') {
-    say(USAGE);
-    return 0;
-  }
-
-  let database;
-  try {
-    const settings = readSettings(io.env);
-    database = openDatabase(settings);
-    await migrate(database.db, database.engine);
-    // Refuse a clash or a missing user before asking for a password that would then be wasted.
-    const existing = await findUserByUsername(database.db, cmd.username);
-    if (cmd.command === 'add' && existing) throw new Error(`A user named "${existing.username}" already exists.`);
-    if (cmd.command === 'passwd' && !existing) throw new Error(`There is no user named "${cmd.username}".`);
-    if (cmd.command === 'add') {
-      const password = await readPassword(io, cmd.username);
-      await createUser(database.db, { username: cmd.username, namaLengkap: cmd.name, role: cmd.role, password });
-      say(`Created the user "${cmd.username}" (${cmd.role}, ${cmd.name.trim()}).`);
-    } else {
-      const password = await readPassword(io, cmd.username);
-      await setPassword(database.db, cmd.username, password);
-      say(`Changed the password of "${cmd.username}" and ended its sessions.`);
-    }
-    return 0;
-  } catch (err) {
-    fail((err as Error).message);
-    return 1;
-  } finally {
-    await database?.close();
-  }
-}
-
-const isEntryPoint = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntryPoint) {
-  runUserCommand(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
+export function runUserCommand(args: string[], io: CliIO): Promise<number> {
+  return runDatabaseCommand(args, io, {
+    usage: USAGE,
+    parse,
+    run: async (cmd, db, say) => {
+      // Refuse a clash or a missing user before asking for a password that would then be wasted.
+      const existing = await findUserByUsername(db, cmd.username);
+      if (cmd.command === 'add' && existing) throw new Error(`A user named "${existing.username}" already exists.`);
+      if (cmd.command === 'passwd' && !existing) throw new Error(`There is no user named "${cmd.username}".`);
+      if (cmd.command === 'add') {
+        const password = await readPassword(io, cmd.username);
+        await createUser(db, { username: cmd.username, namaLengkap: cmd.name, role: cmd.role, password });
+        say(`Created the user "${cmd.username}" (${cmd.role}, ${cmd.name.trim()}).`);
+      } else {
+        const password = await readPassword(io, cmd.username);
+        await setPassword(db, cmd.username, password);
+        say(`Changed the password of "${cmd.username}" and ended its sessions.`);
+      }
     },
-  );
+  });
 }
+
+runIfEntryPoint(import.meta.url, runUserCommand);
