@@ -105,7 +105,8 @@ export function readDay(body: Body, key: string, label = 'Tanggal'): string {
   return v;
 }
 
-function queryValue(req: FastifyRequest, key: string): unknown {
+/** The query's value of `key`: a string, an array when given more than once, undefined when absent. */
+export function queryValue(req: FastifyRequest, key: string): unknown {
   const q = req.query as Record<string, unknown> | undefined;
   return q && Object.hasOwn(q, key) ? q[key] : undefined;
 }

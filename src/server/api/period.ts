@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { RefusedError } from './envelope.js';
-import type { Body } from './input.js';
+import { queryValue, type Body } from './input.js';
 import { isRealDay } from '../time.js';
 
 /**
@@ -25,16 +25,19 @@ function checkYear(n: number): number {
   return n;
 }
 
-function queryText(req: FastifyRequest, key: string): unknown {
-  const q = req.query as Record<string, unknown> | undefined;
-  return q && Object.hasOwn(q, key) ? q[key] : undefined;
+/**
+ * A month or year of the query written as `digits` (decimal digits, a single value). The scripts word
+ * their refusals themselves: `missing` when it is absent or empty, `invalid` otherwise.
+ */
+export function queryDigits(req: FastifyRequest, key: string, digits: RegExp, refusals: { missing: string; invalid: string }): number {
+  const v = queryValue(req, key);
+  if (v === undefined || v === '') refuse(refusals.missing);
+  if (typeof v !== 'string' || !digits.test(v)) refuse(refusals.invalid);
+  return Number(v);
 }
 
 function queryNumber(req: FastifyRequest, key: string, label: string): number {
-  const v = queryText(req, key);
-  if (v === undefined || v === '') refuse(`${label} harus diisi`);
-  if (typeof v !== 'string' || !/^\d{1,4}$/.test(v)) refuse(`${label} tidak valid`);
-  return Number(v);
+  return queryDigits(req, key, /^\d{1,4}$/, { missing: `${label} harus diisi`, invalid: `${label} tidak valid` });
 }
 
 /** `?bulan=&tahun=` of a monthly list or summary. */

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { RefusedError } from './envelope.js';
 import type { Body } from './input.js';
+import { queryDigits } from './period.js';
+import { monthRange } from '../../domain/months.js';
 
 /**
  * Readers the sales scripts share beyond those of input.ts. The client sends the sales forms' amounts
@@ -36,20 +38,17 @@ export interface Month {
   sesudah: string;
 }
 
-function queryNumber(req: FastifyRequest, key: string, digits: RegExp, label: string): number {
-  const q = req.query as Record<string, unknown> | undefined;
-  const v = q && Object.hasOwn(q, key) ? q[key] : undefined;
-  if (typeof v !== 'string' || !digits.test(v)) refuse(`${label} tidak valid`);
-  return Number(v);
-}
-
-/** `?bulan=<1-12>&tahun=<yyyy>`. */
+/**
+ * `?bulan=<1-12>&tahun=<yyyy>`: any four-digit year, as a sale may carry any real day. Every fault is
+ * "Bulan tidak valid" or "Tahun tidak valid".
+ */
 export function queryMonth(req: FastifyRequest): Month {
-  const bulan = queryNumber(req, 'bulan', /^\d{1,2}$/, 'Bulan');
-  if (bulan < 1 || bulan > 12) refuse('Bulan tidak valid');
-  const tahun = queryNumber(req, 'tahun', /^\d{4}$/, 'Tahun');
-  if (tahun < 1000) refuse('Tahun tidak valid');
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const next = bulan === 12 ? { b: 1, t: tahun + 1 } : { b: bulan + 1, t: tahun };
-  return { bulan, tahun, awal: `${tahun}-${pad(bulan)}-01`, sesudah: `${next.t}-${pad(next.b)}-01` };
+  const bulanText = 'Bulan tidak valid';
+  const bulan = queryDigits(req, 'bulan', /^\d{1,2}$/, { missing: bulanText, invalid: bulanText });
+  if (bulan < 1 || bulan > 12) refuse(bulanText);
+  const tahunText = 'Tahun tidak valid';
+  const tahun = queryDigits(req, 'tahun', /^\d{4}$/, { missing: tahunText, invalid: tahunText });
+  if (tahun < 1000) refuse(tahunText);
+  const { from, until } = monthRange(bulan, tahun);
+  return { bulan, tahun, awal: from, sesudah: until };
 }
