@@ -1,5 +1,5 @@
 import { asJsonObject, orNull, readIntStrict, readOptionalIntStrict, readText } from './read';
-import { readFigures, type PendapatanFigures } from './SummaryPendapatanModel';
+import { figuresJson, PendapatanFiguresModel, readFigures, type PendapatanFigures } from './SummaryPendapatanModel';
 
 export interface PendapatanFields extends PendapatanFigures {
   id?: number;
@@ -13,31 +13,20 @@ export interface PendapatanFields extends PendapatanFigures {
 }
 
 /** A stored income record of one month: the month's figures as they stood when it was saved. */
-export class PendapatanModel implements PendapatanFields {
+export class PendapatanModel extends PendapatanFiguresModel implements PendapatanFields {
   readonly id?: number;
   readonly user: string;
   readonly tanggal: string;
   readonly bulan: number;
   readonly tahun: number;
-  readonly nettoPembelian: number;
-  readonly totalPembelian: number;
-  readonly biayaPenjualan: number;
-  readonly biayaOperasional: number;
-  readonly nettoPenjualan: number;
-  readonly totalPenjualan: number;
 
   constructor(fields: PendapatanFields) {
+    super(fields);
     this.id = fields.id;
     this.user = fields.user;
     this.tanggal = fields.tanggal;
     this.bulan = fields.bulan;
     this.tahun = fields.tahun;
-    this.nettoPembelian = fields.nettoPembelian;
-    this.totalPembelian = fields.totalPembelian;
-    this.biayaPenjualan = fields.biayaPenjualan;
-    this.biayaOperasional = fields.biayaOperasional;
-    this.nettoPenjualan = fields.nettoPenjualan;
-    this.totalPenjualan = fields.totalPenjualan;
   }
 
   /** Gross profit: sales less purchases. */
@@ -70,12 +59,7 @@ export class PendapatanModel implements PendapatanFields {
       tanggal: this.tanggal,
       bulan: this.bulan,
       tahun: this.tahun,
-      netto_pembelian: this.nettoPembelian,
-      total_pembelian: this.totalPembelian,
-      biaya_penjualan: this.biayaPenjualan,
-      biaya_operasional: this.biayaOperasional,
-      netto_penjualan: this.nettoPenjualan,
-      total_penjualan: this.totalPenjualan,
+      ...figuresJson(this),
     };
   }
 }

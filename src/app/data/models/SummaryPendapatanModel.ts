@@ -10,20 +10,28 @@ export interface PendapatanFigures {
   totalPenjualan: number;
 }
 
+/** Each figure with its JSON key, in the order the server and the screen list them. */
+const FIGURE_KEYS: readonly (readonly [keyof PendapatanFigures, string])[] = [
+  ['nettoPembelian', 'netto_pembelian'],
+  ['totalPembelian', 'total_pembelian'],
+  ['biayaPenjualan', 'biaya_penjualan'],
+  ['biayaOperasional', 'biaya_operasional'],
+  ['nettoPenjualan', 'netto_penjualan'],
+  ['totalPenjualan', 'total_penjualan'],
+];
+
 /** Reads the six figures strictly; each is 0 when missing or null. */
 export function readFigures(o: JsonObject): PendapatanFigures {
-  return {
-    nettoPembelian: readDecimalStrict(o, 'netto_pembelian'),
-    totalPembelian: readDecimalStrict(o, 'total_pembelian'),
-    biayaPenjualan: readDecimalStrict(o, 'biaya_penjualan'),
-    biayaOperasional: readDecimalStrict(o, 'biaya_operasional'),
-    nettoPenjualan: readDecimalStrict(o, 'netto_penjualan'),
-    totalPenjualan: readDecimalStrict(o, 'total_penjualan'),
-  };
+  return Object.fromEntries(FIGURE_KEYS.map(([field, key]) => [field, readDecimalStrict(o, key)])) as unknown as PendapatanFigures;
 }
 
-/** A month's figures as the server computes them; never sent back as such. */
-export class SummaryPendapatanModel implements PendapatanFigures {
+/** The six figures under their JSON keys, in their order. */
+export function figuresJson(f: PendapatanFigures): Record<string, number> {
+  return Object.fromEntries(FIGURE_KEYS.map(([field, key]) => [key, f[field]]));
+}
+
+/** A month's six figures, read-only: what a summary and a stored income record both carry. */
+export abstract class PendapatanFiguresModel implements PendapatanFigures {
   readonly nettoPembelian: number;
   readonly totalPembelian: number;
   readonly biayaPenjualan: number;
@@ -39,7 +47,10 @@ export class SummaryPendapatanModel implements PendapatanFigures {
     this.nettoPenjualan = fields.nettoPenjualan;
     this.totalPenjualan = fields.totalPenjualan;
   }
+}
 
+/** A month's figures as the server computes them; never sent back as such. */
+export class SummaryPendapatanModel extends PendapatanFiguresModel {
   static fromJson(json: unknown): SummaryPendapatanModel {
     return new SummaryPendapatanModel(readFigures(asJsonObject(json, 'data')));
   }
