@@ -290,9 +290,7 @@ export class PenjualanController extends Controller {
     if (this.supirController.text === '') return bannerError('Nama supir harus diisi');
     const kind = this.selectedJenisTbs.value;
     if (!kind) return bannerError('Pilih jenis TBS');
-    this.saving = true;
-    busy.show('Menyimpan...');
-    try {
+    await this.saveSheet(TAMBAH_LAYER, 'Data berhasil disimpan', () => this.clearFormPenjualan(), async (refusal) => {
       const userId = sessionUserId(this.storage, 0);
       if (kind.id === undefined) throw new Error('Jenis TBS tanpa id');
       const model = new PenjualanModel({
@@ -306,13 +304,26 @@ export class PenjualanController extends Controller {
         taraRam: liveNumber(this.taraRamController),
         potonganRam: liveNumber(this.potonganRamController),
       });
+      return this.penjualanRepository.createPenjualan(model, userId, refusal);
+    });
+  }
+
+  /**
+   * A sheet's save: one press one write, "Menyimpan..." while it runs, then the outcome's banner. A
+   * success closes the sheet, clears its form and reloads; a refusal shows the server's reason. Reading
+   * the form inside `write` may fail, which reads as "Terjadi kesalahan: ".
+   */
+  private async saveSheet(layer: string, successText: string, clear: () => void, write: (refusal: Refusal) => Promise<boolean>): Promise<void> {
+    this.saving = true;
+    busy.show('Menyimpan...');
+    try {
       const refusal = new Refusal();
-      const stored = await this.penjualanRepository.createPenjualan(model, userId, refusal);
+      const stored = await write(refusal);
       busy.hide();
       if (!stored) return bannerError(refusal.after('Gagal menyimpan data'));
-      navigation.closeLayer(TAMBAH_LAYER);
-      bannerSuccess('Data berhasil disimpan');
-      this.clearFormPenjualan();
+      navigation.closeLayer(layer);
+      bannerSuccess(successText);
+      clear();
       void this.loadData();
     } catch (e) {
       busy.hide();
@@ -373,9 +384,7 @@ export class PenjualanController extends Controller {
     const sale = this.selectedPenjualan.value;
     if (!sale) return;
     if (this.pksController.text === '') return bannerError('Nama PKS harus diisi');
-    this.saving = true;
-    busy.show('Menyimpan...');
-    try {
+    await this.saveSheet(PKS_LAYER, 'Data hasil PKS berhasil disimpan', () => this.clearFormPks(), async (refusal) => {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
         pks: this.pksController.text,
@@ -388,20 +397,8 @@ export class PenjualanController extends Controller {
         fee_ram_kg: requiredNumber(this.feeRamKgController, 'Fee RAM/Kg'),
       };
       if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
-      const refusal = new Refusal();
-      const stored = await this.penjualanRepository.updatePksResult(sale.id, values, userId, refusal);
-      busy.hide();
-      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'));
-      navigation.closeLayer(PKS_LAYER);
-      bannerSuccess('Data hasil PKS berhasil disimpan');
-      this.clearFormPks();
-      void this.loadData();
-    } catch (e) {
-      busy.hide();
-      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
-    } finally {
-      this.saving = false;
-    }
+      return this.penjualanRepository.updatePksResult(sale.id, values, userId, refusal);
+    });
   }
 
   // ---- costs ----
@@ -442,9 +439,7 @@ export class PenjualanController extends Controller {
     if (this.saving) return;
     const sale = this.selectedPenjualan.value;
     if (!sale) return;
-    this.saving = true;
-    busy.show('Menyimpan...');
-    try {
+    await this.saveSheet(BIAYA_LAYER, 'Data biaya berhasil disimpan', () => this.clearFormBiaya(), async (refusal) => {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
         tarif_angkut: requiredNumber(this.tarifAngkutController, 'Tarif Angkut'),
@@ -454,20 +449,8 @@ export class PenjualanController extends Controller {
         keterangan: this.keteranganController.text,
       };
       if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
-      const refusal = new Refusal();
-      const stored = await this.penjualanRepository.createBiayaPenjualan(sale.id, values, userId, refusal);
-      busy.hide();
-      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'));
-      navigation.closeLayer(BIAYA_LAYER);
-      bannerSuccess('Data biaya berhasil disimpan');
-      this.clearFormBiaya();
-      void this.loadData();
-    } catch (e) {
-      busy.hide();
-      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
-    } finally {
-      this.saving = false;
-    }
+      return this.penjualanRepository.createBiayaPenjualan(sale.id, values, userId, refusal);
+    });
   }
 
   // ---- deletion and report ----
