@@ -1,6 +1,7 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { withStandardFont } from './pdfFonts';
 import { toPortable, type PortableDoc } from './pdfPortable';
+import { buildPdfJob, type PdfJob } from './pdfJobs';
 
 export type DocDefinition = TDocumentDefinitions;
 
@@ -52,12 +53,25 @@ export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
     const portable = toPortable(doc);
     if (portable) {
       await nextTask();
-      return renderInWorker(portable);
+      return postToWorker({ doc: portable });
     }
   }
   const pm = await pdfMake();
   const buf = await pm.createPdf(withStandardFont(doc)).getBuffer();
   return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
+}
+
+/**
+ * Builds a document and renders it to PDF bytes. In the browser both happen in the worker, which gets
+ * only the job's records; Node (tests) builds and renders here. The bytes are those of
+ * `renderPdf(buildPdfJob(job))`.
+ */
+export async function renderPdfJob(job: PdfJob): Promise<Uint8Array> {
+  if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
+    await nextTask();
+    return postToWorker({ job });
+  }
+  return renderPdf(buildPdfJob(job));
 }
 
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
@@ -89,12 +103,12 @@ function pdfWorker(): Worker {
   return worker;
 }
 
-function renderInWorker(doc: PortableDoc): Promise<Uint8Array> {
+function postToWorker(what: { doc: PortableDoc } | { job: PdfJob }): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const id = ++nextJob;
     jobs.set(id, { resolve, reject });
     try {
-      pdfWorker().postMessage({ id, doc });
+      pdfWorker().postMessage({ id, ...what });
     } catch (err) {
       jobs.delete(id);
       reject(err);

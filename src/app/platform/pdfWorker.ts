@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 /**
  * Renders PDFs away from the screen's thread, so a long document never stops the page (the busy
- * overlay keeps turning). Gets a portable definition (see pdfPortable.ts), answers with the bytes.
+ * overlay keeps turning). Gets a portable definition (see pdfPortable.ts) or a document to build
+ * (see pdfJobs.ts), answers with the bytes.
  */
 import pdfMake from 'pdfmake/build/pdfmake';
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
 import { fromPortable, type PortableDoc } from './pdfPortable';
 import { withStandardFont } from './pdfFonts';
+import { buildPdfJob, type PdfJob } from './pdfJobs';
 
 interface PdfMakeBrowser {
   createPdf(doc: unknown): { getBuffer(): Promise<Uint8Array> };
@@ -18,10 +20,10 @@ const pm = pdfMake as unknown as PdfMakeBrowser;
 pm.setUrlAccessPolicy(() => false);
 pm.addFontContainer(helvetica);
 
-self.onmessage = async (e: MessageEvent<{ id: number; doc: PortableDoc }>) => {
-  const { id, doc } = e.data;
+self.onmessage = async (e: MessageEvent<{ id: number; doc?: PortableDoc; job?: PdfJob }>) => {
+  const { id, doc, job } = e.data;
   try {
-    const buf = await pm.createPdf(withStandardFont(fromPortable(doc))).getBuffer();
+    const buf = await pm.createPdf(withStandardFont(job ? buildPdfJob(job) : fromPortable(doc as PortableDoc))).getBuffer();
     const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
     (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, bytes }, [bytes.buffer]);
   } catch (err) {

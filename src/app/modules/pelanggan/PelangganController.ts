@@ -11,8 +11,8 @@ import { Refusal } from '../../data/api/refusal';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { platform } from '../../platform';
-import { renderPdf } from '../../platform/pdf';
-import { informasiPelangganDoc, informasiPelangganName, laporanPelangganDoc } from './documents';
+import { renderPdf, renderPdfJob } from '../../platform/pdf';
+import { checkLaporanPelanggan, informasiPelangganDoc, informasiPelangganName } from './documents';
 import { checkEntries, sumNetto, type TransaksiEntry } from './transaksi';
 
 /** Layers this screen draws: the input sheet and the transaction detail dialog. */
@@ -219,8 +219,9 @@ export class PelangganController extends Controller {
     this.printing = true;
     busy.show('Membuat file PDF...');
     try {
-      const doc = laporanPelangganDoc(nama, entries);
-      await platform.print.layoutPdf({ format: 'A4', build: () => renderPdf(doc) });
+      // A faulty entry fails here, before anything is handed over; the report itself is built with its bytes.
+      await checkLaporanPelanggan(entries);
+      await platform.print.layoutPdf({ format: 'A4', build: () => renderPdfJob({ kind: 'laporanPelanggan', args: [nama, entries] }) });
       busy.hide();
     } catch (e) {
       busy.hide();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentTable } from 'pdfmake/interfaces';
-import { renderPdf } from '../../platform/pdf';
+import { renderPdf, renderPdfJob } from '../../platform/pdf';
 import { pdfPageSizes, pdfText, pdfWords } from '../../../../test/support/pdfText';
-import { informasiPelangganDoc, informasiPelangganName, laporanPelangganDoc } from './documents';
+import { checkLaporanPelanggan, informasiPelangganDoc, informasiPelangganName, laporanPelangganDoc } from './documents';
+import type { TransaksiEntry } from './transaksi';
 
 const PRINTED_AT = new Date(2025, 2, 5, 14, 7, 9);
 const A4: [number, number] = [595.28, 841.89];
@@ -138,5 +139,25 @@ describe('customer transaction report', () => {
     ['a bon that does not parse', entry('1.00', '2025-03-01', 'abc'), /Invalid number "abc" at "bon"/],
   ])('fails on %s', (_label, bad, message) => {
     expect(() => laporanPelangganDoc('X', [entry('5.00'), bad])).toThrow(message);
+  });
+});
+
+describe('customer transaction report, checked ahead and built with its bytes', () => {
+  const bad: Array<[string, TransaksiEntry[], RegExp]> = [
+    ['a JSON-number netto after a bad bon: the netto sum fails first', [entry('1.00', '2025-03-01', 'abc'), entry(1000.4)], /got the number 1000.4/],
+    ['a bon that does not parse, in a later slice', [entry('5.00'), entry('6.00'), entry('1.00', '2025-03-01', 'abc')], /Invalid number "abc" at "bon"/],
+    ['a missing sisa_bon', [{ tanggal: '2025-03-01', netto: '1.00', bon: '0', angsuran: '0' }], /at "sisa_bon"/],
+  ];
+  it.each(bad)('the check fails as the builder does on %s', async (_label, entries, message) => {
+    expect(() => laporanPelangganDoc('X', entries)).toThrow(message);
+    await expect(checkLaporanPelanggan(entries, 1)).rejects.toThrow(message);
+  });
+
+  it('passes entries the builder takes, and the job renders the same report', async () => {
+    const entries = [entry('1000.4', '2025-03-01', '500000.00', '0.00', '500000.00'), entry('2000.2', '2025-03-02', '0', '1', '-1')];
+    await expect(checkLaporanPelanggan(entries, 1)).resolves.toBeUndefined();
+    const viaJob = pdfText(await renderPdfJob({ kind: 'laporanPelanggan', args: ['Budi', entries] }));
+    expect(viaJob).toBe(pdfText(await renderPdf(laporanPelangganDoc('Budi', entries))));
+    expect(viaJob).toMatch(/LAPORAN PELANGGAN : BUDI[\s\S]*TOTAL\s+3\.001/);
   });
 });

@@ -3,7 +3,7 @@ import type { DocDefinition } from '../../platform/pdf';
 import type { PelangganFields } from '../../data/models/PelangganModel';
 import { safeFileName } from '../../platform/fileSaver';
 import { DOCUMENT_TIME, formatAmount, formatDate } from '../../shell/format';
-import { entryTanggal, entryTextDecimal, sumNetto, type TransaksiEntry } from './transaksi';
+import { entryDecimal, entryTanggal, entryTextDecimal, sumNetto, type TransaksiEntry } from './transaksi';
 
 // Pure builders of the two customer documents: records and the print time in, a pdfmake
 // definition out. Rendering is the caller's separate, lazily loaded step.
@@ -150,6 +150,24 @@ function filled(cell: TableCell, fillColor: string): TableCell {
  * flows over as many pages as it needs. The heading row is not repeated on later pages.
  * A number that is not a decimal (or a net weight that is not a text) fails the whole build.
  */
+/**
+ * Fails as {@link laporanPelangganDoc} would fail on these entries, first fault first, without building
+ * the report: the report itself is built where it is rendered. Works through a long list in slices,
+ * each its own task, so the page keeps drawing.
+ */
+export async function checkLaporanPelanggan(entries: readonly TransaksiEntry[], slice = 1000): Promise<void> {
+  const inSlices = async (each: (e: TransaksiEntry) => void) => {
+    for (let i = 0; i < entries.length; i += slice) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 0));
+      for (let j = i; j < Math.min(i + slice, entries.length); j++) each(entries[j]);
+    }
+  };
+  await inSlices((e) => entryDecimal(e, 'netto'));
+  await inSlices((e) => {
+    for (const k of ['netto', 'bon', 'angsuran', 'sisa_bon']) entryTextDecimal(e, k);
+  });
+}
+
 export function laporanPelangganDoc(nama: string, entries: readonly TransaksiEntry[]): DocDefinition {
   const total = sumNetto(entries);
   const heading = ['NO', 'TANGGAL', 'NETTO', 'BON', 'ANGSURAN', 'SISA BON'].map((t) => filled(buildTableCell(t, true), '#E0E0E0'));
