@@ -1,5 +1,8 @@
 import { createApp } from 'vue';
-import 'vuetify/styles';
+// Vuetify's base and colour classes; of its utility classes only those in use (see utilities.css).
+import 'vuetify/styles/core';
+import 'vuetify/styles/colors';
+import './shell/utilities.css';
 import { createVuetify } from 'vuetify';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import App from './App.vue';
