@@ -67,6 +67,13 @@ const atLeast = (value: number, limit: number, unit: (n: number) => string): Goa
   miss: `by ${unit(limit - value)} (${(((limit - value) / limit) * 100).toFixed(0)} %)`,
 });
 
+/**
+ * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, sales,
+ * reports, summary, writes. Unset, everything runs.
+ */
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
+const wanted = (...parts: string[]) => !ONLY || parts.some((p) => ONLY.has(p));
+
 const results: Array<{ what: string; value: string; goal?: Goal }> = [];
 function report(what: string, value: string, goal?: Goal, why?: string[]) {
   results.push({ what, value, goal });
@@ -272,6 +279,16 @@ async function main() {
   console.log(`Trimora benchmarks, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log('(a machine shared with other work gives noisy figures: compare runs, not single numbers)\n');
 
+  if (wanted('startup')) reportStartup();
+  if (wanted('lcp', 'weighout', 'scroll', 'keys', 'pdf', 'sales', 'reports')) await browserRows();
+  if (wanted('summary')) await summaryRow();
+  if (wanted('writes')) await writeRows();
+
+  const missed = results.filter((r) => r.goal && !r.goal.met);
+  console.log(`\n${results.filter((r) => r.goal).length - missed.length} goals met, ${missed.length} missed${missed.length ? `: ${missed.map((m) => m.what.trim()).join('; ')}` : ''}`);
+}
+
+function reportStartup() {
   const files = startupFiles();
   const size = (f: string, enc: 'raw' | 'br' | 'gz') => {
     const p = path.join(CLIENT_DIR, f);
@@ -284,7 +301,9 @@ async function main() {
   report('    of which CSS', kb(sum('br', '.css')));
   const cssGz = files.filter((f) => f.endsWith('.css')).reduce((s, f) => s + zlib.gzipSync(fs.readFileSync(path.join(CLIENT_DIR, f))).length, 0);
   report('    CSS gzipped', kb(cssGz));
+}
 
+async function browserRows() {
   const small = await startStation();
   const big = await startStation();
   await seed(small.database, 100, 5);
@@ -297,20 +316,24 @@ async function main() {
       body: JSON.stringify({ username: 'admin', password: PASSWORD }),
     });
     const cookie = login.headers.getSetCookie()[0].split(';')[0];
-    const load = await autocannon({ url: `${small.url}/api/grade.php`, headers: { cookie }, connections: 10, amount: 3000 });
-    report('guarded GET grade.php, SQLite, median latency', `${load.latency.p50} ms`);
+    if (!ONLY) {
+      const load = await autocannon({ url: `${small.url}/api/grade.php`, headers: { cookie }, connections: 10, amount: 3000 });
+      report('guarded GET grade.php, SQLite, median latency', `${load.latency.p50} ms`);
+    }
 
     // --- sign-in screen, cold cache, slow link, CPU 4× ---
-    const lcps: Array<{ lcp: number; bytes: number }> = [];
-    for (let i = 0; i < 3; i++) lcps.push(await signInLcp(browser, small.url));
-    const lcp = median(lcps.map((l) => l.lcp));
-    report(
-      'sign-in screen LCP, cold cache, throttled, median',
-      ms(lcp),
-      atMost(lcp, 1500, ms),
-      lcp > 1500 ? (await signInLcp(browser, small.url, { profile: true })).why : undefined,
-    );
-    report('  bytes over the link until then', kb(median(lcps.map((l) => l.bytes))));
+    if (wanted('lcp')) {
+      const lcps: Array<{ lcp: number; bytes: number }> = [];
+      for (let i = 0; i < 3; i++) lcps.push(await signInLcp(browser, small.url));
+      const lcp = median(lcps.map((l) => l.lcp));
+      report(
+        'sign-in screen LCP, cold cache, throttled, median',
+        ms(lcp),
+        atMost(lcp, 1500, ms),
+        lcp > 1500 ? (await signInLcp(browser, small.url, { profile: true })).why : undefined,
+      );
+      report('  bytes over the link until then', kb(median(lcps.map((l) => l.bytes))));
+    }
 
     // --- weigh-out screen, 100 and 10,000 rows, turn about ---
     const pages: Record<'small' | 'big', Page> = {
@@ -319,13 +342,14 @@ async function main() {
     };
     await signIn(pages.small, small.url, PASSWORD);
     await signIn(pages.big, big.url, PASSWORD);
-    const show: Record<'small' | 'big', number[]> = { small: [], big: [] };
-    // One unmeasured opening each loads the screen's code.
-    await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar');
-    await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar');
-    for (let i = 0; i < RUNS; i++) {
-      show.small.push(await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar'));
-      show.big.push(await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar'));
+    if (wanted('weighout')) {
+      const show: Record<'small' | 'big', number[]> = { small: [], big: [] };
+      // One unmeasured opening each loads the screen's code.
+      await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar');
+      await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar');
+      for (let i = 0; i < RUNS; i++) {
+        show.small.push(await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar'));
+        show.big.push(await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar'));
     }
     const [s100, s10k] = [median(show.small), median(show.big)];
     report('weigh-out screen shows its table, 100 rows, median', ms(s100));
@@ -351,14 +375,16 @@ async function main() {
       report(`    the query alone`, ms(direct));
       await listRevalidation(station.url, await cookieOf(station), count);
     }
+    }
 
     // --- scrolling 10,000 weigh-outs at CPU 1× ---
-    await pages.big.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
-    await pages.big.locator('.screen[data-path="/timbang-keluar"] tr.data-row').first().waitFor();
-    const scrolls = [];
-    for (let i = 0; i < 3; i++) {
-      await pages.big.locator('.screen[data-path="/timbang-keluar"] .table-scroll').evaluate((el) => (el.scrollTop = 0));
-      scrolls.push(await scrollTable(pages.big, '/timbang-keluar'));
+    if (wanted('scroll')) {
+      await pages.big.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+      await pages.big.locator('.screen[data-path="/timbang-keluar"] tr.data-row').first().waitFor();
+      const scrolls = [];
+      for (let i = 0; i < 3; i++) {
+        await pages.big.locator('.screen[data-path="/timbang-keluar"] .table-scroll').evaluate((el) => (el.scrollTop = 0));
+        scrolls.push(await scrollTable(pages.big, '/timbang-keluar'));
     }
     const fps = median(scrolls.map((s) => s.fps));
     const longest = Math.max(...scrolls.map((s) => s.longestTask));
@@ -366,97 +392,108 @@ async function main() {
     report('scrolling 10,000 weigh-outs, CPU 1×, frames per second', fps.toFixed(1), atLeast(fps, 55, (n) => n.toFixed(1)), scrollWhy);
     report('  longest task while scrolling', longest > 0 ? ms(longest) : 'none over 50 ms', atMost(longest, 50, ms), scrollWhy);
     await pages.big.locator('.screen[data-path="/timbang-keluar"]').getByRole('button', { name: 'Kembali' }).click();
+    }
 
     // --- weigh-out sheet keystrokes at CPU 4× ---
-    const sp = pages.small;
-    await sp.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
-    const screen = sp.locator('.screen[data-path="/timbang-keluar"]');
-    await screen.locator('tr.data-row').first().waitFor();
-    await screen.getByRole('button', { name: 'Tambah' }).click();
-    const sheet = sp.getByTestId('timbang-keluar-sheet');
-    await sheet.getByTestId('pilih-timbang-masuk').click();
-    await sp.getByRole('option').first().click();
-    const tara = sheet.getByLabel('Tara (Kg)');
-    await tara.click();
-    const cdp = await cpuSlowdown(sp, 4);
-    await recordInputToFrame(sp);
-    // Keys go to the focused field through the keyboard alone: a locator per key would run
-    // Playwright's own element search in the page and be counted as the sheet's work.
-    const typeSome = async () => {
-      for (let i = 0; i < 3; i++) {
-        await sp.keyboard.type('123.45', { delay: 120 });
-        for (let k = 0; k < 6; k++) {
-          await sp.keyboard.press('Backspace');
-          await sp.waitForTimeout(120);
+    if (wanted('keys')) {
+      const sp = pages.small;
+      await sp.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+      const screen = sp.locator('.screen[data-path="/timbang-keluar"]');
+      await screen.locator('tr.data-row').first().waitFor();
+      await screen.getByRole('button', { name: 'Tambah' }).click();
+      const sheet = sp.getByTestId('timbang-keluar-sheet');
+      await sheet.getByTestId('pilih-timbang-masuk').click();
+      await sp.getByRole('option').first().click();
+      const tara = sheet.getByLabel('Tara (Kg)');
+      await tara.click();
+      const cdp = await cpuSlowdown(sp, 4);
+      await recordInputToFrame(sp);
+      // Keys go to the focused field through the keyboard alone: a locator per key would run
+      // Playwright's own element search in the page and be counted as the sheet's work.
+      const typeSome = async () => {
+        for (let i = 0; i < 3; i++) {
+          await sp.keyboard.type('123.45', { delay: 120 });
+          for (let k = 0; k < 6; k++) {
+            await sp.keyboard.press('Backspace');
+            await sp.waitForTimeout(120);
+          }
         }
-      }
-    };
-    await typeSome();
-    const keys = await takeInputToFrame(sp);
-    const key = median(keys);
-    report(
-      `weigh-out sheet, keystroke to next frame, CPU 4×, median of ${keys.length}`,
-      ms(key),
-      atMost(key, 16, ms),
-      key > 16 ? await profiled(sp, typeSome) : undefined,
-    );
-    report('  slowest keystroke', ms(Math.max(...keys)));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await sp.keyboard.press('Escape');
-    await cdp.detach();
+      };
+      await typeSome();
+      const keys = await takeInputToFrame(sp);
+      const key = median(keys);
+      report(
+        `weigh-out sheet, keystroke to next frame, CPU 4×, median of ${keys.length}`,
+        ms(key),
+        atMost(key, 16, ms),
+        key > 16 ? await profiled(sp, typeSome) : undefined,
+      );
+      report('  slowest keystroke', ms(Math.max(...keys)));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await sp.keyboard.press('Escape');
+      await cdp.detach();
+    }
 
     // --- customer report PDF, 5,000 entries, CPU 4× ---
-    const bp = pages.big;
-    await bp.getByRole('button', { name: 'Data Pelanggan', exact: true }).click();
-    const pel = bp.locator('.screen[data-path="/pelanggan"]');
-    await pel.getByRole('button', { name: 'Budi Santoso' }).click();
-    const dialog = bp.locator('.v-overlay--active').last();
-    await dialog.locator('tr.data-row').first().waitFor({ timeout: 60_000 });
-    const slow = await cpuSlowdown(bp, 4);
-    const makePdf = async () => {
-      const stop = await watchLongTasks(bp);
-      const t0 = performance.now();
-      await dialog.getByRole('button', { name: 'Export PDF' }).click();
-      const preview = bp.locator('.print-preview');
-      await preview.locator('iframe').waitFor({ timeout: 120_000 });
-      const total = performance.now() - t0;
-      const longestTask = await stop();
-      await preview.getByRole('button', { name: 'Tutup' }).click();
-      await preview.waitFor({ state: 'detached' });
-      return { total, longestTask };
-    };
-    const pdf = await makePdf();
-    report(
-      'customer report PDF, 5,000 entries, CPU 4×, longest task',
-      pdf.longestTask > 0 ? ms(pdf.longestTask) : 'none over 50 ms',
-      atMost(pdf.longestTask, 100, ms),
-      pdf.longestTask > 100 ? await profiled(bp, makePdf) : undefined,
-    );
-    report('  tap to preview', ms(pdf.total));
-    await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await slow.detach();
+    if (wanted('pdf')) {
+      const bp = pages.big;
+      await bp.getByRole('button', { name: 'Data Pelanggan', exact: true }).click();
+      const pel = bp.locator('.screen[data-path="/pelanggan"]');
+      await pel.getByRole('button', { name: 'Budi Santoso' }).click();
+      const dialog = bp.locator('.v-overlay--active').last();
+      await dialog.locator('tr.data-row').first().waitFor({ timeout: 60_000 });
+      const slow = await cpuSlowdown(bp, 4);
+      const makePdf = async () => {
+        const stop = await watchLongTasks(bp);
+        const t0 = performance.now();
+        await dialog.getByRole('button', { name: 'Export PDF' }).click();
+        const preview = bp.locator('.print-preview');
+        await preview.locator('iframe').waitFor({ timeout: 120_000 });
+        const total = performance.now() - t0;
+        const longestTask = await stop();
+        await preview.getByRole('button', { name: 'Tutup' }).click();
+        await preview.waitFor({ state: 'detached' });
+        return { total, longestTask };
+      };
+      const pdf = await makePdf();
+      report(
+        'customer report PDF, 5,000 entries, CPU 4×, longest task',
+        pdf.longestTask > 0 ? ms(pdf.longestTask) : 'none over 50 ms',
+        atMost(pdf.longestTask, 100, ms),
+        pdf.longestTask > 100 ? await profiled(bp, makePdf) : undefined,
+      );
+      report('  tap to preview', ms(pdf.total));
+      await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await slow.detach();
+    }
 
     // --- the sales list and screen ---
-    const sales = await startStation();
-    try {
-      await benchSales({ database: sales.database, browser, url: sales.url, cookie: await cookieOf(sales), password: PASSWORD, report: reportNote });
-    } finally {
-      await stopStation(sales);
+    if (wanted('sales')) {
+      const sales = await startStation();
+      try {
+        await benchSales({ database: sales.database, browser, url: sales.url, cookie: await cookieOf(sales), password: PASSWORD, report: reportNote });
+      } finally {
+        await stopStation(sales);
+    }
     }
 
     // --- the report's exports and a bulk deletion ---
-    const reports = await startStation();
-    try {
-      await benchReports({ database: reports.database, browser, url: reports.url, cookie: await cookieOf(reports), password: PASSWORD, report: reportNote });
-    } finally {
-      await stopStation(reports);
+    if (wanted('reports')) {
+      const reports = await startStation();
+      try {
+        await benchReports({ database: reports.database, browser, url: reports.url, cookie: await cookieOf(reports), password: PASSWORD, report: reportNote });
+      } finally {
+        await stopStation(reports);
+    }
     }
   } finally {
     await browser.close();
     await stopStation(small);
     await stopStation(big);
   }
+}
 
+async function summaryRow() {
   // --- the monthly income summary against its six sums queried directly ---
   const months = await startStation();
   try {
@@ -474,7 +511,9 @@ async function main() {
   } finally {
     await stopStation(months);
   }
+}
 
+async function writeRows() {
   // --- weigh-out writes, 10 connections ---
   const sqliteRate = await measureWeighOutWrites({ requests: 6000, connections: 10 });
   const sqliteWhy = sqliteRate.perSecond < 1500 ? await profileNode(() => measureWeighOutWrites({ requests: 3000, connections: 10 })) : undefined;
@@ -496,9 +535,6 @@ async function main() {
   } finally {
     cluster?.stop();
   }
-
-  const missed = results.filter((r) => r.goal && !r.goal.met);
-  console.log(`\n${results.filter((r) => r.goal).length - missed.length} goals met, ${missed.length} missed${missed.length ? `: ${missed.map((m) => m.what.trim()).join('; ')}` : ''}`);
 }
 
 const cookies = new Map<string, string>();
