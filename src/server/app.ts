@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Database } from './db/connection.js';
 import type { Settings } from './settings.js';
 import type { Method, Script, ScriptContext, ScriptFactory, ScriptRoute } from './api/script.js';
@@ -63,7 +62,7 @@ export interface AppOptions {
   scripts?: ScriptFactory[];
 }
 
-function helmetOptions(secure: boolean): FastifyHelmetOptions {
+function helmetOptions(secure: boolean): HelmetOptions {
   return {
     contentSecurityPolicy: {
       directives: {
@@ -116,8 +115,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { database, settings } = opts;
   const secureServer = !!opts.https;
   const headers = helmetOptions(secureServer);
-  // The plugin and the core take the same options; their type declarations differ only by module format.
-  const applySecurityHeaders = helmet(headers as Parameters<typeof helmet>[0]);
+  // Made once: the headers are the same on every answer.
+  const applySecurityHeaders = helmet(headers);
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -150,7 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     jsonParser(req, body as string, done);
   });
 
-  await app.register(fastifyHelmet, headers);
+  app.addHook('onRequest', (req, reply, done) => applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)));
   // Only the routes that ask for it (the scripts) compress; request bodies are never taken compressed.
   await app.register(fastifyCompress, { global: false });
 

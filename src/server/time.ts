@@ -1,13 +1,30 @@
-import { format, isValid, parse } from 'date-fns';
+// Both run on every write, so they are written out by hand rather than through a date library's
+// pattern parser.
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** Record time as the station's records carry it: local "yyyy-MM-dd HH:mm:ss". */
 export function nowText(d = new Date()): string {
-  return format(d, 'yyyy-MM-dd HH:mm:ss');
+  const y = d.getFullYear();
+  const year = y >= 0 && y < 1000 ? String(y).padStart(4, '0') : String(y);
+  return `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** True for a real calendar day written "yyyy-MM-dd" (so 2025-02-30 is not one). */
 export function isRealDay(text: unknown): text is string {
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = parse(text, 'yyyy-MM-dd', new Date(2000, 0, 1));
-  return isValid(d) && format(d, 'yyyy-MM-dd') === text;
+  if (typeof text !== 'string') return false;
+  const m = DAY.exec(text);
+  if (!m) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  // There was no year 0: the year before 1 is 1 BC.
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { tidySum } from './weighOutRecords.js';
+import { prepared } from '../db/prepared.js';
 
 /**
  * A grower's loan balance is not stored as such: it is the customer's opening balance (`saldo_awal`,
@@ -10,14 +11,19 @@ import { tidySum } from './weighOutRecords.js';
  */
 export const BALANCE = sql<number>`coalesce(sum(bon_sawit), 0) - coalesce(sum(angsuran), 0)`;
 
+const ledgerSum = prepared((db: Kysely<Schema>, p: { idPelanggan: number }) =>
+  db.selectFrom('timbang_keluar').select(BALANCE.as('saldo')).where('id_pelanggan', '=', p.idPelanggan),
+);
+
+/** The ledger's part of a customer's balance (the opening balance is the other). */
+export async function ledgerOf(db: Kysely<Schema>, idPelanggan: number): Promise<number> {
+  return (await ledgerSum(db, { idPelanggan })).rows[0].saldo;
+}
+
 export async function customerBalance(db: Kysely<Schema>, idPelanggan: number): Promise<number> {
-  const row = await db
-    .selectFrom('timbang_keluar')
-    .select(BALANCE.as('saldo'))
-    .where('id_pelanggan', '=', idPelanggan)
-    .executeTakeFirstOrThrow();
+  const ledger = await ledgerOf(db, idPelanggan);
   const opening = await db.selectFrom('pelanggan').select('saldo_awal').where('id', '=', idPelanggan).executeTakeFirst();
-  return balanceOf(opening?.saldo_awal, row.saldo);
+  return balanceOf(opening?.saldo_awal, ledger);
 }
 
 /** The balance from its two parts: the opening balance (none for an unknown customer) and the ledger's sum. */

@@ -1,9 +1,10 @@
 import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from './envelope.js';
 import { isUniqueViolation, queryId, readAmount, readBody, readDay, readId } from './input.js';
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
-import { balanceOf, balancePartsOfWeighIn, customerBalance } from './ledger.js';
+import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
+import type { Schema, TimbangKeluarTable } from '../db/schema.js';
+import { prepared } from '../db/prepared.js';
+import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
 import { hitungTimbangKeluar } from '../../domain/weighing.js';
@@ -37,52 +38,88 @@ async function refuseClaim(trx: Kysely<Schema>, timbangMasukId: number, gradeId:
 }
 
 // Claiming the weigh-in is the conditional update itself: of two phones weighing out the same load,
-// the second finds it no longer pending (on PostgreSQL it waits for the first).
+// the second finds it no longer pending (on PostgreSQL it waits for the first). The grade comes back
+// with the claim; a refusal after the claim undoes it with the rest of the transaction.
+
+const claimWithGrade = (db: Kysely<Schema>, p: { timbangMasukId: number; gradeId: number }) =>
+  db
+    .updateTable('timbang_masuk')
+    .set({ status: SELESAI })
+    .where('id', '=', p.timbangMasukId)
+    .where('status', '=', PENDING);
+
+const gradeColumns = (eb: ExpressionBuilder<Schema, 'timbang_masuk'>, gradeId: number) =>
+  [
+    eb.selectFrom('grade').select('grade').where('grade.id', '=', gradeId).as('grade_name'),
+    eb.selectFrom('grade').select('harga').where('grade.id', '=', gradeId).as('grade_harga'),
+  ] as const;
 
 /**
  * SQLite runs one writer at a time, so nothing can change between reading and writing: one statement
- * claims the weigh-in and reads the grade and the grower's balance with it. A refusal after the claim
- * undoes it with the rest of the transaction.
+ * claims the weigh-in and reads the grade and the grower's balance with it.
  */
+const claimSqlite = prepared((db: Kysely<Schema>, p: { timbangMasukId: number; gradeId: number }) =>
+  claimWithGrade(db, p).returning((eb) => [
+    'id',
+    'tanggal',
+    'id_pelanggan',
+    'kode_pelanggan',
+    'nama',
+    'bruto',
+    ...gradeColumns(eb, p.gradeId),
+    ...balancePartsOfWeighIn(eb),
+  ]),
+);
+
 async function claimOnSqlite(trx: Kysely<Schema>, timbangMasukId: number, gradeId: number, hargaTbs: number): Promise<Claimed> {
-  const row = await trx
-    .updateTable('timbang_masuk')
-    .set({ status: SELESAI })
-    .where('id', '=', timbangMasukId)
-    .where('status', '=', PENDING)
-    .returning((eb) => [
-      'id',
-      'tanggal',
-      'id_pelanggan',
-      'kode_pelanggan',
-      'nama',
-      'bruto',
-      eb.selectFrom('grade').select('grade').where('grade.id', '=', gradeId).as('grade_name'),
-      eb.selectFrom('grade').select('harga').where('grade.id', '=', gradeId).as('grade_harga'),
-      ...balancePartsOfWeighIn(eb),
-    ])
-    .executeTakeFirst();
+  const row = (await claimSqlite(trx, { timbangMasukId, gradeId })).rows[0];
   if (!row) return refuseClaim(trx, timbangMasukId, gradeId, hargaTbs);
   const { grade_name, grade_harga, saldo_awal, ledger, ...masuk } = row;
   checkGrade({ grade: grade_name, harga: grade_harga }, hargaTbs);
   return { masuk, grade: { id: gradeId, grade: grade_name!, harga: grade_harga! }, sisaAngsuran: balanceOf(saldo_awal, ledger) };
 }
 
+const claimPostgres = prepared((db: Kysely<Schema>, p: { timbangMasukId: number; gradeId: number }) =>
+  claimWithGrade(db, p).returning((eb) => ['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto', ...gradeColumns(eb, p.gradeId)]),
+);
+
+/** Locks the grower, so weigh-outs of one grower run one at a time, and reads the opening balance of the locked row. */
+const lockGrower = prepared((db: Kysely<Schema>, p: { id: number }) => db.selectFrom('pelanggan').select('saldo_awal').where('id', '=', p.id).forUpdate());
+
 async function claimOnPostgres(trx: Kysely<Schema>, timbangMasukId: number, gradeId: number, hargaTbs: number): Promise<Claimed> {
-  const grade = await trx.selectFrom('grade').select(['id', 'grade', 'harga']).where('id', '=', gradeId).executeTakeFirst();
-  checkGrade(grade, hargaTbs);
-  const masuk = await trx
-    .updateTable('timbang_masuk')
-    .set({ status: SELESAI })
-    .where('id', '=', timbangMasukId)
-    .where('status', '=', PENDING)
-    .returning(['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto'])
-    .executeTakeFirst();
-  if (!masuk) return refuseClaim(trx, timbangMasukId, gradeId, hargaTbs);
-  // Weigh-outs of one grower run one at a time, so each sees the balance the previous one left.
-  await trx.selectFrom('pelanggan').select('id').where('id', '=', masuk.id_pelanggan).forUpdate().execute();
-  return { masuk, grade: grade!, sisaAngsuran: await customerBalance(trx, masuk.id_pelanggan) };
+  const row = (await claimPostgres(trx, { timbangMasukId, gradeId })).rows[0];
+  if (!row) return refuseClaim(trx, timbangMasukId, gradeId, hargaTbs);
+  const { grade_name, grade_harga, ...masuk } = row;
+  checkGrade({ grade: grade_name, harga: grade_harga }, hargaTbs);
+  // Each weigh-out of the grower sees the balance the previous one left: the ledger is read once the lock is held.
+  const opening = (await lockGrower(trx, { id: masuk.id_pelanggan })).rows[0];
+  const sisaAngsuran = balanceOf(opening?.saldo_awal, await ledgerOf(trx, masuk.id_pelanggan));
+  return { masuk, grade: { id: gradeId, grade: grade_name!, harga: grade_harga! }, sisaAngsuran };
 }
+
+const insertWeighOut = prepared((db: Kysely<Schema>, p: Omit<Insertable<TimbangKeluarTable>, 'id'>) =>
+  db.insertInto('timbang_keluar').values({
+    timbang_masuk_id: p.timbang_masuk_id,
+    tanggal: p.tanggal,
+    id_pelanggan: p.id_pelanggan,
+    kode_pelanggan: p.kode_pelanggan,
+    nama: p.nama,
+    bruto: p.bruto,
+    tara: p.tara,
+    netto: p.netto,
+    potongan: p.potongan,
+    grade_id: p.grade_id,
+    grade: p.grade,
+    harga_tbs: p.harga_tbs,
+    jumlah: p.jumlah,
+    bon_sawit: p.bon_sawit,
+    angsuran: p.angsuran,
+    sisa_angsuran: p.sisa_angsuran,
+    total_bayar: p.total_bayar,
+    created_by: p.created_by,
+    created_at: p.created_at,
+  }),
+);
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
 const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
@@ -125,30 +162,27 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
             if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON);
             const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });
 
-            await trx
-              .insertInto('timbang_keluar')
-              .values({
-                timbang_masuk_id: masuk.id,
-                tanggal,
-                id_pelanggan: masuk.id_pelanggan,
-                kode_pelanggan: masuk.kode_pelanggan,
-                nama: masuk.nama,
-                bruto: masuk.bruto,
-                tara,
-                netto: figures.netto,
-                potongan,
-                grade_id: grade.id,
-                grade: grade.grade,
-                harga_tbs: grade.harga,
-                jumlah: figures.jumlah,
-                bon_sawit: bonSawit,
-                angsuran,
-                sisa_angsuran: sisaAngsuran,
-                total_bayar: figures.totalBayar,
-                created_by: req.user?.id ?? null,
-                created_at: nowText(),
-              })
-              .execute();
+            await insertWeighOut(trx, {
+              timbang_masuk_id: masuk.id,
+              tanggal,
+              id_pelanggan: masuk.id_pelanggan,
+              kode_pelanggan: masuk.kode_pelanggan,
+              nama: masuk.nama,
+              bruto: masuk.bruto,
+              tara,
+              netto: figures.netto,
+              potongan,
+              grade_id: grade.id,
+              grade: grade.grade,
+              harga_tbs: grade.harga,
+              jumlah: figures.jumlah,
+              bon_sawit: bonSawit,
+              angsuran,
+              sisa_angsuran: sisaAngsuran,
+              total_bayar: figures.totalBayar,
+              created_by: req.user?.id ?? null,
+              created_at: nowText(),
+            });
           });
         } catch (err) {
           // The unique weigh-in column backs up the pending check; a clash is a refusal, not a fault.

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import type { SessionUser } from '../api/script.js';
+import { prepared } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'trimora_session';
 /** Over HTTPS the cookie takes the __Host- prefix: the browser then insists on Secure, path / and no Domain. */
@@ -50,6 +51,18 @@ export async function createSession(db: Kysely<Schema>, userId: number, idleMs: 
   return token;
 }
 
+const sessionByToken = prepared((db: Kysely<Schema>, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as sid', 'sessions.expires_at', 'sessions.last_used_at', 'users.id', 'users.username', 'users.nama_lengkap', 'users.role'])
+    .where('sessions.token_hash', '=', p.tokenHash),
+);
+
+const refreshSession = prepared((db: Kysely<Schema>, p: { now: number; expiresAt: number; sid: number }) =>
+  db.updateTable('sessions').set({ last_used_at: p.now, expires_at: p.expiresAt }).where('id', '=', p.sid),
+);
+
 /** The user of a live session, sliding its expiry forward; null when unknown or lapsed. */
 export async function findSession(
   db: Kysely<Schema>,
@@ -58,20 +71,9 @@ export async function findSession(
   now = Date.now(),
 ): Promise<SessionUser | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sid', 'sessions.expires_at', 'sessions.last_used_at', 'users.id', 'users.username', 'users.nama_lengkap', 'users.role'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = (await sessionByToken(db, { tokenHash: hashToken(token) })).rows[0];
   if (!row || row.expires_at <= now) return null;
-  if (now - row.last_used_at >= REFRESH_EVERY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now, expires_at: now + idleMs })
-      .where('id', '=', row.sid)
-      .execute();
-  }
+  if (now - row.last_used_at >= REFRESH_EVERY_MS) await refreshSession(db, { now, expiresAt: now + idleMs, sid: row.sid });
   return { id: row.id, username: row.username, namaLengkap: row.nama_lengkap, role: row.role };
 }
 
