@@ -9,6 +9,7 @@ import { busyText } from '../../src/app/shell/busy';
 import { CONFIRM_LAYER } from '../../src/app/shell/confirm';
 import { todayText } from '../../src/app/shell/format';
 import { appConfig } from '../../src/app/config';
+import { forgetKeptAnswers } from '../../src/app/data/api/ApiProvider';
 import { FORM_LAYER, TimbangKeluarController } from '../../src/app/modules/timbang_keluar/TimbangKeluarController';
 
 let server: TestServer;
@@ -272,7 +273,8 @@ describe('weigh-out controller against the real server', () => {
       return res;
     };
     try {
-      const c = await openScreen();
+      forgetKeptAnswers();
+      let c = await openScreen();
       const grades = c.gradeList.value;
       expect(answers.map(([, status]) => status)).toEqual([200, 200, 200]);
       answers.length = 0;
@@ -281,6 +283,13 @@ describe('weigh-out controller against the real server', () => {
       await c.loadData();
       expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
       expect(c.gradeList.value).toEqual(grades);
+      answers.length = 0;
+
+      // The screen opened again (a new controller) revalidates what the last one loaded, and keeps its records.
+      c = await openScreen();
+      expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
+      expect(c.gradeList.value).toEqual(grades);
+      expect(c.gradeList.value[0]).toBe(grades[0]);
       answers.length = 0;
 
       // A save changes the weighings, not the grades.
@@ -297,6 +306,15 @@ describe('weigh-out controller against the real server', () => {
       await c.loadData();
       expect(seen()).toEqual([['/api/grade.php', 200], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
       expect(c.gradeList.value.map((g) => g.grade)).toEqual(['Grade B', 'Grade A']);
+      answers.length = 0;
+
+      // Another phone deletes the weigh-out: the screen opened again shows the list without it.
+      const [stored] = c.timbangKeluarList.value.filter((r) => !r.isSummary);
+      expect((await api('DELETE', `/api/timbang_keluar.php?id=${stored.id}`)).success).toBe(true);
+      c = await openScreen();
+      expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 200], ['/api/timbang_masuk.php', 200]]);
+      expect(c.timbangKeluarList.value).toEqual([]);
+      expect(c.pilihanTimbangMasuk.value.map((t) => t.id)).toContain(stored.timbangMasukId);
     } finally {
       appConfig.fetch = inner;
       const added = (await api('GET', '/api/grade.php')).data.find((g: { grade: string }) => g.grade === 'Grade B');

@@ -102,7 +102,8 @@ const penjualanScript: ScriptFactory = ({ db }) => ({
   name: 'penjualan',
   routes: {
     GET: {
-      reads: ['penjualan', 'users'],
+      // status_biaya comes from the cost entries: a new one changes the list.
+      reads: ['penjualan', 'biaya_penjualan', 'users'],
       heavy: true,
       async handler() {
         const rows = await selectPenjualan(db).execute();

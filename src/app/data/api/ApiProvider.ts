@@ -10,12 +10,25 @@ export interface ApiResponse {
 export type QueryValue = string | number;
 
 const TIMEOUT_MS = 30_000;
-/** List answers kept for revalidation, per provider (a screen's repository); the oldest go first. */
-const KEPT_ANSWERS = 8;
+/** List answers kept for revalidation; the least recently used go first. */
+const KEPT_ANSWERS = 16;
 
 interface KeptAnswer {
   etag: string;
-  text: string;
+  /** The decoded body, handed out again on a 304: nobody may change it. */
+  body: unknown;
+}
+
+/**
+ * The last answer to each GET that carried an ETag, shared by every provider: a screen opened again
+ * (a new controller with new repositories) revalidates what the last one loaded. The server's tag
+ * stands for the state of every table the list is made from, so a change by any phone gives a 200.
+ */
+const kept = new Map<string, KeptAnswer>();
+
+/** Drops every kept answer: on signing in or out, and when the session has lapsed. */
+export function forgetKeptAnswers(): void {
+  kept.clear();
 }
 
 /**
@@ -27,12 +40,6 @@ interface KeptAnswer {
 export class ApiProvider {
   private readonly client: KyInstance;
   private readonly timeoutMs: number;
-  /**
-   * The last answer to each GET that carried an ETag. The next GET of the same address sends it back
-   * in If-None-Match; a 304 means nothing changed, and the kept answer stands for the 200 it repeats,
-   * so a reload after a save downloads only the lists that the save changed.
-   */
-  private readonly kept = new Map<string, KeptAnswer>();
 
   /** `timeoutMs` is only shortened by tests. */
   constructor(options: { timeoutMs?: number } = {}) {
@@ -76,10 +83,18 @@ export class ApiProvider {
     const bodyGuard = new AbortController();
     const options: Options = { method, signal: bodyGuard.signal };
     if (body !== undefined) options.json = body;
-    const kept = method === 'GET' ? this.kept.get(url) : undefined;
-    if (kept) {
-      options.headers = { 'If-None-Match': kept.etag };
-      options.throwHttpErrors = (status) => status !== 304;
+    // A GET sends back the tag of the answer kept for its address; a 304 means nothing changed, and
+    // the kept answer, the very same decoded body, stands for the 200 it repeats. So a reload after
+    // a save downloads only the lists the save changed, and a list read from an unchanged body
+    // reuses the records made from it (see judge.ts).
+    const known = method === 'GET' ? kept.get(url) : undefined;
+    if (method === 'GET') {
+      // The answers are never stored by the browser (the server says no-store); a 304 must reach us as it is.
+      options.cache = 'no-store';
+      if (known) {
+        options.headers = { 'If-None-Match': known.etag };
+        options.throwHttpErrors = (status) => status !== 304;
+      }
     }
     let response: Response;
     try {
@@ -88,15 +103,16 @@ export class ApiProvider {
       // 401: the session lapsed or was revoked. The handler takes the user back to the sign-in
       // screen; the request is abandoned rather than failed, so the screens it closed report nothing.
       if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
+        forgetKeptAnswers();
         appConfig.onSessionExpired();
         return new Promise<never>(() => {});
       }
       throw err;
     }
-    if (kept && response.status === 304) {
+    if (known && response.status === 304) {
       await response.body?.cancel();
-      this.keep(url, kept);
-      return { status: 200, body: JSON.parse(kept.text) as unknown };
+      keep(url, known);
+      return { status: 200, body: known.body };
     }
     const timer = setTimeout(() => {
       const late = new Error(`Response body not received within ${this.timeoutMs / 1000} s: ${method} ${url}`);
@@ -119,15 +135,15 @@ export class ApiProvider {
     }
     if (method === 'GET') {
       const etag = response.headers.get('ETag');
-      if (etag && response.status === 200) this.keep(url, { etag, text });
-      else this.kept.delete(url);
+      if (etag && response.status === 200) keep(url, { etag, body: decoded });
+      else kept.delete(url);
     }
     return { status: response.status, body: decoded };
   }
+}
 
-  private keep(url: string, answer: KeptAnswer): void {
-    this.kept.delete(url);
-    this.kept.set(url, answer);
-    if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
-  }
+function keep(url: string, answer: KeptAnswer): void {
+  kept.delete(url);
+  kept.set(url, answer);
+  if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
 }

@@ -32,6 +32,21 @@ function objectArray(env: JsonObject, key: string): JsonObject[] {
   return list as JsonObject[];
 }
 
+/**
+ * The records last read from each list answer, with the reader that made them. The provider hands out
+ * the same decoded body again when the server answers 304, so reading it again with the same reader
+ * gives the same records: they are immutable values, and each caller gets an array of its own.
+ */
+const readFrom = new WeakMap<unknown[], { read: Reader<unknown>; records: unknown[] }>();
+
+function readAll<T>(list: JsonObject[], read: Reader<T>): T[] {
+  const known = readFrom.get(list);
+  if (known?.read === read) return known.records.slice() as T[];
+  const records = list.map((element) => read(element));
+  readFrom.set(list, { read: read as Reader<unknown>, records });
+  return records.slice();
+}
+
 /** Runs `run`; any failure becomes a RepositoryError of `prefix` + its display text. */
 export async function wrapFailures<T>(prefix: string, run: () => Promise<T>): Promise<T> {
   try {
@@ -45,7 +60,7 @@ export async function wrapFailures<T>(prefix: string, run: () => Promise<T>): Pr
 export async function listRead<T>(request: Promise<ApiResponse>, read: Reader<T>): Promise<T[]> {
   const env = envelope((await request).body);
   if (!strictSuccess(env)) return [];
-  return objectArray(env, 'data').map((element) => read(element));
+  return readAll(objectArray(env, 'data'), read);
 }
 
 /** Way 2, wrapped list read. */
@@ -59,7 +74,7 @@ export async function listReadWithoutSuccess<T>(request: Promise<ApiResponse>, r
   // Development builds only; test runs leave it out too, unless a test turns it on to check it.
   if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.debug('list response', response.status, JSON.stringify(response.body));
   const env = envelope(response.body);
-  return objectArray(env, 'data').map((element) => read(element));
+  return readAll(objectArray(env, 'data'), read);
 }
 
 /** Way 4, lenient write: a missing or null "success" is false. A refusal's reason goes to `refusal`. */

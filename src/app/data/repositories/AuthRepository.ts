@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '../../config';
-import { ApiProvider } from '../api/ApiProvider';
+import { ApiProvider, forgetKeptAnswers } from '../api/ApiProvider';
 import { lenientWrite, singleRead } from '../api/judge';
 import { UserModel } from '../models/UserModel';
 
@@ -12,6 +12,8 @@ export class AuthRepository {
 
   /** The user on success, null for a wrong name or password; other failures pass through. */
   login(username: string, password: string): Promise<UserModel | null> {
+    // Lists loaded for the one who signed in before are not kept for the next.
+    forgetKeptAnswers();
     return singleRead(this.api.post(this.url(), { username, password }), 'user', UserModel.fromJson);
   }
 
@@ -21,6 +23,7 @@ export class AuthRepository {
    * any failure (no connection, an expired session), and clear the local session regardless.
    */
   logout(): Promise<boolean> {
+    forgetKeptAnswers();
     return lenientWrite(this.api.delete(this.url()));
   }
 }

@@ -220,23 +220,33 @@ export class PenjualanController extends Controller {
     ];
   }
 
-  /** Reloads the sales, then the kinds. A list already replaced stays replaced when the other fails. */
+  /**
+   * Reloads the sales and the kinds at once; each list is shown as soon as it arrives, and the table's
+   * spinner goes as soon as the sales are in. A list already replaced stays replaced when the other
+   * fails; the first failure is reported, once.
+   */
   async loadData(): Promise<void> {
     const seq = ++this.loadSeq;
     const current = () => seq === this.loadSeq;
     this.isLoading.value = true;
-    try {
-      const sales = await this.penjualanRepository.getPenjualan();
-      if (!current()) return;
-      this.penjualanList.value = sales;
-      const kinds = await this.penjualanRepository.getJenisTbs();
-      if (!current()) return;
-      this.jenisTbsList.value = kinds;
-    } catch (e) {
-      if (current()) bannerError(`Gagal memuat data: ${displayText(e)}`);
-    } finally {
-      if (current()) this.isLoading.value = false;
-    }
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (!current() || failed) return;
+      failed = true;
+      bannerError(`Gagal memuat data: ${displayText(e)}`);
+    };
+    const sales = this.penjualanRepository
+      .getPenjualan()
+      .then((list) => {
+        if (current()) this.penjualanList.value = list;
+      }, fail)
+      .finally(() => {
+        if (current()) this.isLoading.value = false;
+      });
+    const kinds = this.penjualanRepository.getJenisTbs().then((list) => {
+      if (current()) this.jenisTbsList.value = list;
+    }, fail);
+    await Promise.all([sales, kinds]);
   }
 
   // ---- filter ----
