@@ -13,6 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { chromium, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/server/app';
@@ -69,7 +70,8 @@ const atLeast = (value: number, limit: number, unit: (n: number) => string): Goa
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, sales,
- * reports, summary, writes. Unset, everything runs.
+ * reports, summary, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
+ * have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
 const wanted = (...parts: string[]) => !ONLY || parts.some((p) => ONLY.has(p));
@@ -361,6 +363,23 @@ async function browserRows() {
       atMost(ratio, 2, (n) => `${n.toFixed(2)}×`),
       ratio > 2 ? await profiled(pages.big, () => timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar')) : undefined,
     );
+    // The same, but each opening follows a change elsewhere (another phone's save), so the list the
+    // screen kept no longer holds and comes whole, as on a phone's first opening.
+    const touch = (station: Station) =>
+      sql`UPDATE timbang_keluar SET nama = nama WHERE id = (SELECT max(id) FROM timbang_keluar)`.execute(station.database.db);
+    const fresh: Record<'small' | 'big', number[]> = { small: [], big: [] };
+    for (let i = 0; i < RUNS; i++) {
+      await touch(small);
+      fresh.small.push(await timeToTable(pages.small, 'Timbang Keluar', '/timbang-keluar'));
+      await touch(big);
+      fresh.big.push(await timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar'));
+    }
+    const [f100, f10k] = [median(fresh.small), median(fresh.big)];
+    report('  after a change elsewhere (the list comes whole), 100 rows', ms(f100));
+    report('  after a change elsewhere, 10,000 rows', ms(f10k));
+    const freshWhy = process.env.BENCH_PROFILE ? await profiled(pages.big, async () => (await touch(big), timeToTable(pages.big, 'Timbang Keluar', '/timbang-keluar'))) : [];
+    reportNote('  after a change elsewhere, 10,000 ÷ 100 rows', `${(f10k / f100).toFixed(2)}×`);
+    for (const line of freshWhy) console.log(`      ${line}`);
     for (const count of [100, 10_000]) {
       const station = count === 100 ? small : big;
       const viaApi = await timed(async () => {

@@ -68,8 +68,13 @@ export function acceptText(obj: JsonObject, key: string): void {
 
 // ---- lenient numbers ----
 
+// A JSON number reads as itself: the text round trip below would give the very same value (-0 aside,
+// which reads as 0), and a long list holds hundreds of thousands of them.
+
 export function readOptionalInt(obj: JsonObject, key: string): number | undefined {
-  const text = textForm(obj[key]);
+  const v = obj[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v + 0;
+  const text = textForm(v);
   return text === undefined ? undefined : parseInteger(text);
 }
 
@@ -78,7 +83,9 @@ export function readInt(obj: JsonObject, key: string, fallback = 0): number {
 }
 
 export function readDecimal(obj: JsonObject, key: string, fallback = 0): number {
-  const text = textForm(obj[key]);
+  const v = obj[key];
+  if (typeof v === 'number' && Number.isFinite(v)) return v + 0;
+  const text = textForm(v);
   return (text === undefined ? undefined : parseDecimal(text)) ?? fallback;
 }
 
