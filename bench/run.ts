@@ -237,9 +237,11 @@ async function sixSums(database: Database, bulan: number, tahun: number) {
   ];
 }
 
-async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
+/** Median time of `fn`; `before` runs ahead of each run, untimed. */
+async function timed(fn: () => Promise<unknown>, runs: number, before?: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await before?.();
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
@@ -252,7 +254,7 @@ async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> 
  * compressed GET against one revalidated with the ETag it holds (a reload after a save that did not
  * touch the list).
  */
-async function listRevalidation(url: string, cookie: string, count: number) {
+async function listRevalidation(url: string, cookie: string, count: number, touch: () => Promise<unknown>) {
   const list = `${url}/api/timbang_keluar.php`;
   const browserLike = { cookie, accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
   // Bytes as they travel: fetch decodes the body, so the size comes from a plain request.
@@ -266,14 +268,18 @@ async function listRevalidation(url: string, cookie: string, count: number) {
     });
   const [plain, gzip, br] = [await wire('identity'), await wire('gzip'), await wire('br')];
   reportNote(`    answer size, ${count} weigh-outs, plain`, kb(plain), `gzip ${kb(gzip)}, brotli ${kb(br)}`);
-  const full = await timed(async () => (await fetch(list, { headers: browserLike })).arrayBuffer(), 9);
+  const fetchWhole = async () => (await fetch(list, { headers: browserLike })).arrayBuffer();
+  // Made anew (the list changed since it was last asked for), and sent as the server kept it.
+  const full = await timed(fetchWhole, 9, touch);
+  const kept = await timed(fetchWhole, 9);
+  reportNote(`    compressed GET of the unchanged list, median`, ms(kept), 'the answer as made before');
   const tag = (await fetch(list, { headers: browserLike })).headers.get('etag')!;
   const revalidated = await timed(async () => {
     const res = await fetch(list, { headers: { ...browserLike, 'if-none-match': tag } });
     await res.arrayBuffer();
     if (res.status !== 304) throw new Error(`expected 304, got ${res.status}`);
   }, 9);
-  reportNote(`    compressed GET, median`, ms(full), `with its ETag: 304 in ${ms(revalidated)}`);
+  reportNote(`    compressed GET after a change, median`, ms(full), `with its ETag: 304 in ${ms(revalidated)}`);
 }
 
 async function main() {
@@ -382,17 +388,21 @@ async function browserRows() {
     for (const line of freshWhy) console.log(`      ${line}`);
     for (const count of [100, 10_000]) {
       const station = count === 100 ? small : big;
-      const viaApi = await timed(async () => {
-        const res = await fetch(`${station.url}/api/timbang_keluar.php`, { headers: { cookie: await cookieOf(station), accept: 'application/json' } });
-        await res.json();
-      }, 9);
+      const viaApi = await timed(
+        async () => {
+          const res = await fetch(`${station.url}/api/timbang_keluar.php`, { headers: { cookie: await cookieOf(station), accept: 'application/json' } });
+          await res.json();
+        },
+        9,
+        () => touch(station),
+      );
       const direct = await timed(
         () => station.database.db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc').execute(),
         9,
       );
-      report(`  GET timbang_keluar.php, ${count} weigh-outs, median`, ms(viaApi), undefined);
+      report(`  GET timbang_keluar.php, ${count} weigh-outs, after a change, median`, ms(viaApi), undefined);
       report(`    the query alone`, ms(direct));
-      await listRevalidation(station.url, await cookieOf(station), count);
+      await listRevalidation(station.url, await cookieOf(station), count, () => touch(station));
     }
     }
 

@@ -4,6 +4,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
+import { sql } from 'kysely';
 import type { Database } from '../src/server/db/connection';
 import { hitungHasilPks, hitungReceivedRam } from '../src/domain/penjualan';
 
@@ -11,9 +12,11 @@ type Report = (what: string, value: string, goal?: string) => void;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
+/** Median time of `fn`; `before` runs ahead of each run, untimed. */
+async function timed(fn: () => Promise<unknown>, runs: number, before?: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await before?.();
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
@@ -74,15 +77,20 @@ async function seedSales(database: Database, count: number): Promise<void> {
 export async function benchSales(opts: { database: Database; browser: Browser; url: string; cookie: string; password: string; report: Report }): Promise<void> {
   const { database, browser, url, cookie, password, report } = opts;
   const screenTimes: Record<number, number> = {};
+  const freshTimes: Record<number, number> = {};
   for (const count of [100, 10_000]) {
     await seedSales(database, count);
-    const viaApi = await timed(async () => {
+    const getList = async () => {
       const res = await fetch(`${url}/api/penjualan.php`, { headers: { cookie, accept: 'application/json' } });
       const json = (await res.json()) as { data: unknown[] };
       if (json.data.length !== count) throw new Error('sales list incomplete');
-    }, 15);
+    };
+    // Each answer made anew: a change to the sales comes first, as another phone's save would.
+    const touch = () => sql`UPDATE penjualan SET supir = supir WHERE id = (SELECT max(id) FROM penjualan)`.execute(database.db);
+    const viaApi = await timed(getList, 15, touch);
     const direct = await timed(() => database.db.selectFrom('penjualan').selectAll().orderBy('tanggal', 'desc').orderBy('id', 'desc').execute(), 15);
-    report(`GET penjualan.php, ${count} sales, median`, `${viaApi.toFixed(1)} ms`, `direct query ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}, goal <= 3`);
+    report(`GET penjualan.php, ${count} sales, after a change, median`, `${viaApi.toFixed(1)} ms`, `direct query ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}, goal <= 3`);
+    report(`  the unchanged list again, median`, `${(await timed(getList, 15)).toFixed(1)} ms`, 'the answer as made before');
 
     const ctx = await browser.newContext({ viewport: { width: 360, height: 690 } });
     const page = await ctx.newPage();
@@ -103,9 +111,23 @@ export async function benchSales(opts: { database: Database; browser: Browser; u
     }
     screenTimes[count] = median(times);
     report(`sales screen shows its table, ${count} rows, median`, `${screenTimes[count].toFixed(0)} ms`);
+    // The same after a change elsewhere: the list the screen kept no longer holds and comes whole.
+    const fresh: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await touch();
+      const t = performance.now();
+      await page.getByRole('button', { name: 'Penjualan', exact: true }).click();
+      await screen.locator('tr.data-row').first().waitFor();
+      fresh.push(performance.now() - t);
+      await screen.getByRole('button', { name: 'Kembali' }).click();
+      await page.getByTestId('greeting').waitFor();
+    }
+    freshTimes[count] = median(fresh);
+    report(`  after a change elsewhere, ${count} rows, median`, `${freshTimes[count].toFixed(0)} ms`);
     await ctx.close();
   }
   report('sales screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
+  report('  after a change elsewhere, 10,000 rows / 100 rows', (freshTimes[10_000] / freshTimes[100]).toFixed(2));
   await database.db.deleteFrom('biaya_penjualan').execute();
   await database.db.deleteFrom('penjualan').execute();
 }

@@ -13,6 +13,7 @@ import { isSecureRequest } from './api/login.js';
 import { Admission } from './admission.js';
 import { changeState } from './db/changes.js';
 import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
+import { AnswerCache, chooseEncoding, encode } from './api/answerCache.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
@@ -48,6 +49,9 @@ const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']
 const BODY_LIMIT = 256 * 1024;
 /** JSON answers of the scripts go out compressed when the client accepts it; small ones are not worth it. */
 const COMPRESS = { encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>, threshold: 1024 };
+/** Room for finished list answers (see AnswerCache); only answers this long or longer are kept. */
+const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
+const CACHED_FROM_BYTES = 16 * 1024;
 /** How often the server looks for requests past their time-out (Node's default is every 30 s). */
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -168,11 +172,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue });
-  /** Puts the list's tag on the answer; true when the request already holds it. */
-  const notModified = async (tables: NonNullable<ScriptRoute['reads']>, req: FastifyRequest, reply: FastifyReply) => {
+  const answers = new AnswerCache(ANSWER_CACHE_BYTES);
+  /** The tag each list answer is made under, to keep the answer by once it is finished. */
+  const answerTags = new WeakMap<FastifyRequest, string>();
+  /** Puts the list's current tag on the answer. */
+  const tagAnswer = async (tables: NonNullable<ScriptRoute['reads']>, req: FastifyRequest, reply: FastifyReply) => {
     const tag = entityTag(await changeState(database.db, tables), req);
     reply.header('ETag', tag);
-    return ifNoneMatchHolds(req.headers['if-none-match'], tag);
+    return tag;
+  };
+  /** Sends the finished answer kept under `tag`, if there is one. */
+  const sendKept = (tag: string, req: FastifyRequest, reply: FastifyReply) => {
+    const kept = req.method === 'GET' ? answers.get(tag) : undefined;
+    if (!kept) return undefined;
+    reply.type('application/json; charset=utf-8');
+    if (kept.encoding) reply.header('Content-Encoding', kept.encoding).header('Vary', 'accept-encoding');
+    return reply.send(kept.bytes);
   };
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
@@ -211,9 +226,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
         if (route.roles && !route.roles.allow.includes(req.user?.role ?? '')) return reply.code(200).send(refuse(route.roles.refusal));
         const conditional = !!route.reads && method === 'GET';
-        // A request that may be answered 304 costs one small query, so it does not queue for a slot.
-        if (conditional && req.headers['if-none-match'] !== undefined) {
-          if (await notModified(route.reads!, req, reply)) return reply.code(304).send();
+        // A request that may be answered 304, or with an answer already made, costs one small query,
+        // so it does not queue for a slot.
+        if (conditional) {
+          const tag = await tagAnswer(route.reads!, req, reply);
+          if (ifNoneMatchHolds(req.headers['if-none-match'], tag)) return reply.code(304).send();
+          const sent = sendKept(tag, req, reply);
+          if (sent) return sent;
         }
         if (route.heavy) {
           const entering = heavy.enter('', req.connectionClosed);
@@ -229,8 +248,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           await new Promise((resolve) => setImmediate(resolve));
           if (req.connectionClosed.aborted) return reply.code(499).send();
         }
-        if (conditional && req.headers['if-none-match'] === undefined) await notModified(route.reads!, req, reply);
+        if (conditional) {
+          // Read again before the list it stands for: a write may have landed while this one waited,
+          // and a request like this one may have made the answer meanwhile.
+          const tag = route.heavy ? await tagAnswer(route.reads!, req, reply) : (reply.getHeader('ETag') as string);
+          if (route.heavy) {
+            const sent = sendKept(tag, req, reply);
+            if (sent) return sent;
+          }
+          if (req.method === 'GET') answerTags.set(req, tag);
+        }
         return route.handler(req, reply);
+      },
+      // A long list answer is compressed here rather than by the plugin (which leaves an encoded
+      // answer alone), so that it can be kept as it is sent.
+      async onSend(req, reply, payload) {
+        const tag = answerTags.get(req);
+        if (tag === undefined || reply.statusCode !== 200 || typeof payload !== 'string' || payload.length < CACHED_FROM_BYTES) return payload;
+        if (req.connectionClosed.aborted) return payload;
+        const encoding = chooseEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
+        const bytes = await encode(payload, encoding);
+        answers.set(tag, { encoding, bytes });
+        if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'accept-encoding');
+        return bytes;
       },
       // An answer whose client has gone is not turned into text (a long list takes a while). Between a
       // heavy read's query and its serialising, both of which hold the thread, other requests get a turn.

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { openDatabase } from '../../src/server/db/connection';
 import { migrate } from '../../src/server/db/migrations';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
@@ -118,6 +119,16 @@ describe('the server under a burst and a flood (SQLite)', () => {
 
   it('keeps sign-in and small requests within 1 s through a burst of heavy lists, and is free at once afterwards', async () => {
     const allowance = await hashAllowance();
+    // Another program keeps changing the list meanwhile, so the server cannot send an answer it made
+    // before and has to make nearly every one anew.
+    const other = openDatabase({ dataDir });
+    let changing = true;
+    const changes = (async () => {
+      while (changing) {
+        await sql`UPDATE timbang_keluar SET nama = nama WHERE id = (SELECT min(id) FROM timbang_keluar)`.execute(other.db);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
     const running = burst('/api/timbang_keluar.php', 40, 3);
     await new Promise((r) => setTimeout(r, 1000));
     const during = [];
@@ -126,6 +137,9 @@ describe('the server under a burst and a flood (SQLite)', () => {
       during.push(await timed(smallGet));
     }
     const result = await running;
+    changing = false;
+    await changes;
+    await other.close();
     const after = [await timed(smallGet), await timed(listGet), await timed(() => signIn('admin', PASSWORD, '10.8.2.1'))];
 
     const codes = Object.fromEntries(Object.entries(result.statusCodeStats).map(([code, s]) => [code, s.count]));
