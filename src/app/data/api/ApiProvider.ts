@@ -25,9 +25,12 @@ interface KeptAnswer {
  * stands for the state of every table the list is made from, so a change by any phone gives a 200.
  */
 const kept = new Map<string, KeptAnswer>();
+/** Raised by each forgetting, so an answer to a request sent before it is not kept after it. */
+let keptSince = 0;
 
 /** Drops every kept answer: on signing in or out, and when the session has lapsed. */
 export function forgetKeptAnswers(): void {
+  keptSince++;
   kept.clear();
 }
 
@@ -88,6 +91,7 @@ export class ApiProvider {
     // a save downloads only the lists the save changed, and a list read from an unchanged body
     // reuses the records made from it (see judge.ts).
     const known = method === 'GET' ? kept.get(url) : undefined;
+    const since = keptSince;
     if (method === 'GET') {
       // The answers are never stored by the browser (the server says no-store); a 304 must reach us as it is.
       options.cache = 'no-store';
@@ -111,7 +115,7 @@ export class ApiProvider {
     }
     if (known && response.status === 304) {
       await response.body?.cancel();
-      keep(url, known);
+      if (since === keptSince) keep(url, known);
       return { status: 200, body: known.body };
     }
     const timer = setTimeout(() => {
@@ -135,7 +139,7 @@ export class ApiProvider {
     }
     if (method === 'GET') {
       const etag = response.headers.get('ETag');
-      if (etag && response.status === 200) keep(url, { etag, body: decoded });
+      if (etag && response.status === 200 && since === keptSince) keep(url, { etag, body: decoded });
       else kept.delete(url);
     }
     return { status: response.status, body: decoded };

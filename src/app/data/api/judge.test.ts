@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HTTPError } from 'ky';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
-import { ApiProvider } from './ApiProvider';
+import { ApiProvider, forgetKeptAnswers } from './ApiProvider';
 import { FormatError, JsonTypeError, RepositoryError, displayText } from './errors';
 import {
   detailListRead,
@@ -220,6 +220,60 @@ describe('ApiProvider', () => {
       appConfig.fetch = undefined;
     }
     expect(seen).toEqual([stub.url + '/api/seen.php']);
+  });
+});
+
+describe('list answers kept for revalidation', () => {
+  /** A list server: "nama" of each record, under a tag that changes with the list. */
+  let names: string[] = [];
+  let version = 1;
+  beforeAll(() => forgetKeptAnswers());
+  const serve = () =>
+    stub.handle((req, res) => {
+      const tag = `"v${version}"`;
+      if (req.headers['if-none-match'] === tag) return res.writeHead(304, { ETag: tag }).end();
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: tag });
+      res.end(JSON.stringify({ success: true, data: names.map((nama) => ({ nama })) }));
+    });
+  const readRecord = (o: JsonObject) => ({ nama: readNama(o) });
+  const records = (provider: ApiProvider) => listRead(provider.get(stub.url + '/api/list.php'), readRecord);
+  const tagsSent = () => stub.requests.filter((r) => r.url === '/api/list.php').map((r) => r.headers['if-none-match'] ?? null);
+
+  it('are shared by every provider: an unchanged list keeps its records, a changed one is read anew', async () => {
+    names = ['Budi', 'Sari'];
+    serve();
+    // Two screens, each with its own repository and provider.
+    const first = await records(new ApiProvider());
+    const again = await records(new ApiProvider());
+    expect(again).toEqual(first);
+    expect(again[0]).toBe(first[0]);
+    expect(again).not.toBe(first);
+
+    names = ['Andi', 'Budi', 'Sari'];
+    version++;
+    const changed = await records(new ApiProvider());
+    expect(changed.map((r) => r.nama)).toEqual(['Andi', 'Budi', 'Sari']);
+    expect(tagsSent()).toEqual([null, '"v1"', '"v1"']);
+  });
+
+  it('are forgotten on signing in or out, and an answer to a request sent before that is not kept', async () => {
+    names = ['Budi'];
+    serve();
+    await records(new ApiProvider());
+    forgetKeptAnswers();
+    stub.requests.length = 0;
+    // This answer comes after the next forgetting, so it is not kept either.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    stub.handle((req, res) => void held.then(() => res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v9"' }).end('{"success":true,"data":[]}')));
+    const late = records(new ApiProvider());
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    forgetKeptAnswers();
+    release();
+    await late;
+    serve();
+    await records(new ApiProvider());
+    expect(tagsSent()).toEqual([null, null]);
   });
 });
 
