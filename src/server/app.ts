@@ -156,6 +156,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (req, reply, done) => applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)));
   // Only the routes that ask for it (the scripts) compress; request bodies are never taken compressed.
   await app.register(fastifyCompress, { global: false });
+  app.decorateRequest('closeWatch', null);
+  app.decorateRequest('connectionClosed', {
+    getter(this: FastifyRequest) {
+      // Outside the scripts nothing watches the connection: a signal that never aborts.
+      return this.closeWatch ? this.closeWatch.signal : new AbortController().signal;
+    },
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof RefusedError) return reply.code(200).send(refuse(err.message));
@@ -203,7 +210,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       compress: COMPRESS,
       // The cross-site checks and the guard run before the body is read.
       async onRequest(req, reply) {
-        req.connectionClosed = closeSignal(reply);
+        req.closeWatch = watchClose(reply);
         reply.header('Cache-Control', 'no-store');
         if (CHANGING.has(req.method)) {
           const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -275,7 +282,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // An answer whose client has gone is not turned into text (a long list takes a while). Between a
       // heavy read's query and its serialising, both of which hold the thread, other requests get a turn.
       preSerialization(req, _reply, payload, done) {
-        const go = () => done(null, req.connectionClosed?.aborted ? {} : payload);
+        const go = () => done(null, req.closeWatch?.closed ? {} : payload);
         if (script.routes.GET?.heavy && (req.method === 'GET' || req.method === 'HEAD')) setImmediate(go);
         else go();
       },
@@ -353,13 +360,32 @@ function requestTimeouts(ms: number) {
   return { requestTimeout: ms, headersTimeout: ms, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
 }
 
-/** Aborts when the connection closes before the whole answer was written. */
-function closeSignal(reply: FastifyReply): AbortSignal {
-  const closed = new AbortController();
+/**
+ * Notes when the connection closes before the whole answer was written. Most requests never ask for
+ * the abort signal, so it is made only when one does (already aborted if the connection is gone).
+ */
+class CloseWatch {
+  closed = false;
+  private controller: AbortController | undefined;
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.closed) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+  close(): void {
+    this.closed = true;
+    this.controller?.abort();
+  }
+}
+
+function watchClose(reply: FastifyReply): CloseWatch {
+  const watch = new CloseWatch();
   reply.raw.once('close', () => {
-    if (!reply.raw.writableEnded) closed.abort();
+    if (!reply.raw.writableEnded) watch.close();
   });
-  return closed.signal;
+  return watch;
 }
 
 function isOwnOrigin(origin: string, req: FastifyRequest, allowed: string[]): boolean {

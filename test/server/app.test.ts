@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +151,44 @@ describe('request log and unexpected failures', () => {
       expect(log).toContain('"url":"/api/login.php"');
       expect(log).toContain('disk on fire'); // the failure itself is logged for the operator
       for (const secret of [ADMIN_PASSWORD, token, 'rahasia-query', 'cookie']) expect(log, secret).not.toContain(secret);
+    } finally {
+      await app.close();
+      await s.close();
+    }
+  });
+});
+
+describe('a client that goes away', () => {
+  it('tells a script that its client has gone, also when the script first asks afterwards', async () => {
+    const s = await startTestServer('sqlite');
+    const seen: Record<string, boolean> = {};
+    const watcher: ScriptFactory = () => ({
+      name: 'tunggu',
+      public: true,
+      routes: {
+        GET: {
+          async handler(req, reply) {
+            const name = String((req.query as { n?: string }).n);
+            if (name === 'leaves') await new Promise((resolve) => reply.raw.once('close', resolve));
+            seen[name] = req.connectionClosed.aborted;
+            return { success: true };
+          },
+        },
+      },
+    });
+    const app = await buildApp({ database: s.database, settings: s.settings, scripts: [watcher] });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      // Plain requests without keep-alive, so no idle connection holds up the close.
+      const get = (n: string) => http.get({ host: '127.0.0.1', port, path: `/api/tunggu.php?n=${n}`, agent: false });
+      const stays = await new Promise<number>((resolve) => get('stays').on('response', (res) => resolve(res.resume().statusCode!)));
+      expect(stays).toBe(200);
+      const leaving = get('leaves').on('error', () => {});
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      leaving.destroy();
+      await expect.poll(() => seen.leaves).toBe(true);
+      expect(seen.stays).toBe(false);
     } finally {
       await app.close();
       await s.close();

@@ -51,6 +51,8 @@ declare module 'fastify' {
     /** The signed-in user; set by the guard on every guarded script. */
     user?: SessionUser;
     /** Aborts when the client's connection closes before the answer went out: its work is abandoned. */
-    connectionClosed: AbortSignal;
+    readonly connectionClosed: AbortSignal;
+    /** Set by the scripts' guard; `connectionClosed` is made from it when asked for. */
+    closeWatch: { readonly closed: boolean; readonly signal: AbortSignal } | null;
   }
 }
