@@ -35,7 +35,7 @@ async function seedGrade(grade: string, harga: number, tanggal = '2025-03-01'): 
 /** Opens the grade screen on top of the dashboard and waits for its first load. */
 async function openGrade(): Promise<GradeController> {
   navigation.offAllNamed('/dashboard');
-  navigation.toNamed('/grade');
+  await navigation.toNamed('/grade');
   const c = registry.find(GradeController);
   await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
   return c;

@@ -43,7 +43,7 @@ async function seedWeighOut(idPelanggan: number, gradeId: number, w: { tanggal: 
 
 async function openScreen(): Promise<PelangganController> {
   navigation.offAllNamed('/dashboard');
-  navigation.toNamed('/pelanggan');
+  await navigation.toNamed('/pelanggan');
   const c = registry.find(PelangganController);
   await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
   return c;

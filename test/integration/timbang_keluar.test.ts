@@ -43,7 +43,7 @@ async function seedTimbangMasuk(bruto = 1000): Promise<void> {
 
 async function openScreen(): Promise<TimbangKeluarController> {
   navigation.offAllNamed('/dashboard');
-  navigation.toNamed('/timbang-keluar');
+  await navigation.toNamed('/timbang-keluar');
   const c = registry.find(TimbangKeluarController);
   await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
   return c;

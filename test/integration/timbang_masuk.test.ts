@@ -38,7 +38,7 @@ async function pendingWeighIns(): Promise<Array<Record<string, unknown>>> {
 /** Opens the weigh-in screen from the dashboard and waits for its customers. */
 async function openFromDashboard(fresh = true): Promise<TimbangMasukController> {
   if (fresh) navigation.offAllNamed('/dashboard');
-  navigation.toNamed('/timbang-masuk');
+  await navigation.toNamed('/timbang-masuk');
   const c = registry.find(TimbangMasukController);
   await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(2));
   return c;
@@ -163,7 +163,7 @@ describe('weigh-in screen against the real server', () => {
     appConfig.apiBaseUrl = deadUrl;
     try {
       navigation.offAllNamed('/dashboard');
-      navigation.toNamed('/timbang-masuk');
+      await navigation.toNamed('/timbang-masuk');
       const c = registry.find(TimbangMasukController);
       await vi.waitFor(() => expect(bannerHistory).toHaveLength(1));
       expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Gagal memuat data Pelanggan: .+/), 'bottom']]);

@@ -79,6 +79,36 @@ describe('navigation stack and controller lifecycle', () => {
     await expect(dismissed).resolves.toBe(false);
     resetBanners();
   });
+
+  it('draws a screen whose controller code is still loading only once its binding has registered it', async () => {
+    let loaded!: () => void;
+    navigation.setRoutes([
+      { path: '/home', title: 'Home', view: View },
+      {
+        path: '/a',
+        title: 'A',
+        view: View,
+        binding: () =>
+          new Promise<void>((resolve) => (loaded = resolve)).then(() => registry.lazyPut(AController, () => new AController())),
+      },
+    ]);
+    navigation.offAllNamed('/home');
+    let entered = false;
+    const opening = navigation.toNamed('/a').then(() => (entered = true));
+    const key = navigation.topScreenKey.value!;
+    expect(navigation.currentPath()).toBe('/a');
+    expect(navigation.isBound(key)).toBe(false);
+    expect(registry.isRegistered(AController)).toBe(false);
+    await Promise.resolve();
+    expect(entered).toBe(false);
+    loaded();
+    await opening;
+    expect(navigation.isBound(key)).toBe(true);
+    expect(registry.find(AController)).toBeInstanceOf(AController);
+    expect(events).toEqual(['A init']);
+    navigation.back();
+    expect(events).toEqual(['A init', 'A close']);
+  });
 });
 
 describe('banner queue', () => {

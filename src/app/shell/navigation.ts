@@ -6,8 +6,11 @@ export interface AppRoute {
   /** Title of the screen's bar; shown by screens that are not built yet. */
   title: string;
   view: Component;
-  /** Registers the route's controller factory; runs each time the route is entered. */
-  binding?: () => void;
+  /**
+   * Registers the route's controller factory; runs each time the route is entered. A route whose
+   * controller is still to be loaded returns a promise: its view is drawn once that has settled.
+   */
+  binding?: () => void | Promise<void>;
 }
 
 export interface ScreenEntry {
@@ -38,6 +41,8 @@ export const LAYER_OPENING_MS = 350;
 let nextKey = 1;
 let routes: AppRoute[] = [];
 const stack = shallowReactive<Entry[]>([]);
+/** Screens whose binding is still loading their controller's code. */
+const loading = shallowReactive(new Set<number>());
 
 function topScreen(): ScreenEntry | undefined {
   for (let i = stack.length - 1; i >= 0; i--) {
@@ -55,10 +60,14 @@ function routeOf(path: string): AppRoute {
   return r;
 }
 
-function pushScreen(path: string): void {
+function pushScreen(path: string): Promise<void> {
   const route = routeOf(path);
-  route.binding?.();
-  stack.push({ kind: 'screen', key: nextKey++, path });
+  const key = nextKey++;
+  const bound = route.binding?.();
+  stack.push({ kind: 'screen', key, path });
+  if (!bound) return Promise.resolve();
+  loading.add(key);
+  return bound.finally(() => loading.delete(key));
 }
 
 function removeEntry(e: Entry, result?: unknown): void {
@@ -89,15 +98,23 @@ export const navigation = {
     return topScreen()?.path;
   },
 
-  /** Opens a path on top of the current screen. */
-  toNamed(path: string): void {
-    pushScreen(path);
+  /** Whether a screen's controller is registered, so its view can be drawn. */
+  isBound(key: number): boolean {
+    return !loading.has(key);
   },
 
-  /** Replaces the whole stack with one path; every controller of the old stack is closed. */
-  offAllNamed(path: string): void {
+  /** Opens a path on top of the current screen; settles once the screen's controller is registered. */
+  toNamed(path: string): Promise<void> {
+    return pushScreen(path);
+  },
+
+  /**
+   * Replaces the whole stack with one path; every controller of the old stack is closed. Settles
+   * once the new screen's controller is registered.
+   */
+  offAllNamed(path: string): Promise<void> {
     for (const e of [...stack].reverse()) removeEntry(e);
-    pushScreen(path);
+    return pushScreen(path);
   },
 
   /** Closes the topmost dialog, sheet or screen (a screen only when one is left below it). */
