@@ -3,11 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
+import { mdiIcons } from './scripts/mdiIcons.mjs';
 
 export default defineConfig({
   plugins: [
     vue(),
     vuetify({ autoImport: true }),
+    mdiIcons(),
     // The offline shell: a service worker precaching the whole built client (every screen's chunk,
     // pdfmake and its fonts, the images), so every screen and document opens with the server down.
     VitePWA({
@@ -37,6 +39,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Every component is written with setup functions: the options API's support code stays out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist/client', emptyOutDir: true, chunkSizeWarningLimit: 2500 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080' } },
 });
