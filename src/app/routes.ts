@@ -5,7 +5,8 @@ import type { Controller } from './shell/Controller';
 import { registry } from './shell/registry';
 import LoginView from './modules/login/LoginView.vue';
 import { LoginController } from './modules/login/LoginController';
-import DashboardView from './modules/dashboard/DashboardView.vue';
+
+const dashboardView = () => import('./modules/dashboard/DashboardView.vue');
 
 export interface AppPage extends AppRoute {
   color: PaletteName;
@@ -13,7 +14,7 @@ export interface AppPage extends AppRoute {
 
 /**
  * A feature screen whose view and controller load in chunks of their own when it is first opened,
- * so the start-up code holds only the sign-in screen and the dashboard. Once the controller's code
+ * so the start-up code holds only the sign-in screen. Once the controller's code
  * is in, entering the route registers it at once, as for the screens built in.
  */
 function feature(
@@ -44,7 +45,7 @@ export const AppPages = {
       view: LoginView,
       binding: () => registry.lazyPut(LoginController, () => new LoginController()),
     },
-    { path: '/dashboard', title: 'Dashboard', color: 'blue', view: DashboardView },
+    { path: '/dashboard', title: 'Dashboard', color: 'blue', view: lazyView(dashboardView) },
     { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', ...feature(() => import('./modules/timbang_masuk/TimbangMasukView.vue'), async () => (await import('./modules/timbang_masuk/TimbangMasukController')).TimbangMasukController) },
     { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', ...feature(() => import('./modules/timbang_keluar/TimbangKeluarView.vue'), async () => (await import('./modules/timbang_keluar/TimbangKeluarController')).TimbangKeluarController) },
     { path: '/grade', title: 'GRADE', color: 'purple', ...feature(() => import('./modules/grade/GradeView.vue'), async () => (await import('./modules/grade/GradeController')).GradeController) },
@@ -56,6 +57,8 @@ export const AppPages = {
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', ...feature(() => import('./modules/pendapatan/PendapatanView.vue'), async () => (await import('./modules/pendapatan/PendapatanController')).PendapatanController) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
   ] as AppPage[],
+  /** Code the sign-in needs and the screen it leads to, fetched while the user is still signing in. */
+  fetchAfterStart: [() => import('./data/repositories/AuthRepository'), dashboardView] as Array<() => Promise<unknown>>,
 };
 
 /** A feature screen loaded in its own chunk when first opened. */

@@ -4,14 +4,14 @@ import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { bannerError } from '../../shell/banner';
-import { AuthRepository } from '../../data/repositories/AuthRepository';
+import type { AuthRepository } from '../../data/repositories/AuthRepository';
 import { displayText } from '../../data/api/errors';
 import { platform } from '../../platform';
 
 export const REMEMBERED_PASSWORD = 'password';
 
 export class LoginController extends Controller {
-  readonly authRepository = new AuthRepository();
+  private auth?: Promise<AuthRepository>;
   readonly storage = platform.session;
   readonly usernameController = new TextInput();
   readonly passwordController = new TextInput();
@@ -19,6 +19,20 @@ export class LoginController extends Controller {
   readonly rememberMe = ref(false);
   /** One press, one sign-in: a press while one is running is ignored. */
   private signingIn = false;
+
+  /**
+   * The sign-in's server calls. Their code (the HTTP client and the readers) is not needed to draw
+   * the sign-in screen: it loads on first use, or earlier while the user types (see routes.ts).
+   */
+  authRepository(): Promise<AuthRepository> {
+    if (!this.auth) {
+      const loading = import('../../data/repositories/AuthRepository').then((m) => new m.AuthRepository());
+      // A load that failed (no connection yet) is tried again on the next press.
+      loading.catch(() => this.auth === loading && (this.auth = undefined));
+      this.auth = loading;
+    }
+    return this.auth;
+  }
 
   override onInit(): void {
     void this.checkAutoLogin();
@@ -43,7 +57,7 @@ export class LoginController extends Controller {
     this.signingIn = true;
     busy.show('Login...');
     try {
-      const user = await this.authRepository.login(username, password);
+      const user = await (await this.authRepository()).login(username, password);
       busy.hide();
       if (!user) return bannerError('Username atau password salah');
       this.storage.write('user_id', user.id ?? null);
@@ -66,7 +80,9 @@ export class LoginController extends Controller {
   logout(): void {
     this.storage.write('is_logged_in', false);
     this.storage.remove('user_id');
-    void this.authRepository.logout().catch(() => false);
+    void this.authRepository()
+      .then((auth) => auth.logout())
+      .catch(() => false);
     navigation.offAllNamed('/login');
   }
 }
