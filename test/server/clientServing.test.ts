@@ -28,9 +28,13 @@ describe('the built client as the server sends it', () => {
     for (const file of scripts) {
       const url = `/assets/${file}`;
       const raw = fs.readFileSync(path.join(CLIENT_DIR, 'assets', file));
+      // A file of a few dozen bytes (a tiny shared chunk) that compression cannot shrink goes as it is.
+      const brShrinks = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length < raw.length;
+      const gzShrinks = zlib.gzipSync(raw, { level: 9 }).length < raw.length;
+      if (raw.length > 200) expect(brShrinks && gzShrinks, file).toBe(true);
       const cases: Array<[string | undefined, string | undefined, (b: Buffer) => Buffer]> = [
-        ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
-        ['gzip, deflate', 'gzip', zlib.gunzipSync],
+        ['gzip, deflate, br, zstd', brShrinks ? 'br' : gzShrinks ? 'gzip' : undefined, brShrinks ? zlib.brotliDecompressSync : gzShrinks ? zlib.gunzipSync : (b) => b],
+        ['gzip, deflate', gzShrinks ? 'gzip' : undefined, gzShrinks ? zlib.gunzipSync : (b) => b],
         [undefined, undefined, (b) => b],
       ];
       for (const [accept, encoding, decode] of cases) {
