@@ -10,13 +10,19 @@ export interface ApiResponse {
 export type QueryValue = string | number;
 
 const TIMEOUT_MS = 30_000;
-/** List answers kept for revalidation; the least recently used go first. */
+/**
+ * List answers kept for revalidation, at most this many and this much JSON text in all (a phone holds
+ * several times that once decoded); the least recently used go first.
+ */
 const KEPT_ANSWERS = 16;
+const KEPT_CHARS = 12_000_000;
 
 interface KeptAnswer {
   etag: string;
   /** The decoded body, handed out again on a 304: nobody may change it. */
   body: unknown;
+  /** Length of the JSON text it was decoded from. */
+  chars: number;
 }
 
 /**
@@ -25,6 +31,7 @@ interface KeptAnswer {
  * stands for the state of every table the list is made from, so a change by any phone gives a 200.
  */
 const kept = new Map<string, KeptAnswer>();
+let keptChars = 0;
 /** Raised by each forgetting, so an answer to a request sent before it is not kept after it. */
 let keptSince = 0;
 
@@ -32,6 +39,7 @@ let keptSince = 0;
 export function forgetKeptAnswers(): void {
   keptSince++;
   kept.clear();
+  keptChars = 0;
 }
 
 /**
@@ -139,15 +147,27 @@ export class ApiProvider {
     }
     if (method === 'GET') {
       const etag = response.headers.get('ETag');
-      if (etag && response.status === 200 && since === keptSince) keep(url, { etag, body: decoded });
-      else kept.delete(url);
+      if (etag && response.status === 200 && since === keptSince) keep(url, { etag, body: decoded, chars: text.length });
+      else drop(url);
     }
     return { status: response.status, body: decoded };
   }
 }
 
 function keep(url: string, answer: KeptAnswer): void {
-  kept.delete(url);
+  drop(url);
+  if (answer.chars > KEPT_CHARS) return;
   kept.set(url, answer);
-  if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
+  keptChars += answer.chars;
+  for (const oldest of kept.keys()) {
+    if (kept.size <= KEPT_ANSWERS && keptChars <= KEPT_CHARS) break;
+    drop(oldest);
+  }
+}
+
+function drop(url: string): void {
+  const answer = kept.get(url);
+  if (!answer) return;
+  kept.delete(url);
+  keptChars -= answer.chars;
 }

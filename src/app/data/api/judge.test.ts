@@ -256,6 +256,25 @@ describe('list answers kept for revalidation', () => {
     expect(tagsSent()).toEqual([null, '"v1"', '"v1"']);
   });
 
+  it('are bounded: the least recently used go first, and an answer too long to hold is not kept', async () => {
+    forgetKeptAnswers();
+    // Each address its own list; the one of 13 million characters is beyond what a phone should hold.
+    stub.handle((req, res) => {
+      const long = req.url === '/api/long.php';
+      const tag = long ? '"long"' : `"${req.url}"`;
+      if (req.headers['if-none-match'] === tag) return res.writeHead(304, { ETag: tag }).end();
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: tag });
+      res.end(JSON.stringify({ success: true, data: [{ nama: long ? 'x'.repeat(13_000_000) : req.url }] }));
+    });
+    const api = new ApiProvider();
+    const urls = Array.from({ length: 17 }, (_, i) => `/api/list${i}.php`);
+    for (const url of urls) await api.get(stub.url + url);
+    await api.get(stub.url + '/api/long.php');
+    stub.requests.length = 0;
+    for (const url of [urls[1], urls[16], urls[0], '/api/long.php']) await api.get(stub.url + url);
+    expect(stub.requests.map((r) => r.headers['if-none-match'] ?? null)).toEqual(['"/api/list1.php"', '"/api/list16.php"', null, null]);
+  });
+
   it('are forgotten on signing in or out, and an answer to a request sent before that is not kept', async () => {
     names = ['Budi'];
     serve();
