@@ -272,7 +272,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       async onSend(req, reply, payload) {
         const tag = answerTags.get(req);
         if (tag === undefined || reply.statusCode !== 200 || typeof payload !== 'string' || payload.length < CACHED_FROM_BYTES) return payload;
-        if (req.connectionClosed.aborted) return payload;
+        if (req.closeWatch?.closed) return payload;
         const encoding = chooseEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
         const bytes = await encode(payload, encoding);
         answers.set(tag, { encoding, bytes });
