@@ -3,7 +3,7 @@
  * from the event that starts the work to the frame after it is done; Playwright only drives.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { summarizeProfile, type CpuProfile } from './profile';
+import { summarizeProfile, summarizeTrace, type CpuProfile, type TraceEvent } from './profile';
 
 export const PHONE = { width: 360, height: 690 };
 /** The cheap phone on a slow link: 150 ms latency, 1.6 Mbps down, 750 kbps up. */
@@ -34,6 +34,26 @@ export async function profiled(page: Page, work: () => Promise<unknown>): Promis
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await cdp.detach();
   return summarizeProfile(profile);
+}
+
+/**
+ * Runs `work` under Chromium's timeline tracing and returns the main thread's time by what it did
+ * (script, style, layout, paint), which the CPU profile shows only as one nameless entry.
+ */
+export async function traced(page: Page, work: () => Promise<unknown>): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink',
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return summarizeTrace(events);
 }
 
 export async function signIn(page: Page, url: string, password: string): Promise<void> {

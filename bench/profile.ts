@@ -40,3 +40,57 @@ export async function profileNode(work: () => Promise<unknown>): Promise<string[
   session.disconnect();
   return summarizeProfile(profile);
 }
+
+/** One event of a Chromium trace (the fields read here). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { frame?: string } };
+}
+
+/**
+ * The renderer main thread's time by what the browser was doing, as lines "  34 %  Layout  120 ms":
+ * each trace event's own time (its length less the events inside it), so script, style, layout and
+ * paint show apart where a CPU profile lumps them under one nameless entry.
+ */
+export function summarizeTrace(events: TraceEvent[], top = 8): string[] {
+  // Each renderer has a main thread; the busiest is the page's.
+  const busyOf = (t: TraceEvent) =>
+    events.reduce((sum, e) => (e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e.name === 'RunTask' ? sum + (e.dur ?? 0) : sum), 0);
+  const main = events
+    .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .map((t) => ({ t, busy: busyOf(t) }))
+    .sort((a, b) => b.busy - a.busy)[0]?.t;
+  if (!main) return ['(no renderer main thread in the trace)'];
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const stack: Array<{ name: string; end: number; own: number }> = [];
+  let busy = 0;
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1].end <= until) {
+      const done = stack.pop()!;
+      self.set(done.name, (self.get(done.name) ?? 0) + done.own);
+    }
+  };
+  for (const e of spans) {
+    close(e.ts);
+    const dur = e.dur ?? 0;
+    if (stack.length) stack[stack.length - 1].own -= Math.min(dur, stack[stack.length - 1].end - e.ts);
+    else busy += dur;
+    stack.push({ name: e.name, end: e.ts + dur, own: dur });
+  }
+  close(Infinity);
+  return [
+    `main thread busy ${(busy / 1000).toFixed(0)} ms; own time by trace event:`,
+    ...[...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([k, t]) => `${((100 * t) / Math.max(busy, 1)).toFixed(0).padStart(4)} %  ${k}  ${(t / 1000).toFixed(0)} ms`),
+  ];
+}

@@ -39,6 +39,7 @@ import {
   signInLcp,
   takeInputToFrame,
   timeToTable,
+  traced,
   watchLongTasks,
 } from './browser';
 import { profileNode } from './profile';
@@ -417,7 +418,8 @@ async function browserRows() {
     }
     const fps = median(scrolls.map((s) => s.fps));
     const longest = Math.max(...scrolls.map((s) => s.longestTask));
-    const scrollWhy = fps < 55 || longest > 50 ? await profiled(pages.big, () => scrollTable(pages.big, '/timbang-keluar')) : undefined;
+    const scrollOnce = () => scrollTable(pages.big, '/timbang-keluar');
+    const scrollWhy = fps < 55 || longest > 50 ? [...(await profiled(pages.big, scrollOnce)), ...(await traced(pages.big, scrollOnce))] : undefined;
     report('scrolling 10,000 weigh-outs, CPU 1×, frames per second', fps.toFixed(1), atLeast(fps, 55, (n) => n.toFixed(1)), scrollWhy);
     report('  longest task while scrolling', longest > 0 ? ms(longest) : 'none over 50 ms', atMost(longest, 50, ms), scrollWhy);
     await pages.big.locator('.screen[data-path="/timbang-keluar"]').getByRole('button', { name: 'Kembali' }).click();
