@@ -33,4 +33,46 @@ describe('list table in Chromium', () => {
     // Only the rows in view are in the page.
     expect(await screen.locator('tr.data-row').count()).toBeLessThan(40);
   });
+
+  it('gives every row its own cells and actions when scrolled to the end and back, the header still on top', async () => {
+    const page = await app.newPage();
+    await signInThroughUi(page, app.url);
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/grade"]');
+    const rows = screen.locator('tr.data-row');
+    await rows.first().waitFor();
+    const wrapper = screen.locator('.table-scroll');
+    const headerTop = () => screen.locator('th').first().evaluate((e) => Math.round(e.getBoundingClientRect().top));
+    const top = await headerTop();
+
+    // The rows in page order: numbers one after another, and each grade with its own price (Grade i at 2000 + i).
+    const drawn = async () => {
+      const cells = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
+      const numbers = cells.map((c) => Number(c[0]));
+      expect(numbers).toEqual(numbers.map((_, k) => numbers[0] + k));
+      for (const c of cells) {
+        const i = Number(/^Grade (\d+)$/.exec(c[2])?.[1]);
+        expect(c[3], c[2]).toBe(`2.0${String(i).padStart(2, '0')},00`);
+      }
+      return cells;
+    };
+    const first = await drawn();
+    expect(first[0][0]).toBe('1');
+
+    await wrapper.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await drawn()).at(-1)?.[0]).toBe('40');
+    expect(Math.abs((await headerTop()) - top)).toBeLessThanOrEqual(1);
+    // A row's action works on the row it shows.
+    const last = (await drawn()).at(-1)!;
+    await rows.last().getByRole('button', { name: 'Ubah' }).click();
+    const edit = page.getByRole('dialog', { name: 'Ubah Grade' });
+    expect(await edit.getByLabel('Grade TBS').inputValue()).toBe(last[2]);
+    await edit.getByRole('button', { name: 'Batal' }).click();
+    await edit.waitFor({ state: 'detached' });
+
+    await wrapper.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(async () => (await drawn())[0][0]).toBe('1');
+    expect(await drawn()).toEqual(first);
+    await page.context().close();
+  });
 });
