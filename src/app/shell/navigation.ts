@@ -94,6 +94,9 @@ export const navigation = {
 
   topScreenKey: computed(() => topScreen()?.key),
 
+  /** A dialog or sheet is open above the top screen. */
+  layerOnTop: computed(() => stack[stack.length - 1]?.kind === 'layer'),
+
   currentPath(): string | undefined {
     return topScreen()?.path;
   },
