@@ -205,8 +205,8 @@ describe('a weighing day in Chromium', () => {
     await page.getByRole('option', { name: `${longName} - (1200 Kg)` }).click();
     await menu.waitFor({ state: 'detached' });
 
-    // A comma from an Indonesian keypad is the decimal point.
-    await sheet.getByLabel('Tara (Kg)').pressSequentially('1,5');
+    // A comma from an Indonesian keypad is the decimal point; a key that makes no number is dropped.
+    await sheet.getByLabel('Tara (Kg)').pressSequentially('1,5x');
     expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('1.5');
 
     // A tare above the gross: the netto card turns red with a warning while the figure is impossible.
@@ -248,6 +248,13 @@ describe('a weighing day in Chromium', () => {
       return { inside: c.left >= cell.left - 0.5 && c.right <= cell.right + 0.5, startsWith: (el.textContent ?? '').trim().startsWith('Grade Super') };
     });
     expect(fit).toEqual({ inside: true, startsWith: true });
+
+    // Held still under the sheet, the table scrolls again once the sheet is gone.
+    const table = screen.locator('.table-scroll');
+    const area = (await table.boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.wheel(400, 0);
+    await expect.poll(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
 
     // With nothing open, back closes the screen as before.
     await page.evaluate(() => history.back());
