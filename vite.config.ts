@@ -4,6 +4,7 @@ import vuetify from 'vite-plugin-vuetify';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 import { mdiIcons } from './scripts/mdiIcons.mjs';
+import { compileHints } from './scripts/compileHints.mjs';
 
 export default defineConfig({
   plugins: [
@@ -37,6 +38,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    compileHints(),
     precompress(),
   ],
   // Every component is written with setup functions: the options API's support code stays out of the build.
