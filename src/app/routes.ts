@@ -1,12 +1,13 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { AppRoute } from './shell/navigation';
 import type { PaletteName } from './shell/colors';
 import type { Controller } from './shell/Controller';
 import { registry } from './shell/registry';
+import { lazyComponent } from './shell/lazy';
 import LoginView from './modules/login/LoginView.vue';
 import { LoginController } from './modules/login/LoginController';
 
-const dashboardView = () => import('./modules/dashboard/DashboardView.vue');
+const dashboard = lazyComponent(() => import('./modules/dashboard/DashboardView.vue'));
 
 export interface AppPage extends AppRoute {
   color: PaletteName;
@@ -45,7 +46,7 @@ export const AppPages = {
       view: LoginView,
       binding: () => registry.lazyPut(LoginController, () => new LoginController()),
     },
-    { path: '/dashboard', title: 'Dashboard', color: 'blue', view: lazyView(dashboardView) },
+    { path: '/dashboard', title: 'Dashboard', color: 'blue', view: dashboard.component },
     { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', ...feature(() => import('./modules/timbang_masuk/TimbangMasukView.vue'), async () => (await import('./modules/timbang_masuk/TimbangMasukController')).TimbangMasukController) },
     { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', ...feature(() => import('./modules/timbang_keluar/TimbangKeluarView.vue'), async () => (await import('./modules/timbang_keluar/TimbangKeluarController')).TimbangKeluarController) },
     { path: '/grade', title: 'GRADE', color: 'purple', ...feature(() => import('./modules/grade/GradeView.vue'), async () => (await import('./modules/grade/GradeController')).GradeController) },
@@ -58,10 +59,10 @@ export const AppPages = {
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
   ] as AppPage[],
   /** Code the sign-in needs and the screen it leads to, fetched while the user is still signing in. */
-  fetchAfterStart: [() => import('./data/repositories/AuthRepository'), dashboardView] as Array<() => Promise<unknown>>,
+  fetchAfterStart: [() => import('./data/repositories/AuthRepository'), dashboard.warm] as Array<() => Promise<unknown>>,
 };
 
 /** A feature screen loaded in its own chunk when first opened. */
 export function lazyView(loader: () => Promise<{ default: Component }>): Component {
-  return defineAsyncComponent({ loader, delay: 0 });
+  return lazyComponent(loader).component;
 }
