@@ -109,6 +109,19 @@ describe('navigation stack and controller lifecycle', () => {
     navigation.back();
     expect(events).toEqual(['A init', 'A close']);
   });
+
+  it('leaves a screen whose controller code failed to load undrawn, and goes back from it', async () => {
+    navigation.setRoutes([
+      { path: '/home', title: 'Home', view: View },
+      { path: '/a', title: 'A', view: View, binding: () => Promise.reject(new Error('offline')) },
+    ]);
+    navigation.offAllNamed('/home');
+    const home = navigation.topScreenKey.value!;
+    await expect(navigation.toNamed('/a')).rejects.toThrow('offline');
+    expect([navigation.currentPath(), navigation.isBound(navigation.topScreenKey.value!)]).toEqual(['/a', false]);
+    navigation.back();
+    expect([navigation.currentPath(), navigation.isBound(home)]).toEqual(['/home', true]);
+  });
 });
 
 describe('banner queue', () => {

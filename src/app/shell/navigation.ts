@@ -41,7 +41,7 @@ export const LAYER_OPENING_MS = 350;
 let nextKey = 1;
 let routes: AppRoute[] = [];
 const stack = shallowReactive<Entry[]>([]);
-/** Screens whose binding is still loading their controller's code. */
+/** Screens whose binding has not registered their controller yet: its code is loading, or failed to. */
 const loading = shallowReactive(new Set<number>());
 
 function topScreen(): ScreenEntry | undefined {
@@ -66,15 +66,19 @@ function pushScreen(path: string): Promise<void> {
   const bound = route.binding?.();
   stack.push({ kind: 'screen', key, path });
   if (!bound) return Promise.resolve();
+  // A screen whose controller's code failed to load is not drawn (its view would find nothing).
   loading.add(key);
-  return bound.finally(() => loading.delete(key));
+  return bound.then(() => void loading.delete(key));
 }
 
 function removeEntry(e: Entry, result?: unknown): void {
   const i = stack.indexOf(e);
   if (i >= 0) stack.splice(i, 1);
   if (e.kind === 'layer') e.resolve(result);
-  else registry.removeRoute(e.key);
+  else {
+    loading.delete(e.key);
+    registry.removeRoute(e.key);
+  }
 }
 
 /**
