@@ -76,3 +76,40 @@ describe('list table in Chromium', () => {
     await page.context().close();
   });
 });
+
+describe('list table text cells in Chromium', () => {
+  let app: BrowserApp;
+  afterAll(() => app?.close());
+
+  it('cuts a text too wide for its cell at the cell, and leaves a text that fits as it is', async () => {
+    app = await startBrowserApp();
+    const cookie = await app.server.signIn();
+    const names = ['Grade A', `Grade ${'W'.repeat(40)}`, `Grade ${'8'.repeat(60)}`, `M${'m'.repeat(14)}`];
+    for (const [i, grade] of names.entries()) {
+      const res = await app.server.call('POST', '/api/grade.php', { cookie, body: { id: null, tanggal: '2026-01-01', grade, harga: 123456789 + i } });
+      expect(res.json.success).toBe(true);
+    }
+    const page = app.page;
+    await signInThroughUi(page, app.url);
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/grade"]');
+    await screen.locator('tr.data-row').first().waitFor();
+    const cells = await screen.locator('tr.data-row td').evaluateAll((tds) =>
+      tds.map((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        const text = range.getBoundingClientRect();
+        const box = td.getBoundingClientRect();
+        const style = getComputedStyle(td);
+        return {
+          text: td.textContent ?? '',
+          wider: text.width > box.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) + 0.5,
+          clipped: style.overflowX !== 'visible',
+        };
+      }),
+    );
+    // Every text wider than its room is clipped; the long names are among them.
+    expect(cells.filter((c) => c.wider && !c.clipped)).toEqual([]);
+    expect(cells.filter((c) => c.wider).map((c) => c.text)).toEqual(expect.arrayContaining([names[1], names[2]]));
+  });
+});
