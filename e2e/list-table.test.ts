@@ -58,9 +58,14 @@ describe('list table in Chromium', () => {
     };
     const first = await drawn();
     expect(first[0][0]).toBe('1');
+    // A row action focused by keyboard does not stay focused on the row its place shows next.
+    await rows.first().getByRole('button', { name: 'Ubah' }).focus();
+    const focusInRows = () => page.evaluate(() => !!document.activeElement?.closest('tbody'));
+    expect(await focusInRows()).toBe(true);
 
     await wrapper.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(async () => (await drawn()).at(-1)?.[0]).toBe('40');
+    expect(await focusInRows()).toBe(false);
     expect(Math.abs((await headerTop()) - top)).toBeLessThanOrEqual(1);
     // A row's action works on the row it shows.
     const last = (await drawn()).at(-1)!;
