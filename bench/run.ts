@@ -505,7 +505,7 @@ async function browserRows() {
         await benchSales({ database: sales.database, browser, url: sales.url, cookie: await cookieOf(sales), password: PASSWORD, report: reportNote });
       } finally {
         await stopStation(sales);
-    }
+      }
     }
 
     // --- the report's exports and a bulk deletion ---
@@ -515,7 +515,7 @@ async function browserRows() {
         await benchReports({ database: reports.database, browser, url: reports.url, cookie: await cookieOf(reports), password: PASSWORD, report: reportNote });
       } finally {
         await stopStation(reports);
-    }
+      }
     }
   } finally {
     await browser.close();

@@ -100,29 +100,24 @@ export async function benchSales(opts: { database: Database; browser: Browser; u
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await page.getByTestId('greeting').waitFor();
     const screen = page.locator('.screen[data-path="/penjualan"]');
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t = performance.now();
-      await page.getByRole('button', { name: 'Penjualan', exact: true }).click();
-      await screen.locator('tr.data-row').first().waitFor();
-      times.push(performance.now() - t);
-      await screen.getByRole('button', { name: 'Kembali' }).click();
-      await page.getByTestId('greeting').waitFor();
-    }
-    screenTimes[count] = median(times);
+    /** Median of five openings of the screen, each after `before`. */
+    const openings = async (before?: () => Promise<unknown>) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await before?.();
+        const t = performance.now();
+        await page.getByRole('button', { name: 'Penjualan', exact: true }).click();
+        await screen.locator('tr.data-row').first().waitFor();
+        times.push(performance.now() - t);
+        await screen.getByRole('button', { name: 'Kembali' }).click();
+        await page.getByTestId('greeting').waitFor();
+      }
+      return median(times);
+    };
+    screenTimes[count] = await openings();
     report(`sales screen shows its table, ${count} rows, median`, `${screenTimes[count].toFixed(0)} ms`);
     // The same after a change elsewhere: the list the screen kept no longer holds and comes whole.
-    const fresh: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await touch();
-      const t = performance.now();
-      await page.getByRole('button', { name: 'Penjualan', exact: true }).click();
-      await screen.locator('tr.data-row').first().waitFor();
-      fresh.push(performance.now() - t);
-      await screen.getByRole('button', { name: 'Kembali' }).click();
-      await page.getByTestId('greeting').waitFor();
-    }
-    freshTimes[count] = median(fresh);
+    freshTimes[count] = await openings(touch);
     report(`  after a change elsewhere, ${count} rows, median`, `${freshTimes[count].toFixed(0)} ms`);
     await ctx.close();
   }
