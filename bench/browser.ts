@@ -40,7 +40,7 @@ export async function profiled(page: Page, work: () => Promise<unknown>): Promis
  * Runs `work` under Chromium's timeline tracing and returns the main thread's time by what it did
  * (script, style, layout, paint), which the CPU profile shows only as one nameless entry.
  */
-export async function traced(page: Page, work: () => Promise<unknown>): Promise<string[]> {
+export async function traced(page: Page, work: () => Promise<unknown>, summarize: (events: TraceEvent[]) => string[] = summarizeTrace): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -53,7 +53,7 @@ export async function traced(page: Page, work: () => Promise<unknown>): Promise<
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
-  return summarizeTrace(events);
+  return summarize(events);
 }
 
 export async function signIn(page: Page, url: string, password: string): Promise<void> {

@@ -49,7 +49,7 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { frame?: string } };
+  args?: { name?: string; data?: { frame?: string; functionName?: string; url?: string } };
 }
 
 /**
@@ -58,17 +58,56 @@ export interface TraceEvent {
  * paint show apart where a CPU profile lumps them under one nameless entry.
  */
 export function summarizeTrace(events: TraceEvent[], top = 8): string[] {
-  // Each renderer has a main thread; the busiest is the page's.
+  const spans = mainThreadSpans(events);
+  if (!spans) return ['(no renderer main thread in the trace)'];
+  const { busy, self } = ownTimes(spans);
+  return [
+    `main thread busy ${(busy / 1000).toFixed(0)} ms; own time by trace event:`,
+    ...topOwn(self, busy, top),
+  ];
+}
+
+/**
+ * The renderer main thread's tasks over `over` ms, longest first, each as its length and what took
+ * its time (trace events by own time; a script call names its file).
+ */
+export function summarizeLongTasks(events: TraceEvent[], over = 50, tasks = 3, top = 5): string[] {
+  const spans = mainThreadSpans(events);
+  if (!spans) return ['(no renderer main thread in the trace)'];
+  const long = spans.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > over * 1000).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  if (long.length === 0) return [`no main-thread task over ${over} ms in the trace`];
+  const t0 = spans[0].ts;
+  return long.slice(0, tasks).flatMap((task) => {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = spans.filter((e) => e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    const { busy, self } = ownTimes(inside);
+    return [`task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms:`, ...topOwn(self, busy, top)];
+  });
+}
+
+/** The page's main thread's complete events, in order: each renderer has one, the busiest is the page's. */
+function mainThreadSpans(events: TraceEvent[]): TraceEvent[] | undefined {
   const busyOf = (t: TraceEvent) =>
     events.reduce((sum, e) => (e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e.name === 'RunTask' ? sum + (e.dur ?? 0) : sum), 0);
   const main = events
     .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
     .map((t) => ({ t, busy: busyOf(t) }))
     .sort((a, b) => b.busy - a.busy)[0]?.t;
-  if (!main) return ['(no renderer main thread in the trace)'];
-  const spans = events
+  if (!main) return undefined;
+  return events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+}
+
+function topOwn(self: Map<string, number>, busy: number, top: number): string[] {
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, t]) => `${((100 * t) / Math.max(busy, 1)).toFixed(0).padStart(4)} %  ${k}  ${(t / 1000).toFixed(0)} ms`);
+}
+
+/** Each event name's own time (its length less the events inside it), and the time of the outermost events. */
+function ownTimes(spans: TraceEvent[]): { busy: number; self: Map<string, number> } {
   const self = new Map<string, number>();
   const stack: Array<{ name: string; end: number; own: number }> = [];
   let busy = 0;
@@ -83,14 +122,9 @@ export function summarizeTrace(events: TraceEvent[], top = 8): string[] {
     const dur = e.dur ?? 0;
     if (stack.length) stack[stack.length - 1].own -= Math.min(dur, stack[stack.length - 1].end - e.ts);
     else busy += dur;
-    stack.push({ name: e.name, end: e.ts + dur, own: dur });
+    const script = e.name === 'FunctionCall' && e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}` : '';
+    stack.push({ name: `${e.name}${script}`, end: e.ts + dur, own: dur });
   }
   close(Infinity);
-  return [
-    `main thread busy ${(busy / 1000).toFixed(0)} ms; own time by trace event:`,
-    ...[...self.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, top)
-      .map(([k, t]) => `${((100 * t) / Math.max(busy, 1)).toFixed(0).padStart(4)} %  ${k}  ${(t / 1000).toFixed(0)} ms`),
-  ];
+  return { busy, self };
 }

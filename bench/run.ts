@@ -42,7 +42,7 @@ import {
   traced,
   watchLongTasks,
 } from './browser';
-import { profileNode } from './profile';
+import { profileNode, summarizeLongTasks } from './profile';
 import { benchReports } from './reports';
 import { benchSales } from './sales';
 import { measureWeighOutWrites } from './writes';
@@ -82,7 +82,7 @@ function report(what: string, value: string, goal?: Goal, why?: string[]) {
   results.push({ what, value, goal });
   const verdict = goal ? (goal.met ? 'met' : `MISSED ${goal.miss}`) : '';
   console.log(`${what.padEnd(62)} ${value.padStart(16)}  ${(goal?.text ?? '').padEnd(12)} ${verdict}`);
-  if (goal && !goal.met && why) for (const line of why) console.log(`      ${line}`);
+  if (why && (process.env.BENCH_PROFILE || (goal && !goal.met))) for (const line of why) console.log(`      ${line}`);
 }
 /** A row whose goal is given as text only (read off by eye). */
 function reportNote(what: string, value: string, note = '') {
@@ -486,14 +486,17 @@ async function browserRows() {
         await preview.waitFor({ state: 'detached' });
         return { total, longestTask };
       };
-      const pdf = await makePdf();
+      const pdfs = [];
+      for (let i = 0; i < 3; i++) pdfs.push(await makePdf());
+      const longestTask = median(pdfs.map((p) => p.longestTask));
       report(
-        'customer report PDF, 5,000 entries, CPU 4×, longest task',
-        pdf.longestTask > 0 ? ms(pdf.longestTask) : 'none over 50 ms',
-        atMost(pdf.longestTask, 100, ms),
-        pdf.longestTask > 100 ? await profiled(bp, makePdf) : undefined,
+        'customer report PDF, 5,000 entries, CPU 4×, longest task, median of 3',
+        longestTask > 0 ? ms(longestTask) : 'none over 50 ms',
+        atMost(longestTask, 100, ms),
+        longestTask > 100 || process.env.BENCH_PROFILE ? [...(await profiled(bp, makePdf)), ...(await traced(bp, makePdf, summarizeLongTasks))] : undefined,
       );
-      report('  tap to preview', ms(pdf.total));
+      report('  longest task of the three runs', ms(Math.max(...pdfs.map((p) => p.longestTask))));
+      report('  tap to preview, median', ms(median(pdfs.map((p) => p.total))));
       await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await slow.detach();
     }

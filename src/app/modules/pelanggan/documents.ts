@@ -155,7 +155,7 @@ function filled(cell: TableCell, fillColor: string): TableCell {
  * the report: the report itself is built where it is rendered. Works through a long list in slices,
  * each its own task, so the page keeps drawing.
  */
-export async function checkLaporanPelanggan(entries: readonly TransaksiEntry[], slice = 1000): Promise<void> {
+export async function checkLaporanPelanggan(entries: readonly TransaksiEntry[], slice = 250): Promise<void> {
   const inSlices = async (each: (e: TransaksiEntry) => void) => {
     for (let i = 0; i < entries.length; i += slice) {
       if (i > 0) await new Promise((r) => setTimeout(r, 0));
