@@ -265,6 +265,8 @@ describe('weigh-out controller against the real server', () => {
     const answers: Array<[string, number]> = [];
     // The three lists load at once, so their answers come in any order.
     const seen = () => [...answers].sort(([a], [b]) => a.localeCompare(b));
+    // The spinner goes once the weigh-outs are in; the two other lists may still be on their way.
+    const allThree = () => vi.waitFor(() => expect(answers).toHaveLength(3));
     const inner = appConfig.fetch!;
     appConfig.fetch = async (input, init) => {
       const req = new Request(input, init);
@@ -275,6 +277,7 @@ describe('weigh-out controller against the real server', () => {
     try {
       forgetKeptAnswers();
       let c = await openScreen();
+      await allThree();
       const grades = c.gradeList.value;
       expect(answers.map(([, status]) => status)).toEqual([200, 200, 200]);
       answers.length = 0;
@@ -287,6 +290,7 @@ describe('weigh-out controller against the real server', () => {
 
       // The screen opened again (a new controller) revalidates what the last one loaded, and keeps its records.
       c = await openScreen();
+      await allThree();
       expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
       expect(c.gradeList.value).toEqual(grades);
       expect(c.gradeList.value[0]).toBe(grades[0]);
@@ -295,7 +299,7 @@ describe('weigh-out controller against the real server', () => {
       // A save changes the weighings, not the grades.
       fill(c);
       await c.simpan();
-      await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+      await allThree();
       expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 200], ['/api/timbang_masuk.php', 200]]);
       expect(c.timbangKeluarList.value.filter((r) => !r.isSummary)).toHaveLength(1);
       expect(c.gradeList.value).toEqual(grades);
@@ -312,6 +316,7 @@ describe('weigh-out controller against the real server', () => {
       const [stored] = c.timbangKeluarList.value.filter((r) => !r.isSummary);
       expect((await api('DELETE', `/api/timbang_keluar.php?id=${stored.id}`)).success).toBe(true);
       c = await openScreen();
+      await allThree();
       expect(seen()).toEqual([['/api/grade.php', 304], ['/api/timbang_keluar.php', 200], ['/api/timbang_masuk.php', 200]]);
       expect(c.timbangKeluarList.value).toEqual([]);
       expect(c.pilihanTimbangMasuk.value.map((t) => t.id)).toContain(stored.timbangMasukId);

@@ -16,8 +16,13 @@ export function goBack(): void {
   if (!closeOpenMenu()) navigation.back();
 }
 
-/** The page keeps one history entry to catch the back gesture with. */
+/**
+ * The page keeps one history entry to catch the back gesture with. Every press is noted with its own
+ * time, so a tap outside a layer that is still coming in does not close it, however late the page
+ * gets to the tap.
+ */
 export function installBackGesture(): void {
+  document.addEventListener('pointerdown', (e) => navigation.notePress(e.timeStamp), { capture: true, passive: true });
   history.pushState({ trimora: true }, '');
   window.addEventListener('popstate', () => {
     goBack();

@@ -80,6 +80,37 @@ describe('navigation stack and controller lifecycle', () => {
     resetBanners();
   });
 
+  it('tells the second press of a double tap by when it happened, not by when a busy page got to it', () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      // The first press opens the layer at 1000 ms; then a press (its own time, and when the page got
+      // to it) and a dismissal.
+      const cases: Array<{ what: string; press?: { at: number; handledAt: number }; dismissAt: number; closes: boolean }> = [
+        { what: 'second press of a double tap, handled late', press: { at: 1100, handledAt: 1600 }, dismissAt: 1600, closes: false },
+        { what: 'second press made before the layer was in', press: { at: 990, handledAt: 1600 }, dismissAt: 1600, closes: false },
+        { what: 'a tap on the scrim once the layer is in', press: { at: 1500, handledAt: 1500 }, dismissAt: 1500, closes: true },
+        { what: 'Escape long after the last press', press: { at: 1100, handledAt: 1100 }, dismissAt: 3000, closes: true },
+        { what: 'Escape with no press at all', dismissAt: 1600, closes: true },
+        { what: 'Escape while the layer comes in', dismissAt: 1200, closes: false },
+      ];
+      for (const c of cases) {
+        navigation.reset();
+        navigation.offAllNamed('/home');
+        now = 1000;
+        void navigation.openLayer('sheet', {});
+        if (c.press) {
+          now = c.press.handledAt;
+          navigation.notePress(c.press.at);
+        }
+        now = c.dismissAt;
+        expect(navigation.dismissLayer('sheet'), c.what).toBe(c.closes);
+      }
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('draws a screen whose controller code is still loading only once its binding has registered it', async () => {
     let loaded!: () => void;
     navigation.setRoutes([

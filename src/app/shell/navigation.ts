@@ -37,6 +37,15 @@ type Entry = ScreenEntry | LayerEntry;
  * quick double tap on the button that opened it, landing on the scrim: it must not close it again.
  */
 export const LAYER_OPENING_MS = 350;
+/** How long after its press a tap's click can come (the finger is lifted in between). */
+const PRESS_TO_CLICK_MS = 500;
+
+/**
+ * The latest press: when it happened (the event's own time) and when the page got to it. A busy
+ * page may handle the second press of a double tap long after it happened, once the layer the
+ * first press opened is in; its own time still tells it came while the layer was coming in.
+ */
+let lastPress: { at: number; handledAt: number } | undefined;
 
 let nextKey = 1;
 let routes: AppRoute[] = [];
@@ -160,13 +169,22 @@ export const navigation = {
    */
   dismissLayer(keyOrName: number | string, result?: unknown): boolean {
     const e = stack.find((x): x is LayerEntry => x.kind === 'layer' && (x.key === keyOrName || x.name === keyOrName));
-    if (!e || performance.now() - e.openedAt < LAYER_OPENING_MS) return false;
+    if (!e) return false;
+    const now = performance.now();
+    const press = lastPress && lastPress.handledAt >= e.openedAt && now - lastPress.handledAt < PRESS_TO_CLICK_MS ? lastPress.at : now;
+    if (Math.min(press, now) - e.openedAt < LAYER_OPENING_MS) return false;
     removeEntry(e, result);
     return true;
+  },
+
+  /** Notes a press (pointerdown) with the time it happened, for telling a double tap by (see `dismissLayer`). */
+  notePress(at: number): void {
+    lastPress = { at, handledAt: performance.now() };
   },
 
   /** For tests: empty the stack, closing what is open. */
   reset(): void {
     for (const e of [...stack].reverse()) removeEntry(e);
+    lastPress = undefined;
   },
 };
