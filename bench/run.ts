@@ -501,23 +501,14 @@ async function browserRows() {
       await slow.detach();
     }
 
-    // --- the sales list and screen ---
-    if (wanted('sales')) {
-      const sales = await startStation();
+    // On a station of their own: the sales list and screen, then the report's exports and a bulk deletion.
+    for (const [part, bench] of [['sales', benchSales], ['reports', benchReports]] as const) {
+      if (!wanted(part)) continue;
+      const station = await startStation();
       try {
-        await benchSales({ database: sales.database, browser, url: sales.url, cookie: await cookieOf(sales), password: PASSWORD, report: reportNote });
+        await bench({ database: station.database, browser, url: station.url, cookie: await cookieOf(station), password: PASSWORD, report: reportNote });
       } finally {
-        await stopStation(sales);
-      }
-    }
-
-    // --- the report's exports and a bulk deletion ---
-    if (wanted('reports')) {
-      const reports = await startStation();
-      try {
-        await benchReports({ database: reports.database, browser, url: reports.url, cookie: await cookieOf(reports), password: PASSWORD, report: reportNote });
-      } finally {
-        await stopStation(reports);
+        await stopStation(station);
       }
     }
   } finally {
