@@ -51,26 +51,61 @@ export class RowDeletion {
   }
 }
 
+/** One list of a load: how to fetch it and where to put it. */
+export interface LoadPart<T> {
+  fetch(): Promise<T>;
+  write(result: T): void;
+}
+
 /**
- * Loads of one kind on the cost and income screens: each sets `loading` and only the newest one writes
- * its result, clears `loading` or shows its failure at the top, so a month chosen later always wins.
+ * Loads of one kind on a screen: each sets `loading` and only the newest one writes its results,
+ * clears `loading` or reports its failure, so a month chosen later always wins. A load of several lists
+ * fetches them at once and shows each as soon as it arrives; `loading` follows the first (the table's)
+ * list, and the first failure is reported, once. Failures go to the top banner unless `fail` says
+ * otherwise.
  */
 export class NewestLoad {
   private count = 0;
 
-  constructor(private readonly loading: Ref<boolean>) {}
+  constructor(
+    private readonly loading: Ref<boolean>,
+    private readonly fail: (e: unknown) => void = (e) => bannerError(displayText(e)),
+  ) {}
 
-  async run<T>(fetch: () => Promise<T>, write: (result: T) => void): Promise<void> {
+  run<T>(fetch: () => Promise<T>, write: (result: T) => void): Promise<void> {
+    return this.runAll<[T]>({ fetch, write });
+  }
+
+  /** The lists in `parts` at once; the first is the table's. */
+  async runAll<R extends unknown[]>(...parts: { [K in keyof R]: LoadPart<R[K]> }): Promise<void> {
+    const [table, ...others] = parts as LoadPart<unknown>[];
     const load = ++this.count;
+    const current = () => load === this.count;
     this.loading.value = true;
-    try {
-      const result = await fetch();
-      if (load === this.count) write(result);
-    } catch (e) {
-      if (load === this.count) bannerError(displayText(e));
-    } finally {
-      if (load === this.count) this.loading.value = false;
-    }
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (!current() || failed) return;
+      failed = true;
+      this.fail(e);
+    };
+    const fetched = <R>(part: LoadPart<R>) =>
+      part
+        .fetch()
+        .then((result) => {
+          if (current()) part.write(result);
+        })
+        .catch(fail);
+    await Promise.all([
+      fetched(table).finally(() => {
+        if (current()) this.loading.value = false;
+      }),
+      ...others.map(fetched),
+    ]);
+  }
+
+  /** A load still running writes nothing more (its screen has closed). */
+  cancel(): void {
+    this.count++;
   }
 }
 

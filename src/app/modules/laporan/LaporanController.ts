@@ -6,6 +6,7 @@ import { bannerError, showBanner } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
 import { displayText } from '../../data/api/errors';
+import { NewestLoad } from '../../shell/rowFlows';
 import type { GradeModel } from '../../data/models/GradeModel';
 import type { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
@@ -38,7 +39,7 @@ export class LaporanController extends Controller {
   ]);
 
   /** Only the newest of overlapping loads may set the rows, whatever order the answers come in. */
-  private loadSeq = 0;
+  private readonly rows = new NewestLoad(this.isLoading, (e) => bannerError('Gagal memuat data laporan: ' + displayText(e), 'bottom'));
   /** One document at a time: a press while one is being made (or its preview is open) does nothing. */
   private exporting = false;
 
@@ -59,17 +60,11 @@ export class LaporanController extends Controller {
     this.tanggalAkhirController.dispose();
   }
 
-  async loadData(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.isLoading.value = true;
-    try {
-      const list = await this.timbangRepository.getLaporan(this.tanggalMulaiController.text, this.tanggalAkhirController.text, this.selectedGradeId.value);
-      if (seq === this.loadSeq) this.laporanList.value = list;
-    } catch (e) {
-      if (seq === this.loadSeq) bannerError('Gagal memuat data laporan: ' + displayText(e), 'bottom');
-    } finally {
-      if (seq === this.loadSeq) this.isLoading.value = false;
-    }
+  loadData(): Promise<void> {
+    return this.rows.run(
+      () => this.timbangRepository.getLaporan(this.tanggalMulaiController.text, this.tanggalAkhirController.text, this.selectedGradeId.value),
+      (list) => (this.laporanList.value = list),
+    );
   }
 
   async loadGrade(): Promise<void> {

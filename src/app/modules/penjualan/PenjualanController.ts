@@ -11,6 +11,7 @@ import { PenjualanRepository, type ValueMap } from '../../data/repositories/Penj
 import { NO_FIGURES, PenjualanModel } from '../../data/models/PenjualanModel';
 import type { JenisTbsModel } from '../../data/models/JenisTbsModel';
 import { FormatError, displayText } from '../../data/api/errors';
+import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../data/api/refusal';
 import {
   hitungBiaya,
@@ -150,8 +151,8 @@ export class PenjualanController extends Controller {
 
   private readonly print: Platform['print'];
   private readonly now: () => Date;
-  /** Bumped by each load and by closing, so only the latest load writes and reports. */
-  private loadSeq = 0;
+  /** Only the latest load writes and reports; closing stops any still running. */
+  private readonly lists = new NewestLoad(this.isLoading, (e) => bannerError(`Gagal memuat data: ${displayText(e)}`));
   // One press, one write.
   private saving = false;
   private printing = false;
@@ -192,7 +193,7 @@ export class PenjualanController extends Controller {
   }
 
   override onClose(): void {
-    this.loadSeq++;
+    this.lists.cancel();
     for (const input of this.inputs()) input.dispose();
   }
 
@@ -225,28 +226,12 @@ export class PenjualanController extends Controller {
    * spinner goes as soon as the sales are in. A list already replaced stays replaced when the other
    * fails; the first failure is reported, once.
    */
-  async loadData(): Promise<void> {
-    const seq = ++this.loadSeq;
-    const current = () => seq === this.loadSeq;
-    this.isLoading.value = true;
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (!current() || failed) return;
-      failed = true;
-      bannerError(`Gagal memuat data: ${displayText(e)}`);
-    };
-    const sales = this.penjualanRepository
-      .getPenjualan()
-      .then((list) => {
-        if (current()) this.penjualanList.value = list;
-      }, fail)
-      .finally(() => {
-        if (current()) this.isLoading.value = false;
-      });
-    const kinds = this.penjualanRepository.getJenisTbs().then((list) => {
-      if (current()) this.jenisTbsList.value = list;
-    }, fail);
-    await Promise.all([sales, kinds]);
+  loadData(): Promise<void> {
+    const repo = this.penjualanRepository;
+    return this.lists.runAll(
+      { fetch: () => repo.getPenjualan(), write: (list) => (this.penjualanList.value = list) },
+      { fetch: () => repo.getJenisTbs(), write: (list) => (this.jenisTbsList.value = list) },
+    );
   }
 
   // ---- filter ----

@@ -11,6 +11,7 @@ import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../data/api/errors';
+import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../data/api/refusal';
 import { hitungJumlah, hitungNetto, hitungTotalBayar } from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
@@ -106,8 +107,8 @@ export class TimbangKeluarController extends Controller {
   readonly bonSawitReadOnly = computed(() => this.sisaAngsuranSebelumnya.value > 0);
 
   private readonly loadLogo: LogoLoader;
-  /** Bumped by each load and by closing, so only the latest load writes and reports. */
-  private loadSeq = 0;
+  /** Only the latest load writes and reports; closing stops any still running. */
+  private readonly lists = new NewestLoad(this.isLoading, (e) => bannerError(`Gagal memuat data timbang keluar: ${displayText(e)}`, BOTTOM));
   // One press, one write.
   private saving = false;
   private readonly deletion = new Deletion();
@@ -132,7 +133,7 @@ export class TimbangKeluarController extends Controller {
   }
 
   override onClose(): void {
-    this.loadSeq++;
+    this.lists.cancel();
     this.sisaAngsuranSebelumnya.value = 0;
     for (const input of this.inputs()) input.dispose();
   }
@@ -154,31 +155,13 @@ export class TimbangKeluarController extends Controller {
    * Reloads the three lists at once; each is shown as soon as it arrives, and the table's spinner
    * goes as soon as the weigh-outs are in. The first failure is reported, once.
    */
-  async loadData(): Promise<void> {
-    const seq = ++this.loadSeq;
-    const current = () => seq === this.loadSeq;
-    this.isLoading.value = true;
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (!current() || failed) return;
-      failed = true;
-      bannerError(`Gagal memuat data timbang keluar: ${displayText(e)}`, BOTTOM);
-    };
-    const keluar = this.timbangRepository
-      .getTimbangKeluar()
-      .then((list) => {
-        if (current()) this.timbangKeluarList.value = list;
-      }, fail)
-      .finally(() => {
-        if (current()) this.isLoading.value = false;
-      });
-    const masuk = this.timbangRepository.getTimbangMasuk().then((list) => {
-      if (current()) this.timbangMasukList.value = list;
-    }, fail);
-    const grades = this.timbangRepository.getGrade().then((list) => {
-      if (current()) this.gradeList.value = list;
-    }, fail);
-    await Promise.all([keluar, masuk, grades]);
+  loadData(): Promise<void> {
+    const repo = this.timbangRepository;
+    return this.lists.runAll(
+      { fetch: () => repo.getTimbangKeluar(), write: (list) => (this.timbangKeluarList.value = list) },
+      { fetch: () => repo.getTimbangMasuk(), write: (list) => (this.timbangMasukList.value = list) },
+      { fetch: () => repo.getGrade(), write: (list) => (this.gradeList.value = list) },
+    );
   }
 
   selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
