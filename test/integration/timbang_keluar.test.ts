@@ -126,7 +126,7 @@ describe('weigh-out controller against the real server', () => {
 
   it('stores the weigh-out, closes the sheet, reloads: the row holds the server figures and the weigh-in has left the list', async () => {
     const c = await openScreen();
-    expect(c.pilihanTimbangMasuk.value).toHaveLength(1);
+    await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(1));
     const weighIn = c.pilihanTimbangMasuk.value[0];
     void navigation.openLayer(FORM_LAYER);
     fill(c);
@@ -174,7 +174,7 @@ describe('weigh-out controller against the real server', () => {
   it('a second phone opened before the grower got an advance: its new advance is refused, the weigh-ins reload with the balance', async () => {
     await seedTimbangMasuk(1200);
     const c = await openScreen();
-    expect(c.pilihanTimbangMasuk.value).toHaveLength(2);
+    await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(2));
     // Phone A gives the grower an advance on the other load meanwhile.
     const [mine, other] = c.pilihanTimbangMasuk.value;
     const grade = c.gradeList.value[0];
@@ -213,7 +213,11 @@ describe('weigh-out controller against the real server', () => {
     const c = await openScreen();
     fill(c);
     await c.simpan();
-    await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(0));
+    // The reload's lists arrive each in their own time: wait for both.
+    await vi.waitFor(() => {
+      expect(c.pilihanTimbangMasuk.value).toHaveLength(0);
+      expect(c.timbangKeluarList.value.some((r) => !r.isSummary)).toBe(true);
+    });
     const id = c.timbangKeluarList.value.find((r) => !r.isSummary)!.id!;
     resetBanners();
 
@@ -239,7 +243,7 @@ describe('weigh-out controller against the real server', () => {
     expect(banners()).toEqual([['Sukses', 'Data berhasil dihapus', 'green', 'bottom']]);
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     expect(c.jumlahTransaksi.value).toBe(0);
-    expect(c.pilihanTimbangMasuk.value).toHaveLength(1);
+    await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(1));
   });
 
   it('one press, one write: a second save or delete while one runs is ignored', async () => {
