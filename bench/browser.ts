@@ -40,13 +40,18 @@ export async function profiled(page: Page, work: () => Promise<unknown>): Promis
  * Runs `work` under Chromium's timeline tracing and returns the main thread's time by what it did
  * (script, style, layout, paint), which the CPU profile shows only as one nameless entry.
  */
-export async function traced(page: Page, work: () => Promise<unknown>, summarize: (events: TraceEvent[]) => string[] = summarizeTrace): Promise<string[]> {
+export async function traced(
+  page: Page,
+  work: () => Promise<unknown>,
+  summarize: (events: TraceEvent[]) => string[] = summarizeTrace,
+  moreCategories: string[] = [],
+): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink',
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', ...moreCategories].join(','),
     transferMode: 'ReportEvents',
   });
   await work();
@@ -181,13 +186,17 @@ export async function recordInputToFrame(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __inputToFrame: number[] };
     w.__inputToFrame = [];
+    // One channel for every key, made here: a channel made per key would be the recorder's own work
+    // inside the very frame it measures. Its messages arrive in the order sent, one per key.
+    const starts: number[] = [];
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => w.__inputToFrame.push(performance.now() - starts.shift()!);
     document.addEventListener(
       'input',
       (e) => {
         const start = e.timeStamp;
         requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => w.__inputToFrame.push(performance.now() - start);
+          starts.push(start);
           ch.port2.postMessage(0);
         });
       },

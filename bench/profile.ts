@@ -49,7 +49,7 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { frame?: string; functionName?: string; url?: string } };
+  args?: { name?: string; src_func?: string; data?: { frame?: string; functionName?: string; url?: string; type?: string } };
 }
 
 /**
@@ -83,6 +83,46 @@ export function summarizeLongTasks(events: TraceEvent[], over = 50, tasks = 3, t
     const { busy, self } = ownTimes(inside);
     return [`task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms:`, ...topOwn(self, busy, top)];
   });
+}
+
+/**
+ * What the main thread did for each keystroke, from its input event to the end of the recorder's
+ * message after the next frame (the window the keystroke row measures): the median window and busy
+ * time, then each trace event's own time as the mean per keystroke, so the browser's phases (editing,
+ * style, layout, paint, layerizing, the hover re-check, its autofill task) show beside the page's
+ * script. A task the browser posted names its source function when the trace has the `toplevel`
+ * category.
+ */
+export function summarizeKeyFrames(events: TraceEvent[], top = 12): string[] {
+  const spans = mainThreadSpans(events);
+  if (!spans) return ['(no renderer main thread in the trace)'];
+  const inputs = spans.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'input');
+  const ends = spans.filter((e) => e.name === 'FunctionCall' && e.args?.data?.functionName?.endsWith('onmessage'));
+  const windows: number[] = [];
+  const busies: number[] = [];
+  const total = new Map<string, number>();
+  for (const input of inputs) {
+    const end = ends.find((e) => e.ts > input.ts);
+    if (!end) continue;
+    const stop = end.ts + (end.dur ?? 0);
+    // The task that dispatched the input began before it; its time before the event is not the key's.
+    const inside = spans.filter((e) => e.ts >= input.ts && e.ts < stop);
+    const { busy, self } = ownTimes(inside);
+    windows.push(stop - input.ts);
+    busies.push(busy);
+    for (const [k, t] of self) total.set(k, (total.get(k) ?? 0) + t);
+  }
+  if (windows.length === 0) return ['(no keystroke with its frame in the trace)'];
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] / 1000;
+  const perKey = new Map([...total].map(([k, t]) => [k, t / windows.length]));
+  const meanBusy = [...perKey.values()].reduce((a, b) => a + b, 0);
+  return [
+    `traced, ${windows.length} keystrokes: input to frame after ${mid(windows).toFixed(1)} ms, main thread busy ${mid(busies).toFixed(1)} ms (medians); own time per keystroke by trace event (mean):`,
+    ...[...perKey.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([k, t]) => `${((100 * t) / Math.max(meanBusy, 1)).toFixed(0).padStart(4)} %  ${k}  ${(t / 1000).toFixed(2)} ms`),
+  ];
 }
 
 /** The page's main thread's complete events, in order: each renderer has one, the busiest is the page's. */
@@ -123,7 +163,8 @@ function ownTimes(spans: TraceEvent[]): { busy: number; self: Map<string, number
     if (stack.length) stack[stack.length - 1].own -= Math.min(dur, stack[stack.length - 1].end - e.ts);
     else busy += dur;
     const script = e.name === 'FunctionCall' && e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}` : '';
-    stack.push({ name: `${e.name}${script}`, end: e.ts + dur, own: dur });
+    const posted = e.name === 'ThreadControllerImpl::RunTask' && e.args?.src_func ? ` ${e.args.src_func}` : '';
+    stack.push({ name: `${e.name}${script}${posted}`, end: e.ts + dur, own: dur });
   }
   close(Infinity);
   return { busy, self };

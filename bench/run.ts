@@ -42,7 +42,7 @@ import {
   traced,
   watchLongTasks,
 } from './browser';
-import { profileNode, summarizeLongTasks } from './profile';
+import { profileNode, summarizeKeyFrames, summarizeLongTasks } from './profile';
 import { benchReports } from './reports';
 import { benchSales } from './sales';
 import { measureWeighOutWrites } from './writes';
@@ -450,6 +450,8 @@ async function browserRows() {
           }
         }
       };
+      // One round's median moves by a few ms from run to run: two rounds give it twice the keys.
+      await typeSome();
       await typeSome();
       const keys = await takeInputToFrame(sp);
       const key = median(keys);
@@ -457,7 +459,9 @@ async function browserRows() {
         `weigh-out sheet, keystroke to next frame, CPU 4×, median of ${keys.length}`,
         ms(key),
         atMost(key, 16, ms),
-        key > 16 ? await profiled(sp, typeSome) : undefined,
+        key > 16 || process.env.BENCH_PROFILE
+          ? [...(await profiled(sp, typeSome)), ...(await traced(sp, typeSome, summarizeKeyFrames, ['toplevel']))]
+          : undefined,
       );
       report('  slowest keystroke', ms(Math.max(...keys)));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
