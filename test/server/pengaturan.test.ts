@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/auth/users';
 import { runArsipCommand } from '../../src/server/cli/arsip';
-import { customerBalance } from '../../src/server/api/ledger';
+import { balanceOf, ledgerOf } from '../../src/server/api/ledger';
 import { engines, startTestServer, type TestServer } from '../support/server';
 
 const RANGE = 'awal=2025-03-10&akhir=2025-03-20';
@@ -125,7 +125,7 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       // The deleted movements live on as opening balances: -30,000.4 + 50,000 for Budi, 60,000 for Siti.
       expect(after.pelanggan.map((p) => p.saldo_awal)).toEqual([19_999.6, 60_000]);
       expect(await pendingBalances()).toEqual({ '2025-03-21 Budi': 99_999.6, '2025-03-25 Siti': 60_000 });
-      expect(await customerBalance(db(), budi)).toBe(99_999.6);
+      expect(balanceOf(after.pelanggan.find((p) => p.id === budi)?.saldo_awal, await ledgerOf(db(), budi))).toBe(99_999.6);
 
       // The archive holds who, when, what and the rows themselves.
       const entry = await db().selectFrom('arsip_hapus').selectAll().where('id', '=', res.json.arsip_id).executeTakeFirstOrThrow();

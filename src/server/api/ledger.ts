@@ -20,12 +20,6 @@ export async function ledgerOf(db: Kysely<Schema>, idPelanggan: number): Promise
   return (await ledgerSum(db, { idPelanggan })).rows[0].saldo;
 }
 
-export async function customerBalance(db: Kysely<Schema>, idPelanggan: number): Promise<number> {
-  const ledger = await ledgerOf(db, idPelanggan);
-  const opening = await db.selectFrom('pelanggan').select('saldo_awal').where('id', '=', idPelanggan).executeTakeFirst();
-  return balanceOf(opening?.saldo_awal, ledger);
-}
-
 /** The balance from its two parts: the opening balance (none for an unknown customer) and the ledger's sum. */
 export function balanceOf(opening: number | null | undefined, ledger: number | null | undefined): number {
   return tidySum(Number(opening ?? 0) + Number(ledger ?? 0));
