@@ -27,6 +27,7 @@ import penjualanPksScript from './api/penjualan_pks.js';
 import biayaPenjualanScript from './api/biaya_penjualan.js';
 import biayaOperasionalScript from './api/biaya_operasional.js';
 import pendapatanScript from './api/pendapatan.js';
+import rekapScript from './api/rekap.js';
 
 export const SCRIPTS: ScriptFactory[] = [
   loginScript,
@@ -42,6 +43,7 @@ export const SCRIPTS: ScriptFactory[] = [
   biayaPenjualanScript,
   biayaOperasionalScript,
   pendapatanScript,
+  rekapScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);

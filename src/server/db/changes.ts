@@ -25,6 +25,7 @@ export const TRACKED_TABLES = [
   'biaya_penjualan',
   'biaya_operasional',
   'pendapatan',
+  'kas_harian',
 ] as const satisfies readonly (keyof Schema)[];
 
 export type TrackedTable = (typeof TRACKED_TABLES)[number];

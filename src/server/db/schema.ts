@@ -175,6 +175,21 @@ export interface PendapatanTable {
   updated_at: string | null;
 }
 
+/** One count of the cash box per day. */
+export interface KasHarianTable {
+  id: Generated<number>;
+  tanggal: string;
+  kas_awal: Money;
+  tambahan: Money;
+  kas_akhir: Money;
+  /** Full name of the signed-in user who stored it. */
+  user: string;
+  keterangan: ColumnType<string, string | undefined, string>;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
 /** One bulk deletion: who, when, what, and the deleted rows, so that it can be undone. */
 export interface ArsipHapusTable {
   id: Generated<number>;
@@ -211,6 +226,7 @@ export interface Schema {
   biaya_penjualan: BiayaPenjualanTable;
   biaya_operasional: BiayaOperasionalTable;
   pendapatan: PendapatanTable;
+  kas_harian: KasHarianTable;
   arsip_hapus: ArsipHapusTable;
   data_versions: DataVersionsTable;
 }
