@@ -14,6 +14,7 @@ import { Admission } from './admission.js';
 import { changeState } from './db/changes.js';
 import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
 import { AnswerCache, chooseEncoding, encode } from './api/answerCache.js';
+import { makeWrite } from './api/write.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
@@ -179,7 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(refuse('Kesalahan server'));
   });
 
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings };
+  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db) };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue });
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   /** The tag each list answer is made under, to keep the answer by once it is finished. */

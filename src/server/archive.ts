@@ -64,7 +64,7 @@ async function deleteByIds(trx: Kysely<any>, table: Table, column: string, ids: 
   return rows;
 }
 
-/** Deletes a category's records dated from `awal` to `akhir`, both days included. */
+/** Deletes a category's records dated from `awal` to `akhir`, both days included, inside the write's transaction `db`. */
 export async function deleteRange(
   db: Kysely<Schema>,
   engine: Engine,
@@ -73,99 +73,97 @@ export async function deleteRange(
   akhir: string,
   actor: Actor,
 ): Promise<DeletionResult> {
-  return db.transaction().execute(async (t) => {
-    const trx = t as unknown as Kysely<any>;
-    const tables: ArchiveData['tables'] = {};
-    const saldoAwal: Record<string, number> = {};
+  const trx = db as unknown as Kysely<any>;
+  const tables: ArchiveData['tables'] = {};
+  const saldoAwal: Record<string, number> = {};
 
-    if (jenis === 'Timbang') {
-      // Lock the growers concerned first (PostgreSQL), so a weigh-out being stored for one of them reads
-      // its balance either wholly before or wholly after the fold.
-      if (engine === 'postgres') {
-        await trx
-          .selectFrom('pelanggan')
-          .select('id')
-          .where('id', 'in', trx.selectFrom('timbang_keluar').select('id_pelanggan').where('tanggal', '>=', awal).where('tanggal', '<=', akhir))
-          .orderBy('id')
-          .forUpdate()
-          .execute();
-      }
-      // A weigh-out in the range goes with its weigh-in wherever that is dated; a weigh-in in the range
-      // whose weigh-out lies outside stays with it. Pending weigh-ins in the range go on their own.
-      const keluar = (await trx
-        .deleteFrom('timbang_keluar')
+  if (jenis === 'Timbang') {
+    // Lock the growers concerned first (PostgreSQL), so a weigh-out being stored for one of them reads
+    // its balance either wholly before or wholly after the fold.
+    if (engine === 'postgres') {
+      await trx
+        .selectFrom('pelanggan')
+        .select('id')
+        .where('id', 'in', trx.selectFrom('timbang_keluar').select('id_pelanggan').where('tanggal', '>=', awal).where('tanggal', '<=', akhir))
+        .orderBy('id')
+        .forUpdate()
+        .execute();
+    }
+    // A weigh-out in the range goes with its weigh-in wherever that is dated; a weigh-in in the range
+    // whose weigh-out lies outside stays with it. Pending weigh-ins in the range go on their own.
+    const keluar = (await trx
+      .deleteFrom('timbang_keluar')
+      .where('tanggal', '>=', awal)
+      .where('tanggal', '<=', akhir)
+      .returningAll()
+      .execute()) as Row[];
+    const masuk = await deleteByIds(trx, 'timbang_masuk', 'id', keluar.map((k) => Number(k.timbang_masuk_id)));
+    masuk.push(
+      ...((await trx
+        .deleteFrom('timbang_masuk')
+        .where('status', '=', PENDING)
         .where('tanggal', '>=', awal)
         .where('tanggal', '<=', akhir)
         .returningAll()
-        .execute()) as Row[];
-      const masuk = await deleteByIds(trx, 'timbang_masuk', 'id', keluar.map((k) => Number(k.timbang_masuk_id)));
-      masuk.push(
-        ...((await trx
-          .deleteFrom('timbang_masuk')
-          .where('status', '=', PENDING)
-          .where('tanggal', '>=', awal)
-          .where('tanggal', '<=', akhir)
-          .returningAll()
-          .execute()) as Row[]),
-      );
-      for (const k of keluar) {
-        const key = String(k.id_pelanggan);
-        saldoAwal[key] = (saldoAwal[key] ?? 0) + Number(k.bon_sawit) - Number(k.angsuran);
-      }
-      for (const key of Object.keys(saldoAwal)) saldoAwal[key] = tidySum(saldoAwal[key]);
-      await moveOpeningBalances(trx, saldoAwal, 1);
-      tables.timbang_masuk = masuk.sort((a, b) => a.id - b.id);
-      tables.timbang_keluar = keluar.sort((a, b) => a.id - b.id);
-    } else if (jenis === 'Penjualan') {
-      const penjualan = (await trx
-        .selectFrom('penjualan')
-        .select('id')
-        .where('tanggal', '>=', awal)
-        .where('tanggal', '<=', akhir)
-        // A cost entry being added to one of these sales waits, so none is left out of the archive.
-        .$if(engine === 'postgres', (q) => q.forUpdate())
-        .execute()) as Array<{ id: number }>;
-      const ids = penjualan.map((p) => p.id);
-      tables.biaya_penjualan = (await deleteByIds(trx, 'biaya_penjualan', 'penjualan_id', ids)).sort((a, b) => a.id - b.id);
-      tables.penjualan = (await deleteByIds(trx, 'penjualan', 'id', ids)).sort((a, b) => a.id - b.id);
-    } else if (jenis === 'Biaya') {
-      tables.biaya_operasional = (
-        (await trx.deleteFrom('biaya_operasional').where('tanggal', '>=', awal).where('tanggal', '<=', akhir).returningAll().execute()) as Row[]
-      ).sort((a, b) => a.id - b.id);
-    } else {
-      // An income record's date is the moment it was stored; its day is what counts.
-      tables.pendapatan = (
-        (await trx
-          .deleteFrom('pendapatan')
-          .where(sql<string>`substr(tanggal, 1, 10)`, '>=', awal)
-          .where(sql<string>`substr(tanggal, 1, 10)`, '<=', akhir)
-          .returningAll()
-          .execute()) as Row[]
-      ).sort((a, b) => a.id - b.id);
+        .execute()) as Row[]),
+    );
+    for (const k of keluar) {
+      const key = String(k.id_pelanggan);
+      saldoAwal[key] = (saldoAwal[key] ?? 0) + Number(k.bon_sawit) - Number(k.angsuran);
     }
+    for (const key of Object.keys(saldoAwal)) saldoAwal[key] = tidySum(saldoAwal[key]);
+    await moveOpeningBalances(trx, saldoAwal, 1);
+    tables.timbang_masuk = masuk.sort((a, b) => a.id - b.id);
+    tables.timbang_keluar = keluar.sort((a, b) => a.id - b.id);
+  } else if (jenis === 'Penjualan') {
+    const penjualan = (await trx
+      .selectFrom('penjualan')
+      .select('id')
+      .where('tanggal', '>=', awal)
+      .where('tanggal', '<=', akhir)
+      // A cost entry being added to one of these sales waits, so none is left out of the archive.
+      .$if(engine === 'postgres', (q) => q.forUpdate())
+      .execute()) as Array<{ id: number }>;
+    const ids = penjualan.map((p) => p.id);
+    tables.biaya_penjualan = (await deleteByIds(trx, 'biaya_penjualan', 'penjualan_id', ids)).sort((a, b) => a.id - b.id);
+    tables.penjualan = (await deleteByIds(trx, 'penjualan', 'id', ids)).sort((a, b) => a.id - b.id);
+  } else if (jenis === 'Biaya') {
+    tables.biaya_operasional = (
+      (await trx.deleteFrom('biaya_operasional').where('tanggal', '>=', awal).where('tanggal', '<=', akhir).returningAll().execute()) as Row[]
+    ).sort((a, b) => a.id - b.id);
+  } else {
+    // An income record's date is the moment it was stored; its day is what counts.
+    tables.pendapatan = (
+      (await trx
+        .deleteFrom('pendapatan')
+        .where(sql<string>`substr(tanggal, 1, 10)`, '>=', awal)
+        .where(sql<string>`substr(tanggal, 1, 10)`, '<=', akhir)
+        .returningAll()
+        .execute()) as Row[]
+    ).sort((a, b) => a.id - b.id);
+  }
 
-    const counts: Counts = {};
-    for (const table of TABLES[jenis]) counts[table] = tables[table]?.length ?? 0;
-    if (Object.values(counts).every((n) => n === 0)) return { counts, arsipId: null };
+  const counts: Counts = {};
+  for (const table of TABLES[jenis]) counts[table] = tables[table]?.length ?? 0;
+  if (Object.values(counts).every((n) => n === 0)) return { counts, arsipId: null };
 
-    const data: ArchiveData = { tables, saldoAwal };
-    const arsip = await trx
-      .insertInto('arsip_hapus')
-      .values({
-        jenis,
-        awal,
-        akhir,
-        user_id: actor.id,
-        username: actor.username,
-        dihapus_pada: nowText(),
-        jumlah: JSON.stringify(counts),
-        data: JSON.stringify(data),
-        dipulihkan_pada: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { counts, arsipId: Number(arsip.id) };
-  });
+  const data: ArchiveData = { tables, saldoAwal };
+  const arsip = await trx
+    .insertInto('arsip_hapus')
+    .values({
+      jenis,
+      awal,
+      akhir,
+      user_id: actor.id,
+      username: actor.username,
+      dihapus_pada: nowText(),
+      jumlah: JSON.stringify(counts),
+      data: JSON.stringify(data),
+      dipulihkan_pada: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { counts, arsipId: Number(arsip.id) };
 }
 
 /** Adds (`sign` 1) or takes off (`sign` -1) each customer's folded movements. */

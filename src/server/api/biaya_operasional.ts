@@ -35,7 +35,7 @@ function readCost(req: FastifyRequest) {
 }
 
 /** biaya_operasional.php: the station's running costs, listed month by month. */
-const biayaOperasionalScript: ScriptFactory = ({ db }) => ({
+const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
   name: 'biaya_operasional',
   routes: {
     GET: {
@@ -58,32 +58,38 @@ const biayaOperasionalScript: ScriptFactory = ({ db }) => ({
     POST: {
       async handler(req) {
         const { values } = readCost(req);
-        await db
-          .insertInto('biaya_operasional')
-          .values({ ...values, created_by: actingUser(req).id, created_at: nowText() })
-          .execute();
-        return ok({ message: 'Data berhasil disimpan' });
+        return write(req, async (trx) => {
+          await trx
+            .insertInto('biaya_operasional')
+            .values({ ...values, created_by: actingUser(req).id, created_at: nowText() })
+            .execute();
+          return ok({ message: 'Data berhasil disimpan' });
+        });
       },
     },
     PUT: {
       async handler(req) {
         const { body, values } = readCost(req);
         const id = readId(body, 'id', 'ID biaya');
-        const res = await db
-          .updateTable('biaya_operasional')
-          .set({ ...values, updated_at: nowText() })
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
-        return ok({ message: 'Data berhasil diperbarui' });
+        return write(req, async (trx) => {
+          const res = await trx
+            .updateTable('biaya_operasional')
+            .set({ ...values, updated_at: nowText() })
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
+          return ok({ message: 'Data berhasil diperbarui' });
+        });
       },
     },
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        const res = await db.deleteFrom('biaya_operasional').where('id', '=', id).executeTakeFirst();
-        if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
-        return ok({ message: 'Data berhasil dihapus' });
+        return write(req, async (trx) => {
+          const res = await trx.deleteFrom('biaya_operasional').where('id', '=', id).executeTakeFirst();
+          if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
+          return ok({ message: 'Data berhasil dihapus' });
+        });
       },
     },
   },

@@ -10,7 +10,7 @@ import { nowText } from '../time.js';
  * biaya_penjualan.php: the cost entries of sales. A sale may have any number of them; each is its own
  * record. The month list goes by the sale's date, not by when the entry was made.
  */
-const biayaPenjualanScript: ScriptFactory = ({ db, engine }) => ({
+const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
   name: 'biaya_penjualan',
   routes: {
     GET: {
@@ -85,7 +85,7 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine }) => ({
         const penjualanId = readId(body, 'penjualan_id', 'Data penjualan');
         checkUserId(body);
 
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           // The sale stays while its cost is added (on PostgreSQL a deletion waits for this).
           const sale = await trx
             .selectFrom('penjualan')
@@ -111,16 +111,18 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine }) => ({
               created_at: nowText(),
             })
             .execute();
+          return ok({ message: 'Data biaya berhasil disimpan' });
         });
-        return ok({ message: 'Data biaya berhasil disimpan' });
       },
     },
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        const res = await db.deleteFrom('biaya_penjualan').where('id', '=', id).executeTakeFirst();
-        if (Number(res.numDeletedRows) === 0) throw new RefusedError('Data biaya tidak ditemukan');
-        return ok({ message: 'Data berhasil dihapus' });
+        return write(req, async (trx) => {
+          const res = await trx.deleteFrom('biaya_penjualan').where('id', '=', id).executeTakeFirst();
+          if (Number(res.numDeletedRows) === 0) throw new RefusedError('Data biaya tidak ditemukan');
+          return ok({ message: 'Data berhasil dihapus' });
+        });
       },
     },
   },

@@ -27,7 +27,7 @@ function readGrade(req: FastifyRequest) {
 }
 
 /** grade.php: grade names with their price per kilogram from a date on. */
-const gradeScript: ScriptFactory = ({ db }) => ({
+const gradeScript: ScriptFactory = ({ db, write }) => ({
   name: 'grade',
   routes: {
     GET: {
@@ -40,26 +40,32 @@ const gradeScript: ScriptFactory = ({ db }) => ({
     POST: {
       async handler(req) {
         const { values } = readGrade(req);
-        await db.insertInto('grade').values({ ...values, created_at: nowText() }).execute();
-        return ok({ message: 'Data berhasil disimpan' });
+        return write(req, async (trx) => {
+          await trx.insertInto('grade').values({ ...values, created_at: nowText() }).execute();
+          return ok({ message: 'Data berhasil disimpan' });
+        });
       },
     },
     PUT: {
       async handler(req) {
         const { body, values } = readGrade(req);
         const id = readId(body, 'id', 'ID grade');
-        const res = await db.updateTable('grade').set(values).where('id', '=', id).executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
-        return ok({ message: 'Data berhasil diperbarui' });
+        return write(req, async (trx) => {
+          const res = await trx.updateTable('grade').set(values).where('id', '=', id).executeTakeFirst();
+          if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
+          return ok({ message: 'Data berhasil diperbarui' });
+        });
       },
     },
     DELETE: {
       // Weigh-outs keep their own copy of the grade name and price, so an entry can go at any time.
       async handler(req) {
         const id = queryId(req);
-        const res = await db.deleteFrom('grade').where('id', '=', id).executeTakeFirst();
-        if (Number(res.numDeletedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
-        return ok({ message: 'Data berhasil dihapus' });
+        return write(req, async (trx) => {
+          const res = await trx.deleteFrom('grade').where('id', '=', id).executeTakeFirst();
+          if (Number(res.numDeletedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
+          return ok({ message: 'Data berhasil dihapus' });
+        });
       },
     },
   },

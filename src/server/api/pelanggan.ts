@@ -59,9 +59,9 @@ async function refuseTakenCode(db: Kysely<Schema>, kode: string, exceptId?: numb
 }
 
 /** A write that two clients race on still ends at the unique index; that is the same refusal. */
-async function guardUnique(write: () => Promise<void>): Promise<void> {
+async function guardUnique<T>(change: () => Promise<T>): Promise<T> {
   try {
-    await write();
+    return await change();
   } catch (err) {
     if (isUniqueViolation(err)) throw new RefusedError(KODE_DIPAKAI);
     throw err;
@@ -69,7 +69,7 @@ async function guardUnique(write: () => Promise<void>): Promise<void> {
 }
 
 /** pelanggan.php: the station's customers, and one customer's weigh-outs as transaction entries. */
-const pelangganScript: ScriptFactory = ({ db, engine }) => ({
+const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
   name: 'pelanggan',
   routes: {
     GET: {
@@ -113,11 +113,13 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
     POST: {
       async handler(req) {
         const { values } = readPelanggan(req);
-        await refuseTakenCode(db, values.kode_pelanggan);
-        await guardUnique(async () => {
-          await db.insertInto('pelanggan').values({ ...values, created_at: nowText() }).execute();
-        });
-        return ok({ message: 'Data berhasil disimpan' });
+        return guardUnique(() =>
+          write(req, async (trx) => {
+            await refuseTakenCode(trx, values.kode_pelanggan);
+            await trx.insertInto('pelanggan').values({ ...values, created_at: nowText() }).execute();
+            return ok({ message: 'Data berhasil disimpan' });
+          }),
+        );
       },
     },
     PUT: {
@@ -125,18 +127,20 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
       async handler(req) {
         const { body, values } = readPelanggan(req);
         const id = readId(body, 'id', 'ID pelanggan');
-        await refuseTakenCode(db, values.kode_pelanggan, id);
-        await guardUnique(async () => {
-          const res = await db.updateTable('pelanggan').set(values).where('id', '=', id).executeTakeFirst();
-          if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Pelanggan tidak ditemukan');
-        });
-        return ok({ message: 'Data berhasil diperbarui' });
+        return guardUnique(() =>
+          write(req, async (trx) => {
+            await refuseTakenCode(trx, values.kode_pelanggan, id);
+            const res = await trx.updateTable('pelanggan').set(values).where('id', '=', id).executeTakeFirst();
+            if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Pelanggan tidak ditemukan');
+            return ok({ message: 'Data berhasil diperbarui' });
+          }),
+        );
       },
     },
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           // Lock the customer first (PostgreSQL) so a weigh-in being stored for it either lands before
           // the check below or finds the customer gone.
           const pelanggan = await trx
@@ -155,12 +159,12 @@ const pelangganScript: ScriptFactory = ({ db, engine }) => ({
           const keluar = await trx.selectFrom('timbang_keluar').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
           if (masuk || keluar) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
           await trx.deleteFrom('pelanggan').where('id', '=', id).execute();
+          return ok({ message: 'Data berhasil dihapus' });
         }).catch((err: unknown) => {
           // The foreign keys have the last word, should a weighing land after the checks.
           if (isForeignKeyViolation(err)) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
           throw err;
         });
-        return ok({ message: 'Data berhasil dihapus' });
       },
     },
   },

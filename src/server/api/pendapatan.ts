@@ -87,7 +87,7 @@ export async function monthSummary(db: Kysely<Schema>, bulan: number, tahun: num
 }
 
 /** pendapatan.php: the stored income record of each month, and the month's figures as computed now. */
-const pendapatanScript: ScriptFactory = ({ db }) => ({
+const pendapatanScript: ScriptFactory = ({ db, write }) => ({
   name: 'pendapatan',
   routes: {
     GET: {
@@ -113,7 +113,7 @@ const pendapatanScript: ScriptFactory = ({ db }) => ({
       async handler(req) {
         const { values } = readIncome(req);
         try {
-          await db.transaction().execute(async (trx) => {
+          return await write(req, async (trx) => {
             const taken = await trx
               .selectFrom('pendapatan')
               .select('id')
@@ -122,13 +122,13 @@ const pendapatanScript: ScriptFactory = ({ db }) => ({
               .executeTakeFirst();
             if (taken) throw duplicate(values.bulan, values.tahun);
             await trx.insertInto('pendapatan').values({ ...values, created_by: actingUser(req).id, created_at: nowText() }).execute();
+            return ok({ message: 'Data berhasil disimpan' });
           });
         } catch (err) {
           // Two saves of one month at once: the unique constraint stops the second.
           if (isUniqueViolation(err)) throw duplicate(values.bulan, values.tahun);
           throw err;
         }
-        return ok({ message: 'Data berhasil disimpan' });
       },
     },
     PUT: {
@@ -136,7 +136,7 @@ const pendapatanScript: ScriptFactory = ({ db }) => ({
         const { body, values } = readIncome(req);
         const id = readId(body, 'id', 'ID pendapatan');
         try {
-          await db.transaction().execute(async (trx) => {
+          return await write(req, async (trx) => {
             const taken = await trx
               .selectFrom('pendapatan')
               .select('id')
@@ -147,20 +147,22 @@ const pendapatanScript: ScriptFactory = ({ db }) => ({
             if (taken) throw duplicate(values.bulan, values.tahun);
             const res = await trx.updateTable('pendapatan').set({ ...values, updated_at: nowText() }).where('id', '=', id).executeTakeFirst();
             if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
+            return ok({ message: 'Data berhasil diperbarui' });
           });
         } catch (err) {
           if (isUniqueViolation(err)) throw duplicate(values.bulan, values.tahun);
           throw err;
         }
-        return ok({ message: 'Data berhasil diperbarui' });
       },
     },
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        const res = await db.deleteFrom('pendapatan').where('id', '=', id).executeTakeFirst();
-        if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
-        return ok({ message: 'Data berhasil dihapus' });
+        return write(req, async (trx) => {
+          const res = await trx.deleteFrom('pendapatan').where('id', '=', id).executeTakeFirst();
+          if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
+          return ok({ message: 'Data berhasil dihapus' });
+        });
       },
     },
   },

@@ -14,7 +14,7 @@ function readJenis(value: unknown): Jenis {
  * pengaturan.php: deleting one category's records of a date range, both days included. Admins only.
  * The answer says how many rows of each table went, and which archive entry can bring them back.
  */
-const pengaturanScript: ScriptFactory = ({ db, engine }) => ({
+const pengaturanScript: ScriptFactory = ({ engine, write }) => ({
   name: 'pengaturan',
   routes: {
     DELETE: {
@@ -25,8 +25,10 @@ const pengaturanScript: ScriptFactory = ({ db, engine }) => ({
         const akhir = queryDay(req, 'akhir', 'Tanggal akhir');
         if (awal > akhir) throw new RefusedError('Tanggal awal tidak boleh setelah tanggal akhir');
         const user = req.user!;
-        const { counts, arsipId } = await deleteRange(db, engine, jenis, awal, akhir, { id: user.id, username: user.username });
-        return ok({ message: 'Data berhasil dihapus', jumlah: counts, arsip_id: arsipId });
+        return write(req, async (trx) => {
+          const { counts, arsipId } = await deleteRange(trx, engine, jenis, awal, akhir, { id: user.id, username: user.username });
+          return ok({ message: 'Data berhasil dihapus', jumlah: counts, arsip_id: arsipId });
+        });
       },
     },
   },

@@ -98,7 +98,7 @@ export function penjualanJson(r: PenjualanRow) {
 }
 
 /** penjualan.php: truck dispatches to mills with their mill results. */
-const penjualanScript: ScriptFactory = ({ db }) => ({
+const penjualanScript: ScriptFactory = ({ db, write }) => ({
   name: 'penjualan',
   routes: {
     GET: {
@@ -126,7 +126,7 @@ const penjualanScript: ScriptFactory = ({ db }) => ({
         checkUserId(body);
         if (taraRam > brutoRam) throw new RefusedError('Tara tidak boleh melebihi bruto');
 
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           const jenis = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', jenisTbsId).executeTakeFirst();
           if (!jenis) throw new RefusedError('Jenis TBS tidak ditemukan');
           await trx
@@ -146,19 +146,19 @@ const penjualanScript: ScriptFactory = ({ db }) => ({
               created_at: nowText(),
             })
             .execute();
+          return ok({ message: 'Data berhasil disimpan' });
         });
-        return ok({ message: 'Data berhasil disimpan' });
       },
     },
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', id).execute();
           const res = await trx.deleteFrom('penjualan').where('id', '=', id).executeTakeFirst();
           if (Number(res.numDeletedRows) === 0) throw new RefusedError(PENJUALAN_TIDAK_ADA);
+          return ok({ message: 'Data berhasil dihapus' });
         });
-        return ok({ message: 'Data berhasil dihapus' });
       },
     },
   },

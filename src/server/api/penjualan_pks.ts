@@ -7,7 +7,7 @@ import { hitungHasilPks } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
 
 /** penjualan_pks.php: the mill's result for a sale. Entered again, it replaces the earlier one. */
-const penjualanPksScript: ScriptFactory = ({ db, engine }) => ({
+const penjualanPksScript: ScriptFactory = ({ engine, write }) => ({
   name: 'penjualan_pks',
   routes: {
     POST: {
@@ -27,7 +27,7 @@ const penjualanPksScript: ScriptFactory = ({ db, engine }) => ({
         checkUserId(body);
         if (input.taraPks > input.brutoPks) throw new RefusedError('Tara PKS tidak boleh melebihi bruto PKS');
 
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           const sale = await trx
             .selectFrom('penjualan')
             .select(['id', 'bruto_ram'])
@@ -59,8 +59,8 @@ const penjualanPksScript: ScriptFactory = ({ db, engine }) => ({
             })
             .where('id', '=', sale.id)
             .execute();
+          return ok({ message: 'Data hasil PKS berhasil disimpan' });
         });
-        return ok({ message: 'Data hasil PKS berhasil disimpan' });
       },
     },
   },

@@ -4,6 +4,7 @@ import type { Engine } from '../db/connection.js';
 import type { Schema } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { TrackedTable } from '../db/changes.js';
+import type { Write } from './write.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -11,6 +12,8 @@ export interface ScriptContext {
   db: Kysely<Schema>;
   engine: Engine;
   settings: Settings;
+  /** Every change a write route makes goes through this: its transaction, and the request's idempotency key. */
+  write: Write;
 }
 
 export interface ScriptRoute {

@@ -122,7 +122,7 @@ const insertWeighOut = prepared((db: Kysely<Schema>, p: Omit<Insertable<TimbangK
 );
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
-const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
+const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
   name: 'timbang_keluar',
   routes: {
     GET: {
@@ -152,7 +152,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
         const angsuran = readAmount(body, 'angsuran', 'Angsuran');
 
         try {
-          await db.transaction().execute(async (trx) => {
+          return await write(req, async (trx) => {
             const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
             const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
             if (tara > masuk.bruto) throw new RefusedError('Tara tidak boleh melebihi bruto');
@@ -183,24 +183,24 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine }) => ({
               created_by: req.user?.id ?? null,
               created_at: nowText(),
             });
+            return ok({ message: 'Data berhasil disimpan' });
           });
         } catch (err) {
           // The unique weigh-in column backs up the pending check; a clash is a refusal, not a fault.
           if (isUniqueViolation(err)) throw new RefusedError(SUDAH_SELESAI);
           throw err;
         }
-        return ok({ message: 'Data berhasil disimpan' });
       },
     },
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           const removed = await trx.deleteFrom('timbang_keluar').where('id', '=', id).returning('timbang_masuk_id').executeTakeFirst();
           if (!removed) throw new RefusedError('Data timbang keluar tidak ditemukan');
           await trx.updateTable('timbang_masuk').set({ status: PENDING }).where('id', '=', removed.timbang_masuk_id).execute();
+          return ok({ message: 'Data berhasil dihapus' });
         });
-        return ok({ message: 'Data berhasil dihapus' });
       },
     },
   },

@@ -37,7 +37,7 @@ function weighInJson(row: PendingRow) {
 }
 
 /** timbang_masuk.php: growers' loads weighed in and waiting for their weigh-out. */
-const timbangMasukScript: ScriptFactory = ({ db, engine }) => ({
+const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
   name: 'timbang_masuk',
   routes: {
     GET: {
@@ -86,7 +86,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine }) => ({
         const tanggal = readDay(body, 'tanggal');
         const idPelanggan = readId(body, 'id_pelanggan', 'Pelanggan');
         const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true });
-        await db.transaction().execute(async (trx) => {
+        return write(req, async (trx) => {
           // On PostgreSQL the shared lock keeps the customer from being deleted before this load is stored.
           const pelanggan = await trx
             .selectFrom('pelanggan')
@@ -108,8 +108,8 @@ const timbangMasukScript: ScriptFactory = ({ db, engine }) => ({
               created_at: nowText(),
             })
             .execute();
+          return ok({ message: 'Data berhasil disimpan' });
         });
-        return ok({ message: 'Data berhasil disimpan' });
       },
     },
   },

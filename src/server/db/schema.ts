@@ -212,6 +212,20 @@ export interface DataVersionsTable {
   version: number;
 }
 
+/** A write done under an Idempotency-Key, with its answer for a repeat (see api/write.ts). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  script: string;
+  method: string;
+  /** SHA-256 of the method, the address and the body. */
+  request_hash: string;
+  /** JSON of the answer. */
+  answer: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -229,4 +243,5 @@ export interface Schema {
   kas_harian: KasHarianTable;
   arsip_hapus: ArsipHapusTable;
   data_versions: DataVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
