@@ -10,7 +10,7 @@ const MISSING = 2_000_000;
 type Req = { method: string; url: string; body?: unknown };
 
 const RECORD_TABLES = [
-  'pelanggan', 'grade', 'timbang_masuk', 'timbang_keluar', 'penjualan', 'biaya_penjualan', 'biaya_operasional', 'pendapatan', 'arsip_hapus',
+  'pelanggan', 'grade', 'timbang_masuk', 'timbang_keluar', 'penjualan', 'biaya_penjualan', 'biaya_operasional', 'pendapatan', 'arsip_hapus', 'kas_harian',
 ] as const;
 
 describe.each(engines())('idempotency keys on %s', (engine) => {
@@ -57,6 +57,7 @@ describe.each(engines())('idempotency keys on %s', (engine) => {
     url: '/api/pendapatan.php',
     body: { id: null, user: 'Admin', tanggal: '2025-03-31 10:00:00', bulan, tahun: 2025, netto_pembelian: 1, total_pembelian: 2, biaya_penjualan: 3, biaya_operasional: 4, netto_penjualan: 5, total_penjualan: 6 },
   });
+  const kas = (tanggal: string) => ({ method: 'POST', url: '/api/rekap.php?action=kas', body: { tanggal, kas_awal: 100, tambahan: 50, kas_akhir: 120, keterangan: '' } });
   const newCustomer = async (kode: string) => (await done(customer(kode)), lastId('pelanggan'));
 
   beforeAll(async () => {
@@ -135,6 +136,8 @@ describe.each(engines())('idempotency keys on %s', (engine) => {
     { name: 'POST pendapatan', prepare: async () => income(1) },
     { name: 'PUT pendapatan', prepare: async () => (await done(income(2)), { method: 'PUT', url: '/api/pendapatan.php', body: { ...income(3).body, id: await lastId('pendapatan') } }) },
     { name: 'DELETE pendapatan', prepare: async () => (await done(income(4)), { method: 'DELETE', url: `/api/pendapatan.php?id=${await lastId('pendapatan')}` }) },
+    { name: 'POST rekap kas', prepare: async () => kas('2025-03-09') },
+    { name: 'PUT rekap kas', prepare: async () => (await done(kas('2025-03-10')), { method: 'PUT', url: '/api/rekap.php?action=kas', body: { ...kas('2025-03-11').body, id: await lastId('kas_harian') } }) },
     {
       name: 'DELETE pengaturan',
       prepare: async () => (await done(cost), { method: 'DELETE', url: '/api/pengaturan.php?jenis=Biaya&awal=2025-03-01&akhir=2025-03-31' }),

@@ -222,7 +222,7 @@ const ADMIN_ONLY = { allow: ['admin'], refusal: 'Hanya admin yang dapat mengisi 
  * rekap.php: the figures of one day (`?tanggal=`), the day-by-day trend (`?action=tren&hari=&sampai=`),
  * and the day's cash count (`POST`/`PUT ?action=kas`, admins only).
  */
-const rekapScript: ScriptFactory = ({ db }) => ({
+const rekapScript: ScriptFactory = ({ db, write }) => ({
   name: 'rekap',
   routes: {
     GET: {
@@ -244,17 +244,17 @@ const rekapScript: ScriptFactory = ({ db }) => ({
         checkAction(req, 'kas');
         const { values } = readKas(req);
         try {
-          await db.transaction().execute(async (trx) => {
+          return await write(req, async (trx) => {
             const taken = await trx.selectFrom('kas_harian').select('id').where('tanggal', '=', values.tanggal).executeTakeFirst();
             if (taken) throw duplicate(values.tanggal);
             await trx.insertInto('kas_harian').values({ ...values, created_by: actingUser(req).id, created_at: nowText() }).execute();
+            return ok({ message: 'Data berhasil disimpan' });
           });
         } catch (err) {
           // Two saves of one day at once: the unique constraint stops the second.
           if (isUniqueViolation(err)) throw duplicate(values.tanggal);
           throw err;
         }
-        return ok({ message: 'Data berhasil disimpan' });
       },
     },
     PUT: {
@@ -264,7 +264,7 @@ const rekapScript: ScriptFactory = ({ db }) => ({
         const { body, values } = readKas(req);
         const id = readId(body, 'id', 'ID kas');
         try {
-          await db.transaction().execute(async (trx) => {
+          return await write(req, async (trx) => {
             const taken = await trx
               .selectFrom('kas_harian')
               .select('id')
@@ -274,12 +274,12 @@ const rekapScript: ScriptFactory = ({ db }) => ({
             if (taken) throw duplicate(values.tanggal);
             const res = await trx.updateTable('kas_harian').set({ ...values, updated_at: nowText() }).where('id', '=', id).executeTakeFirst();
             if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Data kas tidak ditemukan');
+            return ok({ message: 'Data berhasil diperbarui' });
           });
         } catch (err) {
           if (isUniqueViolation(err)) throw duplicate(values.tanggal);
           throw err;
         }
-        return ok({ message: 'Data berhasil diperbarui' });
       },
     },
   },
