@@ -15,6 +15,7 @@ import { changeState } from './db/changes.js';
 import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
 import { AnswerCache, chooseEncoding, encode } from './api/answerCache.js';
 import { makeWrite } from './api/write.js';
+import { DatabaseBusyError } from './db/busy.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
@@ -174,6 +175,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(refuse('Data terlalu besar'));
     if (status === 415) return reply.code(415).send(refuse('Content-Type harus application/json'));
     if (status >= 400 && status < 500) return reply.code(status).send(refuse('Permintaan tidak valid'));
+    // Another program held the database past our wait; nothing was stored, so trying again is safe.
+    if (err instanceof DatabaseBusyError) return reply.code(503).header('Retry-After', '2').send(refuse(err.message));
     // A failed answer is not the list its tag stood for.
     reply.removeHeader('ETag');
     req.log.error({ err }, 'request failed');

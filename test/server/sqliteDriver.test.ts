@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFile, type Database } from '../../src/server/db/connection';
+import { DatabaseBusyError } from '../../src/server/db/busy';
 
 // The driver's own tables; the record schema does not matter here.
 interface T {
@@ -111,5 +112,72 @@ describe('SQLite writes committed in groups', () => {
     // The database goes on working afterwards.
     await db.transaction().execute((trx) => trx.insertInto('child').values({ parent_id: 1 }).execute());
     expect(outside.prepare('SELECT count(*) AS n FROM child').get()).toEqual({ n: 1 });
+  });
+
+  describe('while another program holds the write lock', () => {
+    /** Another program's connection to the file; it never waits for a lock itself. */
+    let other: SQLite.Database;
+    beforeEach(() => {
+      other = new SQLite(sqliteFile(dir));
+      other.pragma('busy_timeout = 0');
+    });
+    afterEach(() => {
+      if (other.inTransaction) other.exec('rollback');
+      other.close();
+    });
+    const settle = <T>(p: Promise<T>) => p.then(() => 'ok', (e: Error) => e);
+
+    it('waits for it without holding the event loop, then stores every write', async () => {
+      other.exec("begin immediate; insert into item (name) values ('theirs')");
+      const writes = ['a', 'b', 'c'].map((name) =>
+        settle(name === 'b' ? db.insertInto('item').values({ name }).execute() : db.transaction().execute((trx) => trx.insertInto('item').values({ name }).execute())),
+      );
+      // The event loop goes on: timers fire and plain reads answer while the writes wait.
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await db.selectFrom('item').select('name').execute()).toEqual([]);
+      other.exec('commit');
+      expect(await Promise.all(writes)).toEqual(['ok', 'ok', 'ok']);
+      expect((outside.prepare('SELECT name FROM item ORDER BY id').all() as { name: string }[]).map((r) => r.name)).toEqual(['theirs', 'a', 'b', 'c']);
+    });
+
+    it('gives up after its bound with the busy error, and the next write starts clean', async () => {
+      await database.close();
+      database = openDatabase({ dataDir: dir, lockWaitMs: 200 });
+      db = database.db as unknown as Kysely<T>;
+      other.exec('begin immediate');
+      const failed = await Promise.all([
+        settle(db.insertInto('item').values({ name: 'x' }).execute()),
+        settle(db.transaction().execute((trx) => trx.insertInto('item').values({ name: 'y' }).execute())),
+      ]);
+      for (const f of failed) {
+        expect(f).toBeInstanceOf(DatabaseBusyError);
+        expect((f as Error).message).toBe('Basis data sedang sibuk, coba lagi');
+      }
+      other.exec('rollback');
+      await db.transaction().execute((trx) => trx.insertInto('item').values({ name: 'z' }).execute());
+      expect(outside.prepare('SELECT name FROM item').all()).toEqual([{ name: 'z' }]);
+    });
+
+    it('holds the lock from a transaction\'s first read to its commit, so nothing slips in between', async () => {
+      await db.insertInto('item').values({ name: 'first' }).execute();
+      let release!: () => void;
+      const paused = new Promise<void>((r) => (release = r));
+      let slippedIn: unknown;
+      const tx = db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('item').select('name').execute();
+        await paused;
+        await trx.insertInto('item').values({ name: `after ${before.length}` }).execute();
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        other.exec("insert into item (name) values ('sneaked')");
+      } catch (err) {
+        slippedIn = err;
+      }
+      release();
+      await tx;
+      expect((slippedIn as { code?: string }).code).toMatch(/^SQLITE_BUSY/);
+      expect(outside.prepare('SELECT name FROM item ORDER BY id').all()).toEqual([{ name: 'first' }, { name: 'after 1' }]);
+    });
   });
 });

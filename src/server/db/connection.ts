@@ -28,9 +28,10 @@ class GroupCommitSqliteDialect implements Dialect {
   constructor(
     private readonly writer: SQLite.Database,
     private readonly reader: SQLite.Database,
+    private readonly lockWaitMs?: number,
   ) {}
   createDriver() {
-    return new GroupCommitSqliteDriver(this.writer, this.reader);
+    return new GroupCommitSqliteDriver(this.writer, this.reader, { lockWaitMs: this.lockWaitMs });
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
@@ -43,7 +44,11 @@ class GroupCommitSqliteDialect implements Dialect {
   }
 }
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Database {
+/**
+ * The server's database. On SQLite `lockWaitMs` bounds how long a write waits while another program
+ * holds the database's write lock (see GroupCommitSqliteDriver).
+ */
+export function openDatabase(opts: { databaseUrl?: string; dataDir: string; lockWaitMs?: number }): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     // An idle client losing its connection emits 'error' on the pool; unhandled it would end the process.
@@ -56,13 +61,17 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const file = sqliteFile(opts.dataDir);
   const sqlite = new SQLite(file);
+  // Opening may meet another program's lock (switching to WAL, recovering after a crash).
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // From here on the driver waits for another program's lock itself, without holding the event loop:
+  // SQLite's own busy wait would sleep on the one thread every request needs.
+  sqlite.pragma('busy_timeout = 0');
   // Plain reads use their own connection, which sees only committed data (WAL lets it read beside the writer).
   const reader = new SQLite(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(sqlite, reader) });
+  const db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(sqlite, reader, opts.lockWaitMs) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

@@ -8,6 +8,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { DatabaseBusyError, isSqliteBusy } from './busy.js';
 
 /**
  * Kysely driver for better-sqlite3 that commits concurrent write transactions together.
@@ -23,6 +24,13 @@ import {
  * Plain reads go to a second, read-only connection: they see committed data only and never wait for
  * a writer. A plain write joins the group like a one-statement transaction. Prepared statements are
  * kept per connection, since preparing costs about as much as running a small query.
+ *
+ * Another program may hold the database's write lock for a while (an admin command, a restore). A
+ * group therefore takes the lock when it begins (BEGIN IMMEDIATE), so no statement inside it can meet
+ * a lock or a stale snapshot halfway. While the lock is held elsewhere the group waits for it without
+ * blocking the event loop, retrying its BEGIN (and, should it be refused, its COMMIT) until
+ * `lockWaitMs` after its first request arrived; past that its requests fail with `DatabaseBusyError`
+ * and the next group starts clean.
  */
 export class GroupCommitSqliteDriver implements Driver {
   private readonly writer: StatementCache;
@@ -38,7 +46,7 @@ export class GroupCommitSqliteDriver implements Driver {
   constructor(
     private readonly db: SQLite.Database,
     readerDb: SQLite.Database,
-    private readonly maxGroup = 64,
+    private readonly opts: { maxGroup?: number; lockWaitMs?: number } = {},
   ) {
     this.writer = new StatementCache(db);
     this.reader = new StatementCache(readerDb);
@@ -63,9 +71,10 @@ export class GroupCommitSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
     const c = connection as GroupConnection;
+    const arrived = Date.now();
     await this.lock(c);
     try {
-      c.group = this.openGroup();
+      c.group = await this.openGroup(arrived);
       this.writer.run('savepoint grouped');
       c.inTransaction = true;
     } catch (err) {
@@ -120,7 +129,7 @@ export class GroupCommitSqliteDriver implements Driver {
     const closer = new GroupConnection(this);
     await this.lock(closer);
     try {
-      this.flush();
+      await this.flush();
     } finally {
       this.reader.close();
       this.writer.close();
@@ -135,11 +144,12 @@ export class GroupCommitSqliteDriver implements Driver {
       if (stmt.readonly) return { rows: stmt.all(query.parameters as unknown[]) };
     }
     const stmt = this.writer.get(query.sql);
+    const arrived = Date.now();
     await this.lock(c);
     if (stmt.readonly) {
       // A pragma or the like: it runs on its own, after the group has committed.
       try {
-        this.flush();
+        await this.flush();
         return runStatement(stmt, query.parameters);
       } finally {
         this.unlock(c);
@@ -147,7 +157,7 @@ export class GroupCommitSqliteDriver implements Driver {
     }
     let result: QueryResult<unknown>;
     try {
-      c.group = this.openGroup();
+      c.group = await this.openGroup(arrived);
       result = this.onWriter(c, query);
     } catch (err) {
       this.unlock(c);
@@ -164,13 +174,17 @@ export class GroupCommitSqliteDriver implements Driver {
     for (const row of db.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row] };
   }
 
-  /** A statement of the open group; a failure that took the whole transaction with it fails the group. */
+  /**
+   * A statement of the open group. A failure that took the whole transaction with it fails the group;
+   * so does a lock met inside it (which the group's BEGIN IMMEDIATE should rule out), as the group's
+   * view of the database could then no longer be trusted.
+   */
   private onWriter(c: GroupConnection, query: CompiledQuery): QueryResult<unknown> {
     if (c.group !== this.group) throw new Error('SQLite transaction was rolled back');
     try {
       return runStatement(this.writer.get(query.sql), query.parameters);
     } catch (err) {
-      if (this.group && !this.db.inTransaction) this.failGroup(err);
+      if (this.group && (!this.db.inTransaction || isSqliteBusy(err))) this.failGroup(err);
       throw err;
     }
   }
@@ -183,12 +197,46 @@ export class GroupCommitSqliteDriver implements Driver {
     this.onWriter(c, CompiledQuery.raw(`${command} "${name}"`));
   }
 
-  private openGroup(): Group {
-    if (!this.group) {
-      this.writer.run('begin');
-      this.group = { acks: [], size: 0 };
-    }
+  /**
+   * The open group, or a new one once the write lock is ours. `arrived` is when the request that
+   * needs it came to the driver: it waits for another program's lock until `lockWaitMs` after that.
+   */
+  private async openGroup(arrived: number): Promise<Group> {
+    if (this.group) return this.group;
+    // Nothing may be left open between groups; should something be, it is not ours to keep.
+    this.leaveTransaction();
+    await this.untilFree(() => this.writer.run('begin immediate'), arrived);
+    this.group = { acks: [], size: 0 };
     return this.group;
+  }
+
+  /**
+   * Runs `attempt` until it no longer meets another connection's lock, pausing between tries without
+   * holding the event loop; gives up with `DatabaseBusyError` once `lockWaitMs` have passed since `since`.
+   */
+  private async untilFree(attempt: () => void, since: number): Promise<void> {
+    const deadline = since + (this.opts.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
+    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+      try {
+        attempt();
+        return;
+      } catch (err) {
+        if (!isSqliteBusy(err)) throw err;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DatabaseBusyError();
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+      }
+    }
+  }
+
+  /** Rolls back whatever transaction the writer is in; a failure here must not stop the next group. */
+  private leaveTransaction(): void {
+    if (!this.db.inTransaction) return;
+    try {
+      this.db.exec('rollback');
+    } catch (err) {
+      console.error(`SQLite could not roll back: ${(err as Error).message}`);
+    }
   }
 
   /**
@@ -198,9 +246,9 @@ export class GroupCommitSqliteDriver implements Driver {
   private async finishMember(c: GroupConnection): Promise<void> {
     const group = this.group!;
     group.size++;
-    if (group.size >= this.maxGroup) {
+    if (group.size >= (this.opts.maxGroup ?? 64)) {
       try {
-        this.flush();
+        await this.flush();
       } finally {
         this.unlock(c);
       }
@@ -219,10 +267,10 @@ export class GroupCommitSqliteDriver implements Driver {
     setImmediate(() => {
       // A transaction that is under way when the turn ends must finish before the group can commit.
       const flusher = new GroupConnection(this);
-      void this.lock(flusher).then(() => {
+      void this.lock(flusher).then(async () => {
         this.flushScheduled = false;
         try {
-          this.flush();
+          await this.flush();
         } catch {
           // The members have been told through their acknowledgements.
         } finally {
@@ -232,15 +280,18 @@ export class GroupCommitSqliteDriver implements Driver {
     });
   }
 
-  /** Commits the open group, if any, and tells its members. */
-  private flush(): void {
+  /**
+   * Commits the open group, if any, and tells its members. A commit refused for another connection's
+   * lock is tried again; one that fails otherwise, or for too long, rolls the group back.
+   */
+  private async flush(): Promise<void> {
     const group = this.group;
     if (!group) return;
     this.group = null;
     try {
-      this.writer.run('commit');
+      await this.untilFree(() => this.writer.run('commit'), Date.now());
     } catch (err) {
-      if (this.db.inTransaction) this.writer.run('rollback');
+      this.leaveTransaction();
       for (const a of group.acks) a.reject(err);
       throw err;
     }
@@ -250,6 +301,7 @@ export class GroupCommitSqliteDriver implements Driver {
   private failGroup(err: unknown): void {
     const group = this.group!;
     this.group = null;
+    this.leaveTransaction();
     for (const a of group.acks) a.reject(err);
   }
 
@@ -276,6 +328,9 @@ export class GroupCommitSqliteDriver implements Driver {
     else this.locked = false;
   }
 }
+
+/** How long a write waits for another program's lock on the database before it is given up. */
+export const DEFAULT_LOCK_WAIT_MS = 15_000;
 
 interface Group {
   acks: Deferred[];
