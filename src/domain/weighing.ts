@@ -1,6 +1,13 @@
 import { roundHalfAwayFromZero as R } from './rounding.js';
 
 /**
+ * The heaviest weight a form takes, in kilograms: 100 tonnes is well beyond any truck a station
+ * weighs, so a figure above it is a slip of the finger (a key held down, a total typed twice). The
+ * record server refuses it with "<field> terlalu besar" and the forms check it before sending.
+ */
+export const BERAT_MAKSIMUM = 100_000;
+
+/**
  * Net weight of a weigh-out: the base (gross less tare) and the deduction taken on the
  * unrounded base are rounded separately, then subtracted.
  */
@@ -17,6 +24,16 @@ export function hitungJumlah(netto: number, hargaPerKg: number): number {
 /** Sum paid out: amount plus the new advance less the instalment withheld (not rounded, may be negative). */
 export function hitungTotalBayar(jumlah: number, bonSawit: number, angsuran: number): number {
   return jumlah + bonSawit - angsuran;
+}
+
+/**
+ * A weigh-out that moved the grower's loan (an advance or an instalment) stays while the grower has
+ * a later weigh-out: the later ones stored, and print, the balance it led to.
+ */
+export const HAPUS_YANG_LEBIH_BARU = 'Hapus dulu timbang keluar yang lebih baru untuk pelanggan ini';
+
+export function menggerakkanBon(bonSawit: number, angsuran: number): boolean {
+  return bonSawit !== 0 || angsuran !== 0;
 }
 
 /** Loan balance carried forward after a weigh-out. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -8,12 +9,13 @@ import type { Database } from './db/connection.js';
 import type { Settings } from './settings.js';
 import type { Method, Script, ScriptContext, ScriptFactory, ScriptRoute } from './api/script.js';
 import { RefusedError, refuse } from './api/envelope.js';
+import { checkSingleQueryValues } from './api/input.js';
 import { findSession, readCookie, sessionCookieName } from './auth/sessions.js';
 import { isSecureRequest } from './api/login.js';
 import { Admission } from './admission.js';
 import { changeState } from './db/changes.js';
 import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
-import { AnswerCache, chooseEncoding, encode } from './api/answerCache.js';
+import { AnswerCache, chooseEncoding, encode, type Encoding } from './api/answerCache.js';
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
 import loginScript from './api/login.js';
@@ -238,6 +240,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const route = script.routes[method];
         if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
         if (route.roles && !route.roles.allow.includes(req.user?.role ?? '')) return reply.code(200).send(refuse(route.roles.refusal));
+        checkSingleQueryValues(req);
         const conditional = !!route.reads && method === 'GET';
         // A request that may be answered 304, or with an answer already made, costs one small query,
         // so it does not queue for a slot.
@@ -307,10 +310,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientIndex = opts.clientDir ? path.join(opts.clientDir, 'index.html') : undefined;
   const serveClient = !!clientIndex && fs.existsSync(clientIndex);
-  /** index.html with this server's configuration in it, so the client starts without asking for it. */
+  const indexPages = new IndexPages();
+  /**
+   * index.html with this server's configuration in it, so the client starts without asking for it.
+   * The page differs by address, so the build's compressed copies of it cannot be sent as they are:
+   * it is compressed here, once per page and encoding, and tagged so that a revalidation costs a 304.
+   */
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = await fs.promises.readFile(clientIndex!, 'utf8');
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(withConfig(html, clientConfig(req)));
+    const encoding = chooseEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
+    const page = await indexPages.get(withConfig(html, clientConfig(req)), encoding);
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding').header('ETag', page.tag).type('text/html; charset=utf-8');
+    if (ifNoneMatchHolds(req.headers['if-none-match'], page.tag)) return reply.code(304).send();
+    if (page.encoding) reply.header('Content-Encoding', page.encoding);
+    return reply.send(page.bytes);
   };
   if (serveClient) {
     app.get('/', sendIndex);
@@ -346,6 +359,38 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+interface IndexPage {
+  tag: string;
+  encoding: Encoding | undefined;
+  bytes: Buffer;
+}
+
+/**
+ * The client's start page as sent, by its text and encoding. A station's server is reached under a
+ * handful of addresses, so only the latest few pages are kept.
+ */
+class IndexPages {
+  private readonly pages = new Map<string, IndexPage>();
+
+  async get(text: string, encoding: Encoding | undefined): Promise<IndexPage> {
+    const hash = createHash('sha256').update(text).digest('base64url').slice(0, 32);
+    const key = `${hash}${encoding ? `-${encoding}` : ''}`;
+    let page = this.pages.get(key);
+    if (!page) {
+      const encoded = await encode(text, encoding);
+      // A page that compression does not shrink goes as it is.
+      const plain = !encoding || encoded.length >= Buffer.byteLength(text);
+      page = { tag: `"${plain ? hash : key}"`, encoding: plain ? undefined : encoding, bytes: plain ? Buffer.from(text) : encoded };
+      this.pages.set(key, page);
+      for (const old of this.pages.keys()) {
+        if (this.pages.size <= 16) break;
+        this.pages.delete(old);
+      }
+    }
+    return page;
+  }
 }
 
 /** Id of the data block in index.html that holds the client's configuration. */

@@ -65,6 +65,41 @@ describe('the built client as the server sends it', () => {
     }
   });
 
+  it('tags the start page and sends it compressed as the browser asks, and a revalidation of an unchanged page costs a 304', async () => {
+    const page = (url: string, headers: Record<string, string>) => s.app.inject({ method: 'GET', url, headers: { host: 'timbangan.local:8080', ...headers } });
+    const tags = new Set<string>();
+    for (const url of ['/', '/index.html']) {
+      const plain = await page(url, {});
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+        ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ] as const) {
+        const res = await page(url, { 'accept-encoding': accept });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+        expect(String(res.headers.vary ?? '').toLowerCase()).toContain('accept-encoding');
+        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+        expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+        const tag = String(res.headers.etag);
+        expect(tag).toMatch(/^"[^"]+"$/);
+        tags.add(tag);
+        const again = await page(url, { 'accept-encoding': accept, 'if-none-match': tag });
+        expect(again.statusCode, `${url} ${accept}`).toBe(304);
+        expect(again.rawPayload.length).toBe(0);
+        expect(again.headers.etag).toBe(tag);
+      }
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(String(plain.headers.etag)).toMatch(/^"[^"]+"$/);
+      tags.add(String(plain.headers.etag));
+      // Another address is another page: its tag does not revalidate this one.
+      const other = await page(url, { host: 'server.lan', 'if-none-match': String(plain.headers.etag) });
+      expect(other.statusCode).toBe(200);
+      expect(other.body).toContain('http://server.lan');
+    }
+    // One tag per encoding, the same for both addresses of the page.
+    expect(tags.size).toBe(3);
+  });
+
   it('puts the block before the end of the head, or in front of a page without one', () => {
     expect(withConfig('<html><head><title>x</title></head><body></body></html>', { a: 1 })).toBe(
       '<html><head><title>x</title><script type="application/json" id="trimora-config">{"a":1}</script></head><body></body></html>',

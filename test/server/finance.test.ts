@@ -39,7 +39,7 @@ describe.each(engines())('costs and income on %s', (engine) => {
         ['2025-03-01', 'Listrik', 150000.5, siti],
         ['2025-02-28', 'Air', 1, admin],
         ['2025-04-01', 'Solar', 2, admin],
-        ['2025-03-01', 'Air', 0, admin],
+        ['2025-03-01', 'Air', 0.5, admin],
       ] as const) {
         expect((await call('POST', '/api/biaya_operasional.php', cost({ tanggal, nama, nominal, keterangan: '' }), cookie)).json).toMatchObject({ success: true });
       }
@@ -47,7 +47,7 @@ describe.each(engines())('costs and income on %s', (engine) => {
       expect(Object.keys(march[0])).toEqual(COST_KEYS);
       expect(march.map((r: any) => [r.tanggal, r.nama, r.nominal, r.user, r.keterangan])).toEqual([
         ['2025-03-01', 'Listrik', 150000.5, 'Siti Aminah', ''],
-        ['2025-03-01', 'Air', 0, 'Administrator', ''],
+        ['2025-03-01', 'Air', 0.5, 'Administrator', ''],
         ['2025-03-31', 'Gaji', 2500000, 'Administrator', ''],
       ]);
       expect((await data('/api/biaya_operasional.php?bulan=04&tahun=2025')).map((r: any) => r.nama)).toEqual(['Solar']);
@@ -82,6 +82,7 @@ describe.each(engines())('costs and income on %s', (engine) => {
       ['a name that is a number', 'POST', '', () => cost({ nama: 12 })],
       ['a missing amount', 'POST', '', () => noAmount],
       ['a negative amount', 'POST', '', () => cost({ nominal: -1 })],
+      ['an amount of 0', 'POST', '', () => cost({ nominal: 0 })],
       ['an amount as text', 'POST', '', () => cost({ nominal: '1,500' })],
       ['an overflowing amount', 'POST', '', () => '{"tanggal":"2025-03-10","nama":"Listrik","nominal":1e999}'],
       ['a day that does not exist', 'POST', '', () => cost({ tanggal: '2025-02-29' })],
@@ -90,6 +91,7 @@ describe.each(engines())('costs and income on %s', (engine) => {
       ['a change without id', 'PUT', '', () => cost()],
       ['a change of an unknown id', 'PUT', '', () => cost({ id: 999999 })],
       ['a change to a negative amount', 'PUT', '', () => cost({ id: 1, nominal: -5 })],
+      ['a change to an amount of 0', 'PUT', '', () => cost({ id: 1, nominal: 0 })],
       ['a delete without ?id', 'DELETE', '', () => undefined],
       ['a delete of an unknown id', 'DELETE', '?id=999999', () => undefined],
       ['a delete with a garbled id', 'DELETE', '?id=1x', () => undefined],

@@ -143,7 +143,7 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
     expect((await ok('GET', '/api/pelanggan.php')).data.some((r: any) => r.id === id)).toBe(true);
   });
 
-  it('corrects every later balance when an earlier weigh-out is deleted, ending where the next weigh-in starts', async () => {
+  it('works every balance out from the ledger: a deleted weigh-out takes its movements out, ending where the next weigh-in starts', async () => {
     const id = await customer('L001', 'Lina');
     const loads = [await weighIn(id, 1000), await weighIn(id, 1000), await weighIn(id, 1000)];
     await weighOut(loads[0], { tanggal: '2025-03-02', bon_sawit: 100000 });
@@ -151,22 +151,26 @@ describe.each(engines())('pelanggan.php on %s', (engine) => {
     await weighOut(loads[2], { tanggal: '2025-03-03' });
     const balances = async () => ((await ok('GET', `/api/pelanggan.php?id=${id}`)).data as any[]).map((r) => r.sisa_bon);
     expect(await balances()).toEqual(['100000.00', '60000.00', '60000.00']);
+    const weighOutOf = async (load: number) => (await db().selectFrom('timbang_keluar').select('id').where('timbang_masuk_id', '=', load).executeTakeFirstOrThrow()).id;
 
-    const first = await db().selectFrom('timbang_keluar').select('id').where('timbang_masuk_id', '=', loads[0]).executeTakeFirstOrThrow();
-    await ok('DELETE', `/api/timbang_keluar.php?id=${first.id}`);
-    expect(await balances()).toEqual(['-40000.00', '-40000.00']);
-    // The weigh-in back on the pending list offers the same balance; the stored figures stay as printed.
-    const offered = (await ok('GET', '/api/timbang_masuk.php')).data.find((r: any) => r.id === loads[0]);
-    expect(offered.sisa_angsuran).toBe(-40000);
+    // The advance stays while later weigh-outs stored the balance it led to; the newest ones go.
+    const refused = await call('DELETE', `/api/timbang_keluar.php?id=${await weighOutOf(loads[0])}`);
+    expect(refused.json).toEqual({ success: false, message: 'Hapus dulu timbang keluar yang lebih baru untuk pelanggan ini' });
+    await ok('DELETE', `/api/timbang_keluar.php?id=${await weighOutOf(loads[2])}`);
+    await ok('DELETE', `/api/timbang_keluar.php?id=${await weighOutOf(loads[1])}`);
+    expect(await balances()).toEqual(['100000.00']);
+    // The weigh-in back on the pending list offers the balance without the instalment; the stored figures stay as printed.
+    const offered = (await ok('GET', '/api/timbang_masuk.php')).data.find((r: any) => r.id === loads[1]);
+    expect(offered.sisa_angsuran).toBe(100000);
     const stored = await db().selectFrom('timbang_keluar').select('sisa_angsuran').where('id_pelanggan', '=', id).orderBy('id').execute();
-    expect(stored.map((r) => r.sisa_angsuran)).toEqual([100000, 60000]);
+    expect(stored.map((r) => r.sisa_angsuran)).toEqual([0]);
 
     // A bulk deletion folds the deleted movements into the opening balance, which the ledger starts from.
     const later = await weighIn(id, 1000);
-    await weighOut(later, { tanggal: '2025-03-09', bon_sawit: 1000 });
-    await ok('DELETE', '/api/pengaturan.php?jenis=Timbang&awal=2025-03-03&akhir=2025-03-03');
-    expect(await balances()).toEqual(['-39000.00']);
-    expect((await ok('GET', '/api/timbang_masuk.php')).data.find((r: any) => r.id === loads[0]).sisa_angsuran).toBe(-39000);
+    await weighOut(later, { tanggal: '2025-03-09', angsuran: 1000 });
+    await ok('DELETE', '/api/pengaturan.php?jenis=Timbang&awal=2025-03-02&akhir=2025-03-02');
+    expect(await balances()).toEqual(['99000.00']);
+    expect((await ok('GET', '/api/timbang_masuk.php')).data.find((r: any) => r.id === loads[1]).sisa_angsuran).toBe(99000);
   });
 
   const cust = (over: Record<string, unknown>) => ({ id: null, kode_pelanggan: 'N001', nama: 'Nina', alamat: '', nomor_hp: '', keterangan: '', ...over });

@@ -250,7 +250,7 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       { query: `jenis=timbang&${RANGE}`, message: 'Jenis data tidak dikenal (pilih Timbang, Penjualan, Biaya, Pendapatan)' },
       { query: `jenis=Semua&${RANGE}`, message: 'Jenis data tidak dikenal (pilih Timbang, Penjualan, Biaya, Pendapatan)' },
       { query: RANGE, message: 'Jenis data tidak dikenal (pilih Timbang, Penjualan, Biaya, Pendapatan)' },
-      { query: `jenis=Timbang&jenis=Biaya&${RANGE}`, message: 'Jenis data tidak dikenal (pilih Timbang, Penjualan, Biaya, Pendapatan)' },
+      { query: `jenis=Timbang&jenis=Biaya&${RANGE}`, message: 'Parameter jenis tidak boleh diulang' },
       { query: 'jenis=Timbang&awal=2025-3-10&akhir=2025-03-20', message: 'Tanggal awal tidak valid (format yyyy-MM-dd)' },
       { query: 'jenis=Biaya&awal=2025-03-10&akhir=2025-02-30', message: 'Tanggal akhir tidak valid (format yyyy-MM-dd)' },
       { query: 'jenis=Biaya&awal=2025-03-10', message: 'Tanggal akhir tidak valid (format yyyy-MM-dd)' },

@@ -108,18 +108,53 @@ describe.each(engines())('weighing on %s', (engine) => {
       pending = await st.list('/api/timbang_masuk.php');
       expect(pending.find((r) => r.id === m3).sisa_angsuran).toBe(400000.15);
 
-      // The later weigh-out keeps its stored figures; the balance now is the ledger without k1.
-      expect(await st.s.call('DELETE', `/api/timbang_keluar.php?id=${k1}`, { cookie: st.cookie }).then((r) => r.json.success)).toBe(true);
+      // Deleted newest first, each weigh-out takes its movements out of the balance and its load comes back.
+      const k2 = keluar[0].id;
+      expect(await st.s.call('DELETE', `/api/timbang_keluar.php?id=${k2}`, { cookie: st.cookie }).then((r) => r.json.success)).toBe(true);
       pending = await st.list('/api/timbang_masuk.php');
       expect(pending.filter((r) => r.created_at !== '').map((r) => [r.id, r.status, r.sisa_angsuran])).toEqual([
-        [m1, 'pending', -100000.1],
+        [m2, 'pending', 500000.25],
         [mSari, 'pending', 0],
-        [m3, 'pending', -100000.1],
+        [m3, 'pending', 500000.25],
       ]);
-      expect((await st.list('/api/timbang_keluar.php')).map((r) => r.timbang_masuk_id)).toEqual([m2, null]);
+      expect(await st.s.call('DELETE', `/api/timbang_keluar.php?id=${k1}`, { cookie: st.cookie }).then((r) => r.json.success)).toBe(true);
+      pending = await st.list('/api/timbang_masuk.php');
+      expect(pending.filter((r) => r.created_at !== '').map((r) => [r.id, r.sisa_angsuran])).toEqual([[m1, 0], [m2, 0], [mSari, 0], [m3, 0]]);
+      expect(await st.list('/api/timbang_keluar.php')).toEqual([]);
       // Weighed out again, the restored load counts as a fresh weigh-out.
+      await st.weighOut(m2, g, { angsuran: 100 });
       await st.weighOut(m1, g);
-      expect((await st.list('/api/timbang_keluar.php'))[0]).toMatchObject({ timbang_masuk_id: m1, sisa_angsuran: -100000.1 });
+      expect((await st.list('/api/timbang_keluar.php'))[0]).toMatchObject({ timbang_masuk_id: m1, sisa_angsuran: -100 });
+    });
+
+    it('keeps a weigh-out that moved the loan while the grower has a later weigh-out, whose receipt stored the balance it led to', async () => {
+      const budi = await st.customer('P001', 'Budi');
+      const sari = await st.customer('P002', 'Sari');
+      const g = await st.grade();
+      const plain = await st.weighOut(await st.weighIn(budi, 600), g);
+      const advance = await st.weighOut(await st.weighIn(budi, 1000), g, { bon_sawit: 100000 });
+      const instalment = await st.weighOut(await st.weighIn(budi, 900), g, { angsuran: 30000 });
+      const sariAdvance = await st.weighOut(await st.weighIn(sari, 500), g, { bon_sawit: 5000 });
+      await st.weighOut(await st.weighIn(sari, 400), g);
+      const del = (id: number) => st.s.call('DELETE', `/api/timbang_keluar.php?id=${id}`, { cookie: st.cookie }).then((r) => r.json);
+      const refused = { success: false, message: 'Hapus dulu timbang keluar yang lebih baru untuk pelanggan ini' };
+
+      for (const id of [advance, sariAdvance]) {
+        const before = await st.snapshot();
+        expect(await del(id)).toEqual(refused);
+        expect(await st.snapshot()).toEqual(before);
+      }
+      // The later receipt keeps the balance it printed, and the grower's history ends where it did.
+      const rows = await st.list('/api/timbang_keluar.php');
+      expect(rows.find((r) => r.id === instalment).sisa_angsuran).toBe(100000);
+      const history = (await st.s.call('GET', `/api/pelanggan.php?id=${budi}`, { cookie: st.cookie })).json.data;
+      expect(history.at(-1).sisa_bon).toBe('70000.00');
+
+      // A weigh-out without loan movements goes although later ones exist; the newest of a grower always goes.
+      expect(await del(plain)).toMatchObject({ success: true });
+      expect(await del(instalment)).toMatchObject({ success: true });
+      expect(await del(advance)).toMatchObject({ success: true });
+      expect((await st.list('/api/timbang_keluar.php')).filter((r) => r.created_at !== '').map((r) => r.id)).not.toContain(advance);
     });
 
     it('prices a weigh-out at its grade entry, refusing a price the entry no longer has', async () => {

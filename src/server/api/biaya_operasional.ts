@@ -27,7 +27,7 @@ function readCost(req: FastifyRequest) {
     values: {
       tanggal: readDay(body, 'tanggal'),
       nama: readText(body, 'nama', 'Nama biaya', 200),
-      nominal: readAmount(body, 'nominal', 'Nominal'),
+      nominal: readAmount(body, 'nominal', 'Nominal', { positive: true }),
       keterangan: readOptionalText(body, 'keterangan', 'Keterangan', 1000) ?? '',
       user: actingUser(req).namaLengkap,
     },

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { RefusedError } from './envelope.js';
 import { isRealDay } from '../time.js';
+import { BERAT_MAKSIMUM } from '../../domain/weighing.js';
 
 /**
  * Hand-written readers for request bodies and queries. Each either returns a clean value or throws a
@@ -70,6 +71,8 @@ export interface AmountRule {
   /** Refuse 0 as well (a gross weight must be above 0). */
   positive?: boolean;
   max?: number;
+  /** A weight in kilograms: above the heaviest a form takes it is "terlalu besar". */
+  weight?: boolean;
 }
 
 /** A required JSON number, finite, 0 or more (above 0 when `positive`), at most `max`. */
@@ -80,7 +83,7 @@ export function readAmount(body: Body, key: string, label: string, rule: AmountR
   if (!Number.isFinite(v)) refuse(`${label} tidak valid`);
   if (rule.positive ? v <= 0 : v < 0) refuse(rule.positive ? `${label} harus lebih dari 0` : `${label} tidak boleh negatif`);
   if (rule.max !== undefined && v > rule.max) refuse(`${label} tidak boleh lebih dari ${rule.max}`);
-  if (v > MAX_AMOUNT) refuse(`${label} terlalu besar`);
+  if (v > (rule.weight ? BERAT_MAKSIMUM : MAX_AMOUNT)) refuse(`${label} terlalu besar`);
   // -0 would be stored and shown as a negative zero.
   return v === 0 ? 0 : v;
 }
@@ -109,6 +112,19 @@ export function readDay(body: Body, key: string, label = 'Tanggal'): string {
 export function queryValue(req: FastifyRequest, key: string): unknown {
   const q = req.query as Record<string, unknown> | undefined;
   return q && Object.hasOwn(q, key) ? q[key] : undefined;
+}
+
+/**
+ * Every script takes each query parameter once. A parameter given twice (`id=1&id=2`) or in the
+ * bracket form (`id[]=1&id[]=2`, which the parser keeps under the key "id[]") names several values:
+ * it is refused rather than read as if it were absent, which would answer the whole list.
+ */
+export function checkSingleQueryValues(req: FastifyRequest): void {
+  const q = req.query as Record<string, unknown> | undefined;
+  if (!q) return;
+  for (const key of Object.keys(q)) {
+    if (Array.isArray(q[key]) || /[[\]]/.test(key)) refuse(`Parameter ${key.replace(/\[.*$/s, '')} tidak boleh diulang`);
+  }
 }
 
 /** True when the query names the key at all (even with an empty value). */

@@ -120,8 +120,8 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
         const jenisTbsId = readId(body, 'jenis_tbs_id', 'Jenis TBS');
         // The kind's name is taken from the kind itself; the copy sent along is only checked for its type.
         readOptionalText(body, 'jenis_tbs', 'Jenis TBS', 100);
-        const brutoRam = readAmount(body, 'bruto_ram', 'Bruto');
-        const taraRam = readAmount(body, 'tara_ram', 'Tara');
+        const brutoRam = readAmount(body, 'bruto_ram', 'Bruto', { positive: true, weight: true });
+        const taraRam = readAmount(body, 'tara_ram', 'Tara', { weight: true });
         const potonganRam = readAmount(body, 'potongan_ram', 'Potongan', { max: 100 });
         checkUserId(body);
         if (taraRam > brutoRam) throw new RefusedError('Tara tidak boleh melebihi bruto');

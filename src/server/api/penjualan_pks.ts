@@ -15,8 +15,8 @@ const penjualanPksScript: ScriptFactory = ({ engine, write }) => ({
         const body = readBody(req);
         const pks = readText(body, 'pks', 'Nama PKS', 100);
         const input = {
-          brutoPks: readAmount(body, 'bruto_pks', 'Bruto PKS'),
-          taraPks: readAmount(body, 'tara_pks', 'Tara PKS'),
+          brutoPks: readAmount(body, 'bruto_pks', 'Bruto PKS', { weight: true }),
+          taraPks: readAmount(body, 'tara_pks', 'Tara PKS', { weight: true }),
           potongan: readAmount(body, 'potongan', 'Potongan', { max: 100 }),
           hargaPks: readAmount(body, 'harga_pks', 'Harga PKS'),
           uangDiterima: readAmount(body, 'uang_diterima', 'Total pembelian'),

@@ -7,13 +7,14 @@ import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
-import { hitungTimbangKeluar } from '../../domain/weighing.js';
+import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
 
 const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
 const HARGA_BERUBAH = 'Harga grade telah berubah, muat ulang data';
 const GRADE_TIDAK_ADA = 'Grade tidak ditemukan';
 const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
+const TIDAK_ADA = 'Data timbang keluar tidak ditemukan';
 
 interface Claimed {
   masuk: { id: number; tanggal: string; id_pelanggan: number; kode_pelanggan: string; nama: string; bruto: number };
@@ -144,7 +145,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
         const body = readBody(req);
         const timbangMasukId = readId(body, 'timbang_masuk_id', 'Data timbang masuk');
         const tanggal = readDay(body, 'tanggal');
-        const tara = readAmount(body, 'tara', 'Tara');
+        const tara = readAmount(body, 'tara', 'Tara', { weight: true });
         const potongan = readAmount(body, 'potongan', 'Potongan', { max: 100 });
         const gradeId = readId(body, 'grade_id', 'Grade');
         const hargaTbs = readAmount(body, 'harga_tbs', 'Harga TBS');
@@ -155,6 +156,8 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
           return await write(req, async (trx) => {
             const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
             const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
+            // A load stored before weights were bounded is not paid out on an impossible figure.
+            if (masuk.bruto > BERAT_MAKSIMUM) throw new RefusedError('Bruto terlalu besar');
             if (tara > masuk.bruto) throw new RefusedError('Tara tidak boleh melebihi bruto');
             if (tanggal < masuk.tanggal) throw new RefusedError('Tanggal timbang keluar tidak boleh sebelum tanggal timbang masuk');
 
@@ -196,8 +199,24 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
       async handler(req) {
         const id = queryId(req);
         return write(req, async (trx) => {
+          const row = await trx.selectFrom('timbang_keluar').select(['id_pelanggan', 'bon_sawit', 'angsuran']).where('id', '=', id).executeTakeFirst();
+          if (!row) throw new RefusedError(TIDAK_ADA);
+          // Every later weigh-out of the grower stored the balance this one's loan movements led to, and
+          // its receipt prints it: taking them out from under it would leave those figures wrong.
+          if (menggerakkanBon(row.bon_sawit, row.angsuran)) {
+            // On PostgreSQL a weigh-out of the same grower saved meanwhile waits for this, or this for it.
+            if (engine === 'postgres') await lockGrower(trx, { id: row.id_pelanggan });
+            const later = await trx
+              .selectFrom('timbang_keluar')
+              .select('id')
+              .where('id_pelanggan', '=', row.id_pelanggan)
+              .where('id', '>', id)
+              .limit(1)
+              .executeTakeFirst();
+            if (later) throw new RefusedError(HAPUS_YANG_LEBIH_BARU);
+          }
           const removed = await trx.deleteFrom('timbang_keluar').where('id', '=', id).returning('timbang_masuk_id').executeTakeFirst();
-          if (!removed) throw new RefusedError('Data timbang keluar tidak ditemukan');
+          if (!removed) throw new RefusedError(TIDAK_ADA);
           await trx.updateTable('timbang_masuk').set({ status: PENDING }).where('id', '=', removed.timbang_masuk_id).execute();
           return ok({ message: 'Data berhasil dihapus' });
         });

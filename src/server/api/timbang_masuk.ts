@@ -85,7 +85,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
         const body = readBody(req);
         const tanggal = readDay(body, 'tanggal');
         const idPelanggan = readId(body, 'id_pelanggan', 'Pelanggan');
-        const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true });
+        const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true, weight: true });
         return write(req, async (trx) => {
           // On PostgreSQL the shared lock keeps the customer from being deleted before this load is stored.
           const pelanggan = await trx
