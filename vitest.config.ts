@@ -16,7 +16,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'suite', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'], exclude: ['**/node_modules/**', LOAD_TEST] },
+        test: { name: 'suite', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts', 'bench/**/*.test.ts'], exclude: ['**/node_modules/**', LOAD_TEST] },
       },
       { extends: true, test: { name: 'load', include: [LOAD_TEST], sequence: { groupOrder: 1 } } },
     ],

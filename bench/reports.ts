@@ -7,9 +7,10 @@ import { format } from 'date-fns';
 import type { Browser } from 'playwright-core';
 import type { Database } from '../src/server/db/connection';
 import { hitungTimbangKeluar } from '../src/domain/weighing';
+import { atMost, type BenchReport } from './goals';
 
-type Report = (what: string, value: string, goal?: string) => void;
 
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** `count` weigh-outs with their weigh-ins, all dated `tanggal`, for a handful of growers. */
@@ -58,7 +59,7 @@ export async function seedWeighings(database: Database, count: number, tanggal: 
   });
 }
 
-export async function benchReports(opts: { database: Database; browser: Browser; url: string; cookie: string; password: string; report: Report }): Promise<void> {
+export async function benchReports(opts: { database: Database; browser: Browser; url: string; cookie: string; password: string; report: BenchReport }): Promise<void> {
   const { database, browser, url, cookie, password, report } = opts;
   const today = format(new Date(), 'yyyy-MM-dd');
   const pdfTimes: Record<number, number> = {};
@@ -88,7 +89,7 @@ export async function benchReports(opts: { database: Database; browser: Browser;
       await preview.waitFor({ state: 'detached' });
     }
     pdfTimes[count] = median(pdf);
-    report(`report PDF in Chromium, ${count} weigh-outs, median`, `${pdfTimes[count].toFixed(0)} ms`, count === 10_000 ? 'goal <= 5000 ms' : '');
+    report(`report PDF in Chromium, ${count} weigh-outs, median`, ms(pdfTimes[count]), count === 10_000 ? atMost(pdfTimes[count], 5000, ms) : undefined);
 
     const xlsx: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -101,7 +102,7 @@ export async function benchReports(opts: { database: Database; browser: Browser;
     }
     // The first press also loads exceljs; the median is of the three.
     xlsxTimes[count] = median(xlsx);
-    report(`report XLSX in Chromium, ${count} weigh-outs, median`, `${xlsxTimes[count].toFixed(0)} ms`, count === 10_000 ? 'goal <= 1000 ms' : '');
+    report(`report XLSX in Chromium, ${count} weigh-outs, median`, ms(xlsxTimes[count]), count === 10_000 ? atMost(xlsxTimes[count], 1000, ms) : undefined);
     await ctx.close();
   }
   report('report PDF, 10,000 / 100 weigh-outs', (pdfTimes[10_000] / pdfTimes[100]).toFixed(2));

@@ -43,6 +43,7 @@ import {
   watchLongTasks,
 } from './browser';
 import { profileNode, summarizeKeyFrames, summarizeLongTasks } from './profile';
+import { atLeast, atMost, BenchLog, type Goal } from './goals';
 import { benchReports } from './reports';
 import { benchSales } from './sales';
 import { measureWeighOutWrites } from './writes';
@@ -52,23 +53,6 @@ const RUNS = 5;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-interface Goal {
-  text: string;
-  met: boolean;
-  /** How far off, when not met: "by 0.4 s (27 %)". */
-  miss?: string;
-}
-const atMost = (value: number, limit: number, unit: (n: number) => string): Goal => ({
-  text: `<= ${unit(limit)}`,
-  met: value <= limit,
-  miss: `by ${unit(value - limit)} (${(((value - limit) / limit) * 100).toFixed(0)} %)`,
-});
-const atLeast = (value: number, limit: number, unit: (n: number) => string): Goal => ({
-  text: `>= ${unit(limit)}`,
-  met: value >= limit,
-  miss: `by ${unit(limit - value)} (${(((limit - value) / limit) * 100).toFixed(0)} %)`,
-});
-
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, sales,
  * reports, summary, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
@@ -77,17 +61,10 @@ const atLeast = (value: number, limit: number, unit: (n: number) => string): Goa
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
 const wanted = (...parts: string[]) => !ONLY || parts.some((p) => ONLY.has(p));
 
-const results: Array<{ what: string; value: string; goal?: Goal }> = [];
-function report(what: string, value: string, goal?: Goal, why?: string[]) {
-  results.push({ what, value, goal });
-  const verdict = goal ? (goal.met ? 'met' : `MISSED ${goal.miss}`) : '';
-  console.log(`${what.padEnd(62)} ${value.padStart(16)}  ${(goal?.text ?? '').padEnd(12)} ${verdict}`);
-  if (why && (process.env.BENCH_PROFILE || (goal && !goal.met))) for (const line of why) console.log(`      ${line}`);
-}
-/** A row whose goal is given as text only (read off by eye). */
-function reportNote(what: string, value: string, note = '') {
-  console.log(`${what.padEnd(62)} ${value.padStart(16)}  ${note}`);
-}
+const log = new BenchLog(console.log, !!process.env.BENCH_PROFILE);
+const report = (what: string, value: string, goal?: Goal, why?: string[]) => log.row(what, value, goal, why);
+/** A row whose remark is read off by eye; it has no goal. */
+const reportNote = (what: string, value: string, note = '') => log.note(what, value, note);
 
 /** JS and CSS the first page load fetches: index.html's script, its module preloads and styles. */
 function startupFiles(): string[] {
@@ -293,8 +270,7 @@ async function main() {
   if (wanted('summary')) await summaryRow();
   if (wanted('writes')) await writeRows();
 
-  const missed = results.filter((r) => r.goal && !r.goal.met);
-  console.log(`\n${results.filter((r) => r.goal).length - missed.length} goals met, ${missed.length} missed${missed.length ? `: ${missed.map((m) => m.what.trim()).join('; ')}` : ''}`);
+  console.log(`\n${log.closing()}`);
 }
 
 function reportStartup() {
@@ -510,7 +486,7 @@ async function browserRows() {
       if (!wanted(part)) continue;
       const station = await startStation();
       try {
-        await bench({ database: station.database, browser, url: station.url, cookie: await cookieOf(station), password: PASSWORD, report: reportNote });
+        await bench({ database: station.database, browser, url: station.url, cookie: await cookieOf(station), password: PASSWORD, report: log.report });
       } finally {
         await stopStation(station);
       }

@@ -7,9 +7,10 @@ import type { Browser } from 'playwright-core';
 import { sql } from 'kysely';
 import type { Database } from '../src/server/db/connection';
 import { hitungHasilPks, hitungReceivedRam } from '../src/domain/penjualan';
+import { atMost, type BenchReport } from './goals';
 
-type Report = (what: string, value: string, goal?: string) => void;
 
+const ratio = (n: number) => n.toFixed(2);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Median time of `fn`; `before` runs ahead of each run, untimed. */
@@ -74,7 +75,7 @@ async function seedSales(database: Database, count: number): Promise<void> {
   });
 }
 
-export async function benchSales(opts: { database: Database; browser: Browser; url: string; cookie: string; password: string; report: Report }): Promise<void> {
+export async function benchSales(opts: { database: Database; browser: Browser; url: string; cookie: string; password: string; report: BenchReport }): Promise<void> {
   const { database, browser, url, cookie, password, report } = opts;
   const screenTimes: Record<number, number> = {};
   const freshTimes: Record<number, number> = {};
@@ -89,7 +90,8 @@ export async function benchSales(opts: { database: Database; browser: Browser; u
     const touch = () => sql`UPDATE penjualan SET supir = supir WHERE id = (SELECT max(id) FROM penjualan)`.execute(database.db);
     const viaApi = await timed(getList, 15, touch);
     const direct = await timed(() => database.db.selectFrom('penjualan').selectAll().orderBy('tanggal', 'desc').orderBy('id', 'desc').execute(), 15);
-    report(`GET penjualan.php, ${count} sales, after a change, median`, `${viaApi.toFixed(1)} ms`, `direct query ${direct.toFixed(1)} ms, ratio ${(viaApi / direct).toFixed(2)}, goal <= 3`);
+    report(`GET penjualan.php, ${count} sales, after a change, median`, `${viaApi.toFixed(1)} ms`, `direct query ${direct.toFixed(1)} ms`);
+    report(`  ${count} sales, ratio to the direct query`, (viaApi / direct).toFixed(2), atMost(viaApi / direct, 3, ratio));
     report(`  the unchanged list again, median`, `${(await timed(getList, 15)).toFixed(1)} ms`, 'the answer as made before');
 
     const ctx = await browser.newContext({ viewport: { width: 360, height: 690 } });
@@ -121,7 +123,8 @@ export async function benchSales(opts: { database: Database; browser: Browser; u
     report(`  after a change elsewhere, ${count} rows, median`, `${freshTimes[count].toFixed(0)} ms`);
     await ctx.close();
   }
-  report('sales screen, 10,000 rows / 100 rows', (screenTimes[10_000] / screenTimes[100]).toFixed(2), 'goal <= 3');
+  const screenRatio = screenTimes[10_000] / screenTimes[100];
+  report('sales screen, 10,000 rows / 100 rows', ratio(screenRatio), atMost(screenRatio, 3, ratio));
   report('  after a change elsewhere, 10,000 rows / 100 rows', (freshTimes[10_000] / freshTimes[100]).toFixed(2));
   await database.db.deleteFrom('biaya_penjualan').execute();
   await database.db.deleteFrom('penjualan').execute();
