@@ -14,6 +14,7 @@ import { showBanner } from './shell/banner';
 import { busy } from './shell/busy';
 import { platform } from './platform';
 import { registerOfflineShell } from './platform/offlineShell';
+import { usePdfWorker } from './platform/pdf';
 
 async function start() {
   await loadConfig();
@@ -38,6 +39,8 @@ async function start() {
   navigation.offAllNamed('/login');
 
   installBackGesture();
+  // Documents render in a worker, so a long report never stops the page.
+  usePdfWorker(() => new Worker(new URL('./documentWorker.ts', import.meta.url), { type: 'module' }));
 
   createApp(App).use(vuetify).mount('#app');
   registerOfflineShell();

@@ -46,7 +46,7 @@ function pdfMake(): Promise<PdfMake> {
  * worker cannot be given, and Node (tests), render here.
  */
 export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
-  if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
+  if (makeWorker) {
     // Making the definition, readying it and posting it are each work of their own: the page draws
     // a frame between them.
     await nextTask();
@@ -67,7 +67,7 @@ export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
  * `renderPdf(buildPdfJob(job))`.
  */
 export async function renderPdfJob(job: PdfJob): Promise<Uint8Array> {
-  if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
+  if (makeWorker) {
     await nextTask();
     return postToWorker({ job });
   }
@@ -76,13 +76,26 @@ export async function renderPdfJob(job: PdfJob): Promise<Uint8Array> {
 
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
+let makeWorker: (() => Worker) | undefined;
+
+/**
+ * Where documents are rendered from now on: workers made by `make`, which runs the app's worker entry
+ * (the renderer of pdfWorker.ts and the features' document builders). Without one, documents render
+ * on the calling thread, as in Node.
+ */
+export function usePdfWorker(make: (() => Worker) | undefined): void {
+  makeWorker = make;
+  worker?.terminate();
+  worker = undefined;
+}
+
 let worker: Worker | undefined;
 let nextJob = 0;
 const jobs = new Map<number, { resolve(bytes: Uint8Array): void; reject(err: Error): void }>();
 
 function pdfWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('./pdfWorker.ts', import.meta.url), { type: 'module' });
+    worker = makeWorker!();
     worker.onmessage = (e: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
       const job = jobs.get(e.data.id);
       jobs.delete(e.data.id);

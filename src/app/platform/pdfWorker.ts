@@ -2,7 +2,7 @@
 /**
  * Renders PDFs away from the screen's thread, so a long document never stops the page (the busy
  * overlay keeps turning). Gets a portable definition (see pdfPortable.ts) or a document to build
- * (see pdfJobs.ts), answers with the bytes.
+ * (see pdfJobs.ts), answers with the bytes. The app's worker entry (documentWorker.ts) loads it.
  */
 import pdfMake from 'pdfmake/build/pdfmake';
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica';

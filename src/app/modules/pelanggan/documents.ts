@@ -2,6 +2,7 @@ import type { Alignment, Content, ContentTable, CustomTableLayout, TableCell } f
 import type { DocDefinition } from '../../platform/pdf';
 import type { PelangganFields } from '../../data/models/PelangganModel';
 import { safeFileName } from '../../platform/fileSaver';
+import { registerPdfJob } from '../../platform/pdfJobs';
 import { DOCUMENT_TIME, formatAmount, formatDate } from '../../shell/format';
 import { entryDecimal, entryTanggal, entryTextDecimal, sumNetto, type TransaksiEntry } from './transaksi';
 
@@ -226,3 +227,11 @@ export function laporanPelangganDoc(nama: string, entries: readonly TransaksiEnt
     ],
   };
 }
+
+// The transaction report is built in the PDF worker from its entries (see PelangganController.exportToPdf).
+declare module '../../platform/pdfJobs' {
+  interface PdfJobBuilders {
+    laporanPelanggan: typeof laporanPelangganDoc;
+  }
+}
+registerPdfJob('laporanPelanggan', laporanPelangganDoc);
