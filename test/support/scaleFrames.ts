@@ -1,0 +1,34 @@
+/** Raw frames of the indicator formats, field by field, for the parser tables. */
+
+export function bytes(...parts: Array<string | Uint8Array>): Uint8Array {
+  const pieces = parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p)));
+  return new Uint8Array(Buffer.concat(pieces));
+}
+
+const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+
+/** STX, sign, six digits, decimals, the XOR of those eight bytes in hex, ETX. */
+export function a9Frame(sign: '+' | '-', digits: string, decimals: number): Uint8Array {
+  const body = `${sign}${digits}${decimals}`;
+  let x = 0;
+  for (const ch of body) x ^= ch.charCodeAt(0);
+  return bytes(`\x02${body}${hex(x)}\x03`);
+}
+
+export const adLine = (text: string) => bytes(`${text}\r\n`);
+export const a12Line = (text: string) => bytes(`${text}\r\n`);
+
+export const TOLEDO = {
+  /** Status A: no decimals, increment 1. */
+  A0: 0x20 | 0x08 | 0x02,
+  /** Status B: kg, gross, positive, settled. */
+  B_KG: 0x20 | 0x10,
+};
+
+/** STX, A, B, C, six digits of weight, six of tare, CR, and the checksum unless `checksum` is null (or the byte given). */
+export function toledoFrame(a: number, b: number, weight: string, opts: { c?: number; tare?: string; checksum?: number | null } = {}): Uint8Array {
+  const body = [0x02, a, b, opts.c ?? 0x20, ...Buffer.from(weight + (opts.tare ?? '000000'), 'latin1'), 0x0d];
+  if (opts.checksum === null) return Uint8Array.from(body);
+  const sum = body.reduce((s, x) => s + x, 0);
+  return Uint8Array.from([...body, opts.checksum ?? (-sum & 0x7f)]);
+}
