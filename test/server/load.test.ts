@@ -12,8 +12,10 @@ import { seedWeighOuts } from '../support/weighOutSeed';
 
 /**
  * A bounded load test of the real server in its own process on 127.0.0.1: a few seconds of bursts
- * and floods, a few thousand requests in all. The bounds below are what the station's phones need
- * (an answer within 1 s while the burst runs), not speed targets; those are in the benchmarks.
+ * and floods, a few thousand requests in all. What it shows is that a small request is not starved:
+ * each probe made under load is held to a few times what the same probe takes alone, measured in the
+ * same run just before, so a busy machine slows both alike. The figures a phone needs (an answer
+ * within 1 s) are in the benchmarks.
  */
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -21,6 +23,12 @@ const PASSWORD = 'rahasia-beban-1';
 const MiB = 1024 * 1024;
 /** Two hashes at once take 2 x 128 MiB; the rest of the flood must cost next to nothing. */
 const FLOOD_MEMORY_BOUND = 2 * 128 * MiB + 96 * MiB;
+/**
+ * How much longer than alone a probe may take under load. A small request that waits its turn behind
+ * the heavy ones takes many times longer (ten are let in at once); one that is let through takes at
+ * most a little longer than alone plus the heavy answer being built when it came.
+ */
+const UNDER_LOAD_FACTOR = 4;
 
 function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -96,14 +104,30 @@ describe('the server under a burst and a flood (SQLite)', () => {
     return { status: res.status, etag: res.headers.get('etag'), bytes: (await res.arrayBuffer()).byteLength };
   };
 
+  /** Touches the weigh-out list from outside the server, so that its next answer is made anew. */
+  const touchList = (db: ReturnType<typeof openDatabase>['db']) =>
+    sql`UPDATE timbang_keluar SET nama = nama WHERE id = (SELECT min(id) FROM timbang_keluar)`.execute(db);
+
   /**
-   * A sign-in is one password hash (about half a second on the machine these bounds were set for) plus
-   * waiting. The bounds are for the waiting: a slower machine is granted its own extra hashing time.
+   * The probes alone, on an idle server, each the median of three: a sign-in (one password hash), a
+   * small GET, and the heavy list made anew, which a probe arriving under load may have to wait out.
    */
-  async function hashAllowance(): Promise<number> {
-    const lone: number[] = [];
-    for (let i = 0; i < 3; i++) lone.push((await timed(() => signIn('admin', PASSWORD, `10.7.0.${i}`))).ms);
-    return Math.max(0, lone.sort((a, b) => a - b)[1] - 500);
+  async function alone(): Promise<{ signIn: number; small: number; list: number }> {
+    const other = openDatabase({ dataDir });
+    const median3 = async (fn: (i: number) => Promise<unknown>) => {
+      const ms: number[] = [];
+      for (let i = 0; i < 3; i++) ms.push((await timed(() => fn(i))).ms);
+      return ms.sort((a, b) => a - b)[1];
+    };
+    try {
+      return {
+        signIn: await median3((i) => signIn('admin', PASSWORD, `10.7.0.${i}`)),
+        small: await median3(smallGet),
+        list: await median3(async () => (await touchList(other.db), listGet())),
+      };
+    } finally {
+      await other.close();
+    }
   }
 
   /** autocannon in its own process, so its work does not slow this one's requests. */
@@ -117,15 +141,15 @@ describe('the server under a burst and a flood (SQLite)', () => {
     return new Promise((resolve, reject) => run.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`autocannon exited with ${code}`)))));
   }
 
-  it('keeps sign-in and small requests within 1 s through a burst of heavy lists, and is free at once afterwards', async () => {
-    const allowance = await hashAllowance();
+  it('answers sign-in and small requests through a burst of heavy lists without making them wait their turn, and is free at once afterwards', async () => {
+    const lone = await alone();
     // Another program keeps changing the list meanwhile, so the server cannot send an answer it made
     // before and has to make nearly every one anew.
     const other = openDatabase({ dataDir });
     let changing = true;
     const changes = (async () => {
       while (changing) {
-        await sql`UPDATE timbang_keluar SET nama = nama WHERE id = (SELECT min(id) FROM timbang_keluar)`.execute(other.db);
+        await touchList(other.db);
         await new Promise((r) => setTimeout(r, 25));
       }
     })();
@@ -133,23 +157,28 @@ describe('the server under a burst and a flood (SQLite)', () => {
     await new Promise((r) => setTimeout(r, 1000));
     const during = [];
     for (let i = 0; i < 2; i++) {
-      during.push(await timed(() => signIn('admin', PASSWORD, `10.8.1.${i}`)));
-      during.push(await timed(smallGet));
+      during.push({ ...(await timed(() => signIn('admin', PASSWORD, `10.8.1.${i}`))), alone: lone.signIn });
+      during.push({ ...(await timed(smallGet)), alone: lone.small });
     }
     const result = await running;
     changing = false;
     await changes;
     await other.close();
-    const after = [await timed(smallGet), await timed(listGet), await timed(() => signIn('admin', PASSWORD, '10.8.2.1'))];
+    const after = [
+      { ...(await timed(smallGet)), alone: lone.small },
+      { ...(await timed(listGet)), alone: lone.list },
+      { ...(await timed(() => signIn('admin', PASSWORD, '10.8.2.1'))), alone: lone.signIn },
+    ];
 
     const codes = Object.fromEntries(Object.entries(result.statusCodeStats).map(([code, s]) => [code, s.count]));
-    console.log(`burst: ${Object.entries(codes).map(([k, v]) => `${v} x ${k}`).join(', ')}; probes during ${during.map((p) => p.ms.toFixed(0)).join('/')} ms, after ${after.map((p) => p.ms.toFixed(0)).join('/')} ms; hashing allowance ${allowance.toFixed(0)} ms`);
+    console.log(`burst: ${Object.entries(codes).map(([k, v]) => `${v} x ${k}`).join(', ')}; probes during ${during.map((p) => p.ms.toFixed(0)).join('/')} ms, after ${after.map((p) => p.ms.toFixed(0)).join('/')} ms; alone: sign-in ${lone.signIn.toFixed(0)}, small ${lone.small.toFixed(0)}, list ${lone.list.toFixed(0)} ms`);
     expect(codes['200']).toBeGreaterThan(0);
     // More than the server takes on is turned away at once, not left to time out.
     expect(codes['503']).toBeGreaterThan(0);
     expect(Object.keys(codes).sort()).toEqual(['200', '503']);
     expect(result.timeouts).toBe(0);
-    for (const probe of [...during, ...after]) expect(probe.ms).toBeLessThan(1000 + allowance);
+    // Each probe waits at most for the heavy answer being built when it came, never for its turn.
+    for (const probe of [...during, ...after]) expect(probe.ms).toBeLessThan(UNDER_LOAD_FACTOR * (probe.alone + lone.list));
     expect(during.map((p) => p.value)).toEqual([expect.objectContaining({ success: true }), 200, expect.objectContaining({ success: true }), 200]);
     expect(after.map((p) => p.value)).toEqual([200, expect.objectContaining({ status: 200 }), expect.objectContaining({ success: true })]);
   }, 30_000);
@@ -161,8 +190,8 @@ describe('the server under a burst and a flood (SQLite)', () => {
     expect(await listGet({ 'if-none-match': full.etag! })).toEqual({ status: 304, etag: full.etag, bytes: 0 });
   });
 
-  it('keeps memory bounded and a real sign-in within 2 s through a flood of made-up names', async () => {
-    const allowance = await hashAllowance();
+  it('keeps memory bounded and lets a real sign-in through a flood of made-up names without waiting behind it', async () => {
+    const lone = await alone();
     const base = rssOf(child.pid!);
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 20);
@@ -182,11 +211,11 @@ describe('the server under a burst and a flood (SQLite)', () => {
     clearInterval(sampler);
 
     expect(real.value.success).toBe(true);
-    expect(real.ms).toBeLessThan(2000 + allowance);
+    expect(real.ms).toBeLessThan(UNDER_LOAD_FACTOR * lone.signIn);
     // Almost all of the flood was turned away unheard.
     expect(statuses.get(429)).toBeGreaterThan(100);
     expect(statuses.get(200)).toBeLessThan(20);
     expect(peak - base).toBeLessThan(FLOOD_MEMORY_BOUND);
-    console.log(`flood: ${[...statuses].map(([k, v]) => `${v} x ${k}`).join(', ')}; RSS ${(base / MiB).toFixed(0)} -> peak ${(peak / MiB).toFixed(0)} MiB; real sign-in ${real.ms.toFixed(0)} ms`);
+    console.log(`flood: ${[...statuses].map(([k, v]) => `${v} x ${k}`).join(', ')}; RSS ${(base / MiB).toFixed(0)} -> peak ${(peak / MiB).toFixed(0)} MiB; real sign-in ${real.ms.toFixed(0)} ms, alone ${lone.signIn.toFixed(0)} ms`);
   }, 30_000);
 });
