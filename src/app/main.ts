@@ -21,7 +21,8 @@ async function start() {
   const vuetify = createVuetify({
     theme: {
       defaultTheme: 'light',
-      themes: { light: { dark: false, colors: { primary: '#1976D2' } } },
+      // Labels and secondary texts at 70 % of the text colour: 4.5:1 on white and on the fields' greys.
+      themes: { light: { dark: false, colors: { primary: '#1976D2' }, variables: { 'medium-emphasis-opacity': 0.7 } } },
     },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   });

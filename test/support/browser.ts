@@ -26,11 +26,17 @@ export interface BrowserApp {
   context: BrowserContext;
   page: Page;
   /** A fresh page in a fresh context (empty storage), as on a new phone. */
-  newPage(opts?: { landscape?: boolean }): Promise<Page>;
+  newPage(opts?: { landscape?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
   close(): Promise<void>;
 }
 
 export const PHONE = { width: 360, height: 690 };
+/** The sizes the screens are tried at: a phone upright, a tablet upright, a phone on its side. */
+export const SIZES = [
+  { name: 'phone', width: 360, height: 690 },
+  { name: 'tablet', width: 800, height: 1280 },
+  { name: 'landscape', width: 690, height: 360 },
+] as const;
 
 /** The real server serving the built client on a fresh database, and a phone-sized Chromium page. */
 export async function startBrowserApp(engine: Engine = 'sqlite'): Promise<BrowserApp> {
@@ -43,9 +49,9 @@ export async function startBrowserApp(engine: Engine = 'sqlite'): Promise<Browse
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const contexts: BrowserContext[] = [];
-  const newContext = async (landscape = false) => {
+  const newContext = async (landscape = false, viewport?: { width: number; height: number }) => {
     const ctx = await browser.newContext({
-      viewport: landscape ? { width: PHONE.height, height: PHONE.width } : PHONE,
+      viewport: viewport ?? (landscape ? { width: PHONE.height, height: PHONE.width } : PHONE),
       deviceScaleFactor: 2,
       hasTouch: true,
       isMobile: true,
@@ -64,7 +70,7 @@ export async function startBrowserApp(engine: Engine = 'sqlite'): Promise<Browse
     context,
     page,
     async newPage(opts = {}) {
-      const ctx = await newContext(opts.landscape);
+      const ctx = await newContext(opts.landscape, opts.viewport);
       return ctx.newPage();
     },
     async close() {
