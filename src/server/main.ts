@@ -8,6 +8,9 @@ import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureFirstAdmin } from './auth/users.js';
 import { buildApp, serverLogger } from './app.js';
+import { openAdminChannel, type AdminChannel } from './adminChannel.js';
+import { adminHandler } from './cli/command.js';
+import { ADMIN_COMMANDS } from './cli/commands.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -41,11 +44,14 @@ export async function startServer(opts: {
     : undefined;
   const database = openDatabase(settings);
   let app: FastifyInstance | undefined;
+  let channel: AdminChannel | null = null;
   try {
     await migrate(database.db, database.engine);
     await ensureFirstAdmin(database.db, settings, log);
     app = await buildApp({ database, settings, https, clientDir: opts.clientDir, logger: opts.logger });
     await app.listen({ port: settings.port, host: settings.host });
+    // Admin commands run from now on do their work here rather than beside the server.
+    channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: adminHandler(ADMIN_COMMANDS), log });
   } catch (err) {
     await app?.close();
     await database.close();
@@ -59,6 +65,7 @@ export async function startServer(opts: {
     database,
     url: `${https ? 'https' : 'http'}://${host}:${port}`,
     async close() {
+      await channel?.close();
       await running.close();
       await database.close();
     },

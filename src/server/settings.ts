@@ -35,6 +35,8 @@ export interface Settings {
   heavyQueue: number;
   /** A request, headers and body, must have arrived within this time. */
   requestTimeoutMs: number;
+  /** How long a write (or an admin command) waits while another program holds SQLite's write lock. */
+  lockWaitMs: number;
 }
 
 export const DEFAULT_RECEIPT_ADDRESS = 'Jl. Alamat Usaha No. 1, RT 00/RW 00, Desa Contoh\nKec. Contoh, Kab. Contoh';
@@ -54,6 +56,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = env.TRIMORA_TLS_CERT || undefined;
   const tlsKey = env.TRIMORA_TLS_KEY || undefined;
   if (!tlsCert !== !tlsKey) throw new Error('TRIMORA_TLS_CERT and TRIMORA_TLS_KEY must be set together');
+
+  const lockWaitText = env.TRIMORA_LOCK_WAIT_MS?.trim() || '15000';
+  if (!/^\d{1,7}$/.test(lockWaitText)) throw new Error(`TRIMORA_LOCK_WAIT_MS must be a number of milliseconds, not "${env.TRIMORA_LOCK_WAIT_MS}"`);
 
   const adminPassword = env.TRIMORA_ADMIN_PASSWORD || undefined;
   if (adminPassword !== undefined && adminPassword.length < MIN_PASSWORD_LENGTH) {
@@ -85,5 +90,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heavyConcurrency: 2,
     heavyQueue: 8,
     requestTimeoutMs: 30_000,
+    lockWaitMs: Number(lockWaitText),
   };
 }

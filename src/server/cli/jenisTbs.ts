@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { isUniqueViolation } from '../api/input.js';
 import { nowText } from '../time.js';
 import type { Database } from '../db/connection.js';
-import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO } from './command.js';
+import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO, type DatabaseCommand } from './command.js';
 
 const USAGE = `Usage:
   npm run jenis-tbs -- list
@@ -63,9 +63,11 @@ function parse(args: string[]): Command | { command: 'help' } {
   }
 }
 
+export const jenisTbsCommand: DatabaseCommand<Command> = { name: 'jenis-tbs', usage: USAGE, parse, run, failure };
+
 /** Runs one jenis-tbs command; answers the process exit code. */
 export function runJenisTbsCommand(args: string[], io: CliIO): Promise<number> {
-  return runDatabaseCommand(args, io, { usage: USAGE, parse, run, failure });
+  return runDatabaseCommand(args, io, jenisTbsCommand);
 }
 
 async function run(cmd: Command, db: Database['db'], say: (m: string) => void): Promise<void> {

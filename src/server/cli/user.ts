@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import { createUser, findUserByUsername, ROLES, setPassword, type Role } from '../auth/users.js';
-import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO } from './command.js';
+import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO, type DatabaseCommand } from './command.js';
 
 const USAGE = `Usage:
   npm run user -- add <username> --name "<full name>" [--role admin|operator]
@@ -113,27 +113,32 @@ function parse(args: string[]): Command | { command: 'help' } {
   return { command, username, name: values.name ?? '', role: values.role ?? 'operator' };
 }
 
+export const userCommand: DatabaseCommand<Command> = {
+  name: 'user',
+  usage: USAGE,
+  parse,
+  // Refuse a clash or a missing user before asking for a password that would then be wasted.
+  async check(cmd, db) {
+    const existing = await findUserByUsername(db, cmd.username);
+    if (cmd.command === 'add' && existing) throw new Error(`A user named "${existing.username}" already exists.`);
+    if (cmd.command === 'passwd' && !existing) throw new Error(`There is no user named "${cmd.username}".`);
+  },
+  ask: async (cmd, io) => ({ password: await readPassword(io, cmd.username) }),
+  async run(cmd, db, say, input) {
+    const password = input.password ?? '';
+    if (cmd.command === 'add') {
+      await createUser(db, { username: cmd.username, namaLengkap: cmd.name, role: cmd.role, password });
+      say(`Created the user "${cmd.username}" (${cmd.role}, ${cmd.name.trim()}).`);
+    } else {
+      await setPassword(db, cmd.username, password);
+      say(`Changed the password of "${cmd.username}" and ended its sessions.`);
+    }
+  },
+};
+
 /** Runs `user add` or `user passwd`; answers the process exit code. */
 export function runUserCommand(args: string[], io: CliIO): Promise<number> {
-  return runDatabaseCommand(args, io, {
-    usage: USAGE,
-    parse,
-    run: async (cmd, db, say) => {
-      // Refuse a clash or a missing user before asking for a password that would then be wasted.
-      const existing = await findUserByUsername(db, cmd.username);
-      if (cmd.command === 'add' && existing) throw new Error(`A user named "${existing.username}" already exists.`);
-      if (cmd.command === 'passwd' && !existing) throw new Error(`There is no user named "${cmd.username}".`);
-      if (cmd.command === 'add') {
-        const password = await readPassword(io, cmd.username);
-        await createUser(db, { username: cmd.username, namaLengkap: cmd.name, role: cmd.role, password });
-        say(`Created the user "${cmd.username}" (${cmd.role}, ${cmd.name.trim()}).`);
-      } else {
-        const password = await readPassword(io, cmd.username);
-        await setPassword(db, cmd.username, password);
-        say(`Changed the password of "${cmd.username}" and ended its sessions.`);
-      }
-    },
-  });
+  return runDatabaseCommand(args, io, userCommand);
 }
 
 runIfEntryPoint(import.meta.url, runUserCommand);
