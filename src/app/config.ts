@@ -8,6 +8,8 @@ export const appConfig = {
   fetch: undefined as typeof fetch | undefined,
   /** Called when the server answers 401 (the session lapsed or was revoked); the request is then abandoned. */
   onSessionExpired: undefined as (() => void) | undefined,
+  /** Called with true when a write whose answer was lost is about to be sent again, and with false when that is over. */
+  onResending: undefined as ((active: boolean) => void) | undefined,
 };
 
 export function apiBaseUrl(): string {

@@ -11,7 +11,7 @@ import { navigation } from './shell/navigation';
 import { installBackGesture } from './shell/backGesture';
 import { appConfig, loadConfig } from './config';
 import { showBanner } from './shell/banner';
-import { busy } from './shell/busy';
+import { busy, resending } from './shell/busy';
 import { platform } from './platform';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdf';
@@ -37,6 +37,7 @@ async function start() {
     navigation.offAllNamed('/login');
     showBanner({ title: 'Info', message: 'Sesi berakhir, silakan login kembali', color: 'orange' });
   };
+  appConfig.onResending = resending;
   navigation.offAllNamed('/login');
 
   installBackGesture();

@@ -9,7 +9,25 @@ export interface ApiResponse {
 
 export type QueryValue = string | number;
 
+/** How a write is sent. */
+export interface WriteOptions {
+  /**
+   * The key the server does the write once under. Without one, a write gets a new key, or the key of
+   * the same write (same method, address and body) whose answer never came.
+   */
+  idempotencyKey?: string;
+  /**
+   * Sent by a sender of its own with no one waiting (the outbox): never sent again here, and a lapsed
+   * session fails the request instead of abandoning it.
+   */
+  background?: boolean;
+}
+
 const TIMEOUT_MS = 30_000;
+/** Waits before each repeat of a write whose answer did not come. */
+const RESEND_DELAYS_MS = [1000, 2000, 4000];
+/** Writes still waiting for an answer whose key a repeat takes, at most this many. */
+const UNANSWERED_KEPT = 100;
 /**
  * List answers kept for revalidation, at most this many and this much JSON text in all (a phone holds
  * several times that once decoded); the least recently used go first.
@@ -35,12 +53,40 @@ let keptChars = 0;
 /** Raised by each forgetting, so an answer to a request sent before it is not kept after it. */
 let keptSince = 0;
 
-/** Drops every kept answer: on signing in or out, and when the session has lapsed. */
+/**
+ * The key of each write that went out and got no answer (by method, address and body): the same
+ * write sent again, say the operator's second "Simpan" on the unchanged form, goes under the same key,
+ * so the server does it at most once. An answer of any kind frees it.
+ */
+const unanswered = new Map<string, string>();
+
+/** Drops every kept answer and unanswered write's key: on signing in or out, and when the session has lapsed. */
 export function forgetKeptAnswers(): void {
   keptSince++;
   kept.clear();
   keptChars = 0;
+  unanswered.clear();
 }
+
+/**
+ * A random version-4 UUID. `crypto.randomUUID` exists only in secure contexts, and a station's server
+ * is often reached over plain HTTP on its LAN; `getRandomValues` is there in every context.
+ */
+export function newIdempotencyKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** No answer came at all: no connection, or none within the time-out (a refusal or any status is an answer). */
+export function isLostAnswer(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return err.name === 'TimeoutError' || (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The one way to the record server. Every operation takes an absolute address and completes
@@ -51,10 +97,12 @@ export function forgetKeptAnswers(): void {
 export class ApiProvider {
   private readonly client: KyInstance;
   private readonly timeoutMs: number;
+  private readonly resendDelaysMs: readonly number[];
 
-  /** `timeoutMs` is only shortened by tests. */
-  constructor(options: { timeoutMs?: number } = {}) {
+  /** `timeoutMs` and `resendDelaysMs` are only shortened by tests. */
+  constructor(options: { timeoutMs?: number; resendDelaysMs?: readonly number[] } = {}) {
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
     this.client = ky.create({
       timeout: this.timeoutMs,
       retry: 0,
@@ -77,23 +125,60 @@ export class ApiProvider {
     return this.send('GET', full);
   }
 
-  post(url: string, body: Record<string, unknown>): Promise<ApiResponse> {
-    return this.send('POST', url, body);
+  post(url: string, body: Record<string, unknown>, options?: WriteOptions): Promise<ApiResponse> {
+    return this.write('POST', url, body, options);
   }
 
-  put(url: string, body: Record<string, unknown>): Promise<ApiResponse> {
-    return this.send('PUT', url, body);
+  put(url: string, body: Record<string, unknown>, options?: WriteOptions): Promise<ApiResponse> {
+    return this.write('PUT', url, body, options);
   }
 
-  delete(url: string): Promise<ApiResponse> {
-    return this.send('DELETE', url);
+  delete(url: string, options?: WriteOptions): Promise<ApiResponse> {
+    return this.write('DELETE', url, undefined, options);
   }
 
-  private async send(method: string, url: string, body?: Record<string, unknown>): Promise<ApiResponse> {
+  /**
+   * A write carries its idempotency key. One whose answer does not come is sent again, under the same
+   * key, after each of the resend delays, while the busy overlay says so; only then does it fail.
+   */
+  private async write(method: string, url: string, body: Record<string, unknown> | undefined, options: WriteOptions = {}): Promise<ApiResponse> {
+    const fingerprint = `${method} ${url} ${JSON.stringify(body ?? null)}`;
+    const key = options.idempotencyKey ?? unanswered.get(fingerprint) ?? newIdempotencyKey();
+    const delays = options.background ? [] : this.resendDelaysMs;
+    let resending = false;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const response = await this.send(method, url, body, key, options.background === true);
+          unanswered.delete(fingerprint);
+          return response;
+        } catch (err) {
+          if (!isLostAnswer(err)) {
+            unanswered.delete(fingerprint);
+            throw err;
+          }
+          unanswered.delete(fingerprint);
+          unanswered.set(fingerprint, key);
+          if (unanswered.size > UNANSWERED_KEPT) unanswered.delete(unanswered.keys().next().value!);
+          if (attempt >= delays.length) throw err;
+          if (!resending) {
+            resending = true;
+            appConfig.onResending?.(true);
+          }
+          await sleep(delays[attempt]);
+        }
+      }
+    } finally {
+      if (resending) appConfig.onResending?.(false);
+    }
+  }
+
+  private async send(method: string, url: string, body?: Record<string, unknown>, idempotencyKey?: string, background = false): Promise<ApiResponse> {
     // ky's time-out ends when the headers arrive; this one guards the body that follows.
     const bodyGuard = new AbortController();
     const options: Options = { method, signal: bodyGuard.signal };
     if (body !== undefined) options.json = body;
+    if (idempotencyKey !== undefined) options.headers = { 'Idempotency-Key': idempotencyKey };
     // A GET sends back the tag of the answer kept for its address; a 304 means nothing changed, and
     // the kept answer, the very same decoded body, stands for the 200 it repeats. So a reload after
     // a save downloads only the lists the save changed, and a list read from an unchanged body
@@ -117,6 +202,7 @@ export class ApiProvider {
       if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
         forgetKeptAnswers();
         appConfig.onSessionExpired();
+        if (background) throw err;
         return new Promise<never>(() => {});
       }
       throw err;

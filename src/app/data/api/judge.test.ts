@@ -297,8 +297,9 @@ describe('list answers kept for revalidation', () => {
 });
 
 describe('what the operator reads for a transport failure', () => {
-  // Only the stalling answers need a short time-out; the others get room on a busy machine.
-  const quick = new ApiProvider({ timeoutMs: 200 });
+  // Only the stalling answers need a short time-out; the others get room on a busy machine. A write
+  // whose answer does not come is sent again before it fails: here at once.
+  const quick = new ApiProvider({ timeoutMs: 200, resendDelaysMs: [] });
   const patient = new ApiProvider({ timeoutMs: 10_000 });
   const providerFor = (name: string) => (/no headers|stalls/.test(name) ? quick : patient);
   it.each<[string, string, (stub: StubServer) => void, string]>([
