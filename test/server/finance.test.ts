@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
 import { createUser } from '../../src/server/auth/users';
 import { insertCosts, insertSaleCosts, insertSales, insertWeighOuts } from '../support/finance';
+import { nowText } from '../../src/server/time';
 
 const COST_KEYS = ['id', 'user', 'tanggal', 'nama', 'nominal', 'keterangan'];
 const INCOME_KEYS = [
@@ -174,7 +175,8 @@ describe.each(engines())('costs and income on %s', (engine) => {
         [12, 2025, 'Administrator'],
         [3, 2025, 'Administrator'],
       ]);
-      expect(list[2]).toMatchObject({ tanggal: '2025-04-05 10:30:00', netto_pembelian: 1000.5, total_pembelian: 2500000, biaya_penjualan: 120000, biaya_operasional: 150000, netto_penjualan: 990, total_penjualan: 2970000 });
+      // The figures stored are the month's as the server sums them, not the made-up ones sent.
+      expect(list[2]).toMatchObject(await data('/api/pendapatan.php?action=summary&bulan=3&tahun=2025'));
 
       const before = await incomes();
       const again = await call('POST', '/api/pendapatan.php', income({ total_penjualan: 1 }));
@@ -187,11 +189,43 @@ describe.each(engines())('costs and income on %s', (engine) => {
 
       const redo = await call('PUT', '/api/pendapatan.php', income({ id: maret.id, tanggal: '2025-04-06 09:00:00', total_penjualan: 3000000 }), siti);
       expect(redo.json).toMatchObject({ success: true });
-      expect((await data('/api/pendapatan.php')).find((r: any) => r.id === maret.id)).toMatchObject({ user: 'Siti Aminah', tanggal: '2025-04-06 09:00:00', bulan: 3, total_penjualan: 3000000 });
+      expect((await data('/api/pendapatan.php')).find((r: any) => r.id === maret.id)).toMatchObject({ user: 'Siti Aminah', bulan: 3, total_penjualan: 0 });
       expect((await call('PUT', '/api/pendapatan.php', income({ id: maret.id, bulan: 2 }))).json).toMatchObject({ success: true });
 
       expect((await call('DELETE', `/api/pendapatan.php?id=${maret.id}`)).json).toMatchObject({ success: true });
       expect((await incomes()).map((r) => r.id)).not.toContain(maret.id);
+    });
+
+    it.each([
+      ['negative', -5],
+      ['huge', 1e13],
+      ['near the largest double', 1e308],
+    ])("stores the month's own sums and the server's clock whatever %s figures a client sends, and says so", async (_what, madeUp) => {
+      await insertWeighOuts(db(), [{ tanggal: '2024-06-10', netto: 1200, jumlah: 3000000 }]);
+      const [sale] = await insertSales(db(), [{ tanggal: '2024-06-11', netto: 1100, uangDiterima: 3300000 }]);
+      await insertSaleCosts(db(), [{ penjualanId: sale, totalBiaya: 110000 }]);
+      await insertCosts(db(), [{ tanggal: '2024-06-12', nominal: 50000 }]);
+      const sums = await data('/api/pendapatan.php?action=summary&bulan=6&tahun=2024');
+      expect(sums).toEqual({ netto_pembelian: expect.any(Number), total_pembelian: expect.any(Number), biaya_penjualan: expect.any(Number), biaya_operasional: expect.any(Number), netto_penjualan: expect.any(Number), total_penjualan: expect.any(Number) });
+      const stored = async () => (await incomes()).find((r) => r.bulan === 6 && r.tahun === 2024);
+      const figures = Object.fromEntries(Object.keys(sums).map((k) => [k, madeUp]));
+      const from = nowText();
+
+      const res = await call('POST', '/api/pendapatan.php', income({ bulan: 6, tahun: 2024, tanggal: '2020-01-01 00:00:00', ...figures }));
+      expect(res.json).toEqual({ success: true, message: expect.stringMatching(/^Data berhasil disimpan dengan angka dari server \(berbeda: Netto pembelian, .*Total penjualan\)$/), berbeda: Object.keys(sums) });
+      const row = await stored();
+      expect(row).toMatchObject(sums);
+      expect(row!.tanggal >= from && row!.tanggal <= nowText()).toBe(true);
+
+      // Stored again after one more weigh-out: the new sums, though the client still sends the old ones.
+      await insertWeighOuts(db(), [{ tanggal: '2024-06-20', netto: 10, jumlah: 25000 }]);
+      const again = await call('PUT', '/api/pendapatan.php', income({ id: row!.id, bulan: 6, tahun: 2024, ...sums }));
+      expect(again.json).toEqual({ success: true, message: 'Data berhasil diperbarui dengan angka dari server (berbeda: Netto pembelian, Total pembelian)', berbeda: ['netto_pembelian', 'total_pembelian'] });
+      const fresh = await data('/api/pendapatan.php?action=summary&bulan=6&tahun=2024');
+      expect(await stored()).toMatchObject(fresh);
+      // A client whose figures are the server's hears nothing more.
+      expect((await call('PUT', '/api/pendapatan.php', income({ id: row!.id, bulan: 6, tahun: 2024, ...fresh }))).json).toEqual({ success: true, message: 'Data berhasil diperbarui' });
+      await call('DELETE', `/api/pendapatan.php?id=${row!.id}`);
     });
 
     const { bulan: _b, ...noMonth } = income();

@@ -48,15 +48,38 @@ function duplicate(bulan: number, tahun: number): RefusedError {
   return new RefusedError(`Pendapatan bulan ${monthName(bulan)} ${tahun} sudah ada`);
 }
 
-/** The body's "user" is not read: the record is stored under the signed-in user's name. */
+/**
+ * The body's "user" is not read: the record is stored under the signed-in user's name. Its figures
+ * and stamp are checked as the client sends them, but the stored ones are the server's own (see
+ * `storedIncome`).
+ */
 function readIncome(req: FastifyRequest) {
   const body = readBody(req);
   const { bulan, tahun } = readPeriod(body);
-  const figures = Object.fromEntries(FIGURES.map(([key, label]) => [key, readFigure(body, key, label)])) as Figures;
-  return {
-    body,
-    values: { user: actingUser(req).namaLengkap, tanggal: readRecordTime(body, 'tanggal', 'Tanggal'), bulan, tahun, ...figures },
-  };
+  const claimed = Object.fromEntries(FIGURES.map(([key, label]) => [key, readFigure(body, key, label)])) as Figures;
+  readRecordTime(body, 'tanggal', 'Tanggal');
+  return { body, bulan, tahun, claimed };
+}
+
+/**
+ * What an income record stores: the month's figures as the summary computes them in the saving
+ * transaction (so no made-up or stale figure is kept), stamped with the server's clock, and the
+ * figures the client's copy got wrong.
+ */
+async function storedIncome(trx: Kysely<Schema>, req: FastifyRequest, income: ReturnType<typeof readIncome>) {
+  const figures = await monthSummary(trx, income.bulan, income.tahun);
+  const differing = FIGURES.filter(([key]) => figures[key] !== income.claimed[key]);
+  const values = { user: actingUser(req).namaLengkap, tanggal: nowText(), bulan: income.bulan, tahun: income.tahun, ...figures };
+  return { values, differing };
+}
+
+/** The answer of a save; it says which figures the server put in place of the client's. */
+function savedAnswer(message: string, differing: ReadonlyArray<(typeof FIGURES)[number]>) {
+  if (differing.length === 0) return ok({ message });
+  return ok({
+    message: `${message} dengan angka dari server (berbeda: ${differing.map(([, label]) => label).join(', ')})`,
+    berbeda: differing.map(([key]) => key),
+  });
 }
 
 /**
@@ -111,46 +134,45 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
     },
     POST: {
       async handler(req) {
-        const { values } = readIncome(req);
+        const income = readIncome(req);
+        const { bulan, tahun } = income;
         try {
           return await write(req, async (trx) => {
-            const taken = await trx
-              .selectFrom('pendapatan')
-              .select('id')
-              .where('bulan', '=', values.bulan)
-              .where('tahun', '=', values.tahun)
-              .executeTakeFirst();
-            if (taken) throw duplicate(values.bulan, values.tahun);
+            const taken = await trx.selectFrom('pendapatan').select('id').where('bulan', '=', bulan).where('tahun', '=', tahun).executeTakeFirst();
+            if (taken) throw duplicate(bulan, tahun);
+            const { values, differing } = await storedIncome(trx, req, income);
             await trx.insertInto('pendapatan').values({ ...values, created_by: actingUser(req).id, created_at: nowText() }).execute();
-            return ok({ message: 'Data berhasil disimpan' });
+            return savedAnswer('Data berhasil disimpan', differing);
           });
         } catch (err) {
           // Two saves of one month at once: the unique constraint stops the second.
-          if (isUniqueViolation(err)) throw duplicate(values.bulan, values.tahun);
+          if (isUniqueViolation(err)) throw duplicate(bulan, tahun);
           throw err;
         }
       },
     },
     PUT: {
       async handler(req) {
-        const { body, values } = readIncome(req);
-        const id = readId(body, 'id', 'ID pendapatan');
+        const income = readIncome(req);
+        const { bulan, tahun } = income;
+        const id = readId(income.body, 'id', 'ID pendapatan');
         try {
           return await write(req, async (trx) => {
             const taken = await trx
               .selectFrom('pendapatan')
               .select('id')
-              .where('bulan', '=', values.bulan)
-              .where('tahun', '=', values.tahun)
+              .where('bulan', '=', bulan)
+              .where('tahun', '=', tahun)
               .where('id', '<>', id)
               .executeTakeFirst();
-            if (taken) throw duplicate(values.bulan, values.tahun);
+            if (taken) throw duplicate(bulan, tahun);
+            const { values, differing } = await storedIncome(trx, req, income);
             const res = await trx.updateTable('pendapatan').set({ ...values, updated_at: nowText() }).where('id', '=', id).executeTakeFirst();
             if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
-            return ok({ message: 'Data berhasil diperbarui' });
+            return savedAnswer('Data berhasil diperbarui', differing);
           });
         } catch (err) {
-          if (isUniqueViolation(err)) throw duplicate(values.bulan, values.tahun);
+          if (isUniqueViolation(err)) throw duplicate(bulan, tahun);
           throw err;
         }
       },
