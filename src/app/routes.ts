@@ -56,6 +56,7 @@ export const AppPages = {
     { path: '/biaya-penjualan-list', title: 'BIAYA PENJUALAN', color: 'deep-orange', ...feature(() => import('./modules/biaya_penjualan/BiayaPenjualanView.vue'), async () => (await import('./modules/biaya_penjualan/BiayaPenjualanController')).BiayaPenjualanController) },
     { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', ...feature(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue'), async () => (await import('./modules/biaya_operasional/BiayaOperasionalController')).BiayaOperasionalController) },
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', ...feature(() => import('./modules/pendapatan/PendapatanView.vue'), async () => (await import('./modules/pendapatan/PendapatanController')).PendapatanController) },
+    { path: '/printer', title: 'Printer', color: 'brown', ...feature(() => import('./modules/printer/PrinterView.vue'), async () => (await import('./modules/printer/PrinterController')).PrinterController) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
   ] as AppPage[],
   /** Code the sign-in needs and the screen it leads to, fetched while the user is still signing in. */

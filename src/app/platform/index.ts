@@ -3,22 +3,27 @@ import { MemoryCredentialStore, WebCryptoCredentialStore, type CredentialStore }
 import { DownloadFileSaver, type FileSaver } from './fileSaver';
 import type { PrintService } from './printService';
 import { WebPrintService } from './webPrintService';
+import { WebReceiptPrinter, type ReceiptPrinter } from './receiptPrinter';
 
 export interface Platform {
   session: SessionStore;
   credentials: CredentialStore;
   print: PrintService;
   files: FileSaver;
+  receiptPrinter: ReceiptPrinter;
 }
 
 const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
 
+const session = inBrowser ? new LocalSessionStore() : new MemorySessionStore();
+
 /** The device services; the web ones in a browser, in-memory ones in Node tests. */
 export const platform: Platform = {
-  session: inBrowser ? new LocalSessionStore() : new MemorySessionStore(),
+  session,
   credentials: inBrowser ? new WebCryptoCredentialStore() : new MemoryCredentialStore(),
   print: new WebPrintService(),
   files: new DownloadFileSaver(),
+  receiptPrinter: new WebReceiptPrinter(() => platform.session),
 };
 
 /** For tests: swap some services. */

@@ -6,6 +6,7 @@ import {
   mdiCart,
   mdiChartBar,
   mdiCog,
+  mdiPrinterPos,
   mdiReceiptText,
   mdiStar,
   mdiTrendingUp,
@@ -29,6 +30,7 @@ export const menuItems: readonly MenuItem[] = [
   { title: 'Grade & Harga', icon: mdiStar, color: 'purple', route: '/grade' },
   { title: 'Laporan', icon: mdiChartBar, color: 'orange', route: '/laporan' },
   { title: 'Data Pelanggan', icon: mdiAccountMultiple, color: 'teal', route: '/pelanggan' },
+  { title: 'Printer', icon: mdiPrinterPos, color: 'brown', route: '/printer' },
   { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan' },
 ];
 

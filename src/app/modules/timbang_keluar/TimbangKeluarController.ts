@@ -20,6 +20,7 @@ import { platform } from '../../platform';
 import { pngDataUrl, renderPdf } from '../../platform/pdf';
 import { fetchLogo, type LogoLoader } from './logo';
 import { buildKuitansi } from './receipt';
+import { StrukPrinting, type LogoPixels } from './strukPrinting';
 
 /** The layer name of the weigh-out input sheet. */
 export const FORM_LAYER = 'timbang-keluar-form';
@@ -63,6 +64,8 @@ export interface TimbangKeluarOptions {
   timbangRepository?: TimbangRepository;
   /** Where the receipt's logo comes from; the bundled asset unless a test gives a file reader. */
   loadLogo?: LogoLoader;
+  /** The logo's pixels for the thermal slip; decoded by the browser unless a test gives them. */
+  logoPixels?: LogoPixels;
 }
 
 /** The weigh-out screen: its lists, the input sheet with its live figures, save, delete and the receipt. */
@@ -113,11 +116,13 @@ export class TimbangKeluarController extends Controller {
   private saving = false;
   private readonly deletion = new Deletion();
   private printing = false;
+  private readonly struk: StrukPrinting;
 
   constructor(options: TimbangKeluarOptions = {}) {
     super();
     this.timbangRepository = options.timbangRepository ?? new TimbangRepository();
     this.loadLogo = options.loadLogo ?? fetchLogo;
+    this.struk = new StrukPrinting(options.logoPixels);
   }
 
   override onInit(): void {
@@ -262,8 +267,10 @@ export class TimbangKeluarController extends Controller {
       // Close the sheet itself: if it was dismissed while the save ran, nothing else may close.
       navigation.closeLayer(FORM_LAYER);
       bannerSuccess('Data berhasil disimpan', BOTTOM);
+      const masukId = this.selectedTimbangMasuk.value.id;
       this.clearForm();
-      void this.loadData();
+      const reloaded = this.loadData();
+      if (this.struk.otomatis) void reloaded.then(() => this.cetakStrukBaru(masukId));
     } catch (e) {
       busy.hide();
       bannerError(`Terjadi kesalahan: ${displayText(e)}`, BOTTOM);
@@ -286,6 +293,17 @@ export class TimbangKeluarController extends Controller {
       remove: (refusal) => this.timbangRepository.deleteTimbangKeluar(id, refusal),
       onDeleted: () => void this.loadData(),
     });
+  }
+
+  /** Prints the thermal slip of a weigh-out from its row. */
+  cetakStruk(record: TimbangKeluarModel): Promise<boolean> {
+    return this.struk.cetak(record);
+  }
+
+  /** The slip of the weigh-out just saved, found in the reloaded list by the weigh-in it completed. */
+  private async cetakStrukBaru(timbangMasukId: number | undefined): Promise<void> {
+    const record = this.timbangKeluarList.value.find((r) => !r.isSummary && r.timbangMasukId === timbangMasukId);
+    if (record) await this.struk.cetak(record, true);
   }
 
   /**
