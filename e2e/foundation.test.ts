@@ -13,6 +13,7 @@ const TILES: Array<[string, string]> = [
   ['Grade & Harga', '/grade'],
   ['Laporan', '/laporan'],
   ['Data Pelanggan', '/pelanggan'],
+  ['Printer', '/printer'],
   ['Pengaturan', '/pengaturan'],
 ];
 

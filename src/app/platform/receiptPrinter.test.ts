@@ -44,7 +44,9 @@ function fakeBluetooth(opts: { failAtWrite?: number; dropAtWrite?: number; withR
     },
     async getPrimaryService(uuid: string) {
       if (uuid !== service) throw Object.assign(new Error('No such service'), { name: 'NotFoundError' });
-      return { getCharacteristics: async () => [{ properties: { write: false, writeWithoutResponse: false } }, characteristic] };
+      // A notify-only characteristic comes first, as on real printers: it must be passed over.
+      const notifyOnly = { ...characteristic, properties: { write: false, writeWithoutResponse: false } };
+      return { getCharacteristics: async () => [notifyOnly, characteristic] };
     },
   };
   const device = { id: 'dev-1', name: 'RPP02N', gatt };

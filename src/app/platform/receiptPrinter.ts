@@ -52,8 +52,8 @@ export const PRINTER_SERVICES = [
 // The parts of Web Bluetooth, Web Serial and WebUSB used here (the DOM library has no types for them).
 interface BtCharacteristic {
   properties: { write: boolean; writeWithoutResponse: boolean };
-  writeValueWithResponse(data: BufferSource): Promise<void>;
-  writeValueWithoutResponse(data: BufferSource): Promise<void>;
+  writeValueWithResponse(data: Uint8Array): Promise<void>;
+  writeValueWithoutResponse(data: Uint8Array): Promise<void>;
 }
 interface BtService {
   getCharacteristics(): Promise<BtCharacteristic[]>;
@@ -99,7 +99,7 @@ interface UsbDeviceLike {
   open(): Promise<void>;
   selectConfiguration(n: number): Promise<void>;
   claimInterface(n: number): Promise<void>;
-  transferOut(endpoint: number, data: BufferSource): Promise<{ status: string; bytesWritten: number }>;
+  transferOut(endpoint: number, data: Uint8Array): Promise<{ status: string; bytesWritten: number }>;
   forget?(): Promise<void>;
 }
 interface Usb {

@@ -218,3 +218,59 @@ describe('TimbangKeluarController.loadData', () => {
     expect(c.gradeList.value.map((g) => g.harga)).toEqual([2000]);
   });
 });
+
+describe('TimbangKeluarController thermal slip on save', () => {
+  const stored = new TimbangKeluarModel({
+    id: 31, timbangMasukId: 1, tanggal: '2025-03-01', idPelanggan: 4, kodePelanggan: 'P004', nama: 'Budi', bruto: 1000, tara: 15.5, netto: 955,
+    potongan: 3, gradeId: 2, grade: 'Grade A', hargaTbs: 2500, jumlah: 2387500, bonSawit: 0, angsuran: 0, sisaAngsuran: 0, totalBayar: 2387500,
+    createdAt: '2025-03-01 10:00:00',
+  });
+  class SavingRepository extends EmptyRepository {
+    saved = false;
+    override async createTimbangKeluar(): Promise<boolean> {
+      this.saved = true;
+      return true;
+    }
+    override async getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
+      return this.saved ? [stored] : [];
+    }
+  }
+  const original = platform.receiptPrinter;
+  afterEach(() => {
+    setPlatform({ receiptPrinter: original });
+    platform.session.remove('printer_settings');
+    platform.session.remove('printer_printed');
+    resetBanners();
+  });
+
+  it.each([
+    { otomatis: true, prints: 1 },
+    { otomatis: false, prints: 0 },
+  ])('prints the stored weigh-out as an original when the phone prints on save ($otomatis)', async ({ otomatis, prints }) => {
+    const sent: Uint8Array[] = [];
+    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
+    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis: otomatis }));
+    const c = new TimbangKeluarController({ timbangRepository: new SavingRepository(), logoPixels: async () => null });
+    c.onInit();
+    c.selectTimbangMasuk(masuk(1000));
+    c.selectGrade(grade(2500));
+    c.taraController.text = '15.5';
+    c.potonganController.text = '3';
+    await c.simpan();
+    await vi.waitFor(() => expect(c.timbangKeluarList.value).toEqual([stored]));
+    await vi.waitFor(() => expect(sent).toHaveLength(prints));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(prints);
+    if (prints) {
+      const { readEscPos } = await import('../../../../test/support/escpos');
+      const text = readEscPos(sent[0]).lines.map((l) => l.text).join('\n');
+      expect(text).toContain('P004 - Budi');
+      // Its first print, though the weigh-out's date is an earlier day's.
+      expect(text).not.toContain('CETAK ULANG');
+      // Printing it again from its row is a reprint.
+      await c.cetakStruk(stored);
+      expect(readEscPos(sent[1]).lines.map((l) => l.text).join('\n')).toContain('CETAK ULANG');
+    }
+    c.onClose();
+  });
+});
