@@ -1,8 +1,13 @@
 /** Ends the admitted work and lets the next one in; calling it again does nothing. */
 export type Release = () => void;
 
+/** Why a job did not run: its client left while it waited, or it waited longer than `maxWaitMs`. */
+export type NotRun = 'gone' | 'timeout';
+
 interface Waiting {
   key: string;
+  /** Counted against its key's caps (a priority job is not). */
+  counted: boolean;
   admit(): void;
 }
 
@@ -10,88 +15,115 @@ interface Waiting {
  * Lets a bounded number of jobs run at once and a bounded number wait, in arrival order. A job that
  * finds the queue full is turned away at once (the caller answers "busy"), so a burst never builds up
  * a backlog that keeps the server working long after the clients have given up. A job whose client
- * leaves while it waits gives its place back without running.
+ * leaves while it waits gives its place back without running, and with `maxWaitMs` a job that has
+ * waited that long is given up too (the caller answers "busy, try again").
  *
  * `perKey` caps the jobs one key (a client address) may have running and waiting together, so one
  * client cannot fill the queue and keep everyone else out; `perKeyRunning` caps those it may have
  * running, so it cannot take every slot either (its next job waits while others pass it).
+ *
+ * A priority job (one the caller already knows to be wanted, such as a sign-in from a known device)
+ * waits in a queue of its own, bounded by `priorityWaiting`, which is served before the others; the
+ * per-key caps do not apply to it, since many wanted clients may share one address.
  */
 export class Admission {
   private running = 0;
   private readonly waiting: Waiting[] = [];
+  private readonly urgent: Waiting[] = [];
   private readonly perKeyCount = new Map<string, number>();
   private readonly perKeyRunningCount = new Map<string, number>();
 
-  constructor(private readonly opts: { running: number; waiting: number; perKey?: number; perKeyRunning?: number }) {}
+  constructor(
+    private readonly opts: {
+      running: number;
+      waiting: number;
+      perKey?: number;
+      perKeyRunning?: number;
+      priorityWaiting?: number;
+      maxWaitMs?: number;
+    },
+  ) {}
 
   /**
-   * A promise of the release once the job may start (or 'gone' when `signal` fired first), or null
-   * when there is no room for it now.
+   * A promise of the release once the job may start (or why it never did), or null when there is no
+   * room for it now.
    */
-  enter(key = '', signal?: AbortSignal): Promise<Release | 'gone'> | null {
+  enter(key = '', signal?: AbortSignal, opts: { priority?: boolean } = {}): Promise<Release | NotRun> | null {
     if (signal?.aborted) return Promise.resolve('gone');
+    const counted = !opts.priority;
     const mine = this.perKeyCount.get(key) ?? 0;
-    if (this.opts.perKey !== undefined && mine >= this.opts.perKey) return null;
-    if (this.running < this.opts.running && this.mayRun(key)) {
-      this.perKeyCount.set(key, mine + 1);
-      this.start(key);
-      return Promise.resolve(this.releaseFor(key));
+    if (counted && this.opts.perKey !== undefined && mine >= this.opts.perKey) return null;
+    if (this.running < this.opts.running && (!counted || this.mayRun(key))) {
+      this.start(key, counted);
+      return Promise.resolve(this.releaseFor(key, counted));
     }
-    if (this.waiting.length >= this.opts.waiting) return null;
-    this.perKeyCount.set(key, mine + 1);
+    const queue = counted ? this.waiting : this.urgent;
+    if (queue.length >= (counted ? this.opts.waiting : (this.opts.priorityWaiting ?? this.opts.waiting))) return null;
+    if (counted) this.perKeyCount.set(key, mine + 1);
     return new Promise((resolve) => {
-      const onAbort = () => {
-        const i = this.waiting.indexOf(entry);
-        if (i >= 0) this.waiting.splice(i, 1);
-        this.forget(key);
-        resolve('gone');
+      const leave = (why: NotRun) => {
+        const i = queue.indexOf(entry);
+        if (i >= 0) queue.splice(i, 1);
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        if (counted) decrement(this.perKeyCount, key);
+        resolve(why);
       };
+      const onAbort = () => leave('gone');
+      const timer = this.opts.maxWaitMs === undefined ? undefined : setTimeout(() => leave('timeout'), this.opts.maxWaitMs);
       const entry: Waiting = {
         key,
+        counted,
         admit: () => {
+          clearTimeout(timer);
           signal?.removeEventListener('abort', onAbort);
-          this.start(key);
-          resolve(this.releaseFor(key));
+          if (counted) decrement(this.perKeyCount, key);
+          this.start(key, counted);
+          resolve(this.releaseFor(key, counted));
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(entry);
+      queue.push(entry);
     });
   }
 
   /** Jobs running and waiting now. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running, waiting: this.waiting.length + this.urgent.length };
   }
 
   private mayRun(key: string): boolean {
     return this.opts.perKeyRunning === undefined || (this.perKeyRunningCount.get(key) ?? 0) < this.opts.perKeyRunning;
   }
 
-  private start(key: string): void {
+  private start(key: string, counted: boolean): void {
     this.running++;
+    if (!counted) return;
+    this.perKeyCount.set(key, (this.perKeyCount.get(key) ?? 0) + 1);
     this.perKeyRunningCount.set(key, (this.perKeyRunningCount.get(key) ?? 0) + 1);
   }
 
-  private releaseFor(key: string): Release {
+  private releaseFor(key: string, counted: boolean): Release {
     let done = false;
     return () => {
       if (done) return;
       done = true;
       this.running--;
-      decrement(this.perKeyRunningCount, key);
-      this.forget(key);
-      // The longest waiting job that may run now.
+      if (counted) {
+        decrement(this.perKeyRunningCount, key);
+        decrement(this.perKeyCount, key);
+      }
+      // Priority jobs first, then the longest waiting job that may run now.
       while (this.running < this.opts.running) {
+        if (this.urgent.length > 0) {
+          this.urgent.shift()!.admit();
+          continue;
+        }
         const i = this.waiting.findIndex((w) => this.mayRun(w.key));
         if (i < 0) break;
         this.waiting.splice(i, 1)[0].admit();
       }
     };
-  }
-
-  private forget(key: string): void {
-    decrement(this.perKeyCount, key);
   }
 }
 

@@ -186,7 +186,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db) };
-  const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue });
+  const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
+  const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   /** The tag each list answer is made under, to keep the answer by once it is finished. */
   const answerTags = new WeakMap<FastifyRequest, string>();
@@ -252,10 +253,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
         if (route.heavy) {
           const entering = heavy.enter('', req.connectionClosed);
-          if (!entering) return reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
+          if (!entering) return busy(reply);
           const release = await entering;
           // Nobody is waiting for this answer any more.
           if (release === 'gone') return reply.code(499).send();
+          // Waited its bound: told to come back rather than left hanging for as long as the queue takes.
+          if (release === 'timeout') return busy(reply);
           // The slot is held until the answer has been written (turning a long list into text and
           // compressing it is much of the work), or the connection is gone.
           reply.raw.once('finish', release);

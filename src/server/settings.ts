@@ -33,6 +33,8 @@ export interface Settings {
   /** Heavy reads (the long lists) running at once and waiting at most; beyond that, 503. */
   heavyConcurrency: number;
   heavyQueue: number;
+  /** A heavy read that has waited this long for its slot is answered 503 instead. */
+  heavyMaxWaitMs: number;
   /** A request, headers and body, must have arrived within this time. */
   requestTimeoutMs: number;
   /** How long a write (or an admin command) waits while another program holds SQLite's write lock. */
@@ -89,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashPerAddress: 2,
     heavyConcurrency: 2,
     heavyQueue: 8,
+    heavyMaxWaitMs: 5000,
     requestTimeoutMs: 30_000,
     lockWaitMs: Number(lockWaitText),
   };

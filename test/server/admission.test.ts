@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Admission, type Release } from '../../src/server/admission';
 
 /** Enters and records when the job starts; null when turned away. */
-function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal) {
-  const entering = a.enter(key, signal);
+function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal, priority = false) {
+  const entering = a.enter(key, signal, { priority });
   if (!entering) return null;
   return entering.then((r) => {
-    if (r !== 'gone') log.push(name);
+    if (typeof r === 'function') log.push(name);
     return r;
   });
 }
@@ -62,5 +62,54 @@ describe('Admission', () => {
     ((await a2) as Release)();
     expect(a.load).toEqual({ running: 0, waiting: 0 });
     expect(job(a, log, 'x4', 'x')).not.toBeNull();
+  });
+
+  describe('with a bound on waiting', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('gives up a job that waited past the bound, freeing its place, while one admitted in time runs', async () => {
+      vi.useFakeTimers();
+      const a = new Admission({ running: 1, waiting: 2, perKey: 2, maxWaitMs: 5000 });
+      const log: string[] = [];
+      const first = job(a, log, 'a', 'x');
+      const late = job(a, log, 'b', 'x');
+      await vi.advanceTimersByTimeAsync(4000);
+      const inTime = job(a, log, 'c');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await late).toBe('timeout');
+      // Its key's share is given back with it.
+      expect(job(a, log, 'd', 'x')).not.toBeNull();
+      ((await first) as Release)();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['a', 'c']);
+      ((await inTime) as Release)();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['a', 'c', 'd']);
+    });
+  });
+
+  it('serves priority jobs first, in a queue of their own, whatever their key has running or waiting', async () => {
+    const a = new Admission({ running: 1, waiting: 1, perKey: 1, priorityWaiting: 2 });
+    const log: string[] = [];
+    const first = job(a, log, 'a', 'shared');
+    const plain = job(a, log, 'b', 'other');
+    // The plain queue is full and "shared" is at its cap, yet two priority jobs from it still wait.
+    expect(job(a, log, 'c', 'other2')).toBeNull();
+    expect(job(a, log, 'd', 'shared')).toBeNull();
+    const p1 = job(a, log, 'p1', 'shared', undefined, true);
+    const p2 = job(a, log, 'p2', 'shared', undefined, true);
+    expect(job(a, log, 'p3', 'shared', undefined, true)).toBeNull();
+    ((await first) as Release)();
+    await tick();
+    expect(log).toEqual(['a', 'p1']);
+    ((await p1) as Release)();
+    await tick();
+    ((await p2) as Release)();
+    await tick();
+    expect(log).toEqual(['a', 'p1', 'p2', 'b']);
+    ((await plain) as Release)();
+    expect(a.load).toEqual({ running: 0, waiting: 0 });
   });
 });

@@ -123,4 +123,33 @@ describe('a server under more work than it takes', () => {
     // The server goes on answering.
     expect((await request('/api/grade.php').answer).status).toBe(200);
   });
+
+  it('answers a heavy read that waited past its bound with 503 and Retry-After, and runs the next one as usual', async () => {
+    const mine: string[] = [];
+    const done: Array<() => void> = [];
+    const settings = { ...s.settings, heavyConcurrency: 1, heavyQueue: 4, heavyMaxWaitMs: 200 };
+    const bounded = await buildApp({ database: s.database, settings, scripts: [loginScript, slowList(mine, done)] });
+    await bounded.listen({ port: 0, host: '127.0.0.1' });
+    const at = `http://127.0.0.1:${(bounded.server.address() as { port: number }).port}`;
+    const get = (n: number) => fetch(`${at}/api/lambat.php?n=${n}`, { headers: { cookie } });
+    try {
+      const running = get(1);
+      await until(() => mine.length === 1);
+      const waited = await get(2);
+      expect(waited.status).toBe(503);
+      expect(waited.headers.get('retry-after')).toBe('2');
+      expect(await waited.json()).toEqual({ success: false, message: 'Server sedang sibuk, coba lagi' });
+      done.shift()!();
+      expect((await running).status).toBe(200);
+      // The one given up never ran; the next takes the free slot.
+      const next = get(3);
+      await until(() => mine.length === 2);
+      done.shift()!();
+      expect(await (await next).json()).toEqual({ success: true, n: '3' });
+      expect(mine).toEqual(['1', '3']);
+    } finally {
+      for (const finish of done) finish();
+      await bounded.close();
+    }
+  });
 });

@@ -62,6 +62,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           if (!entering) return busy(reply);
           const release = await entering;
           if (release === 'gone') return reply.code(499).send();
+          if (release === 'timeout') return busy(reply);
           let user: Awaited<ReturnType<typeof findUserByUsername>>;
           try {
             const addressKey = LoginLimiter.addressKey(req.ip);
