@@ -15,6 +15,7 @@ const TILES: Array<[string, string]> = [
   ['Data Pelanggan', '/pelanggan'],
   ['Printer', '/printer'],
   ['Pengaturan', '/pengaturan'],
+  ['Rekap Harian', '/rekap'],
 ];
 
 const banner = (page: Page) => page.getByRole('status');

@@ -57,6 +57,7 @@ export const AppPages = {
     { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', ...feature(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue'), async () => (await import('./modules/biaya_operasional/BiayaOperasionalController')).BiayaOperasionalController) },
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', ...feature(() => import('./modules/pendapatan/PendapatanView.vue'), async () => (await import('./modules/pendapatan/PendapatanController')).PendapatanController) },
     { path: '/printer', title: 'Printer', color: 'brown', ...feature(() => import('./modules/printer/PrinterView.vue'), async () => (await import('./modules/printer/PrinterController')).PrinterController) },
+    { path: '/rekap', title: 'Rekap Harian', color: 'blue-grey', ...feature(() => import('./modules/rekap/RekapView.vue'), async () => (await import('./modules/rekap/RekapController')).RekapController) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
   ] as AppPage[],
   /** Code the sign-in needs and the screen it leads to, fetched while the user is still signing in. */

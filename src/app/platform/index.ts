@@ -4,6 +4,7 @@ import { DownloadFileSaver, type FileSaver } from './fileSaver';
 import type { PrintService } from './printService';
 import { WebPrintService } from './webPrintService';
 import { WebReceiptPrinter, type ReceiptPrinter } from './receiptPrinter';
+import { WebTextSharer, type TextSharer } from './textShare';
 
 export interface Platform {
   session: SessionStore;
@@ -11,6 +12,7 @@ export interface Platform {
   print: PrintService;
   files: FileSaver;
   receiptPrinter: ReceiptPrinter;
+  text: TextSharer;
 }
 
 const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
@@ -24,6 +26,7 @@ export const platform: Platform = {
   print: new WebPrintService(),
   files: new DownloadFileSaver(),
   receiptPrinter: new WebReceiptPrinter(() => platform.session),
+  text: new WebTextSharer(),
 };
 
 /** For tests: swap some services. */

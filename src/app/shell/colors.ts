@@ -15,6 +15,7 @@ export const PALETTE = {
   orange: { base: '#AD5700', dark: '#8F4700', darker: '#703800', light: '#FFF3E0' },
   teal: { base: '#00796B', dark: '#00695C', darker: '#004D40', light: '#E0F2F1' },
   brown: { base: '#795548', dark: '#5D4037', darker: '#3E2723', light: '#EFEBE9' },
+  'blue-grey': { base: '#546E7A', dark: '#455A64', darker: '#263238', light: '#ECEFF1' },
 } as const;
 
 export type PaletteName = keyof typeof PALETTE;

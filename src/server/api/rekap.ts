@@ -9,6 +9,7 @@ import { actingUser } from './actingUser.js';
 import { PENDING } from './timbang_masuk.js';
 import { tidySum } from './weighOutRecords.js';
 import { roundTo } from '../../domain/rounding.js';
+import { hitungKas } from '../../domain/kas.js';
 import { nowText } from '../time.js';
 
 /** The longest trend a request may ask for: a leap year, day by day. */
@@ -31,13 +32,9 @@ function displayDay(day: string): string {
   return `${d}/${m}/${y}`;
 }
 
-/**
- * The cash record with what the box should hold: the morning's cash and what was put in, less what
- * the day's weigh-outs paid out and the day's operational costs; the difference is what was counted
- * less that (0 when the box matches).
- */
+/** The cash record with what the box should have held and the difference (see hitungKas). */
 function kasJson(row: KasRow, day: { total_bayar: number; biaya_operasional: number }) {
-  const kasSeharusnya = tidySum(row.kas_awal + row.tambahan - day.total_bayar - day.biaya_operasional);
+  const f = hitungKas({ kasAwal: row.kas_awal, tambahan: row.tambahan, kasAkhir: row.kas_akhir, totalBayar: day.total_bayar, biayaOperasional: day.biaya_operasional });
   return {
     id: row.id,
     tanggal: row.tanggal,
@@ -46,8 +43,8 @@ function kasJson(row: KasRow, day: { total_bayar: number; biaya_operasional: num
     kas_akhir: row.kas_akhir,
     user: row.user,
     keterangan: row.keterangan,
-    kas_seharusnya: kasSeharusnya,
-    selisih: tidySum(row.kas_akhir - kasSeharusnya),
+    kas_seharusnya: tidySum(f.kasSeharusnya),
+    selisih: tidySum(f.selisih),
   };
 }
 

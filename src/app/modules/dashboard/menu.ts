@@ -3,6 +3,7 @@ import {
   mdiArrowUpCircle,
   mdiAccountMultiple,
   mdiBank,
+  mdiCalendarCheck,
   mdiCart,
   mdiChartBar,
   mdiCog,
@@ -32,6 +33,7 @@ export const menuItems: readonly MenuItem[] = [
   { title: 'Data Pelanggan', icon: mdiAccountMultiple, color: 'teal', route: '/pelanggan' },
   { title: 'Printer', icon: mdiPrinterPos, color: 'brown', route: '/printer' },
   { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan' },
+  { title: 'Rekap Harian', icon: mdiCalendarCheck, color: 'blue-grey', route: '/rekap' },
 ];
 
 export function tileColor(item: MenuItem): string {

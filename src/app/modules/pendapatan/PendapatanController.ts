@@ -8,6 +8,7 @@ import { MonthYear } from '../../shell/monthYear';
 import { PendapatanModel } from '../../data/models/PendapatanModel';
 import type { SummaryPendapatanModel } from '../../data/models/SummaryPendapatanModel';
 import { PendapatanRepository } from '../../data/repositories/PendapatanRepository';
+import { monthSeries } from './labaChart';
 
 /** The layer the income form dialog is drawn on. */
 export const FORM_LAYER = 'pendapatan-form';
@@ -25,6 +26,10 @@ export class PendapatanController extends Controller {
   readonly monthNames = this.filter.monthNames;
   readonly summaryData = shallowRef<SummaryPendapatanModel | null>(null);
   readonly editingData = shallowRef<PendapatanModel | null>(null);
+  /** The chart of net profit per month: shown or not, and of which year. */
+  readonly tampilGrafik = ref(false);
+  readonly tahunGrafik = ref(new Date().getFullYear());
+  readonly grafikLaba = computed(() => monthSeries(this.pendapatanList.value, this.tahunGrafik.value, (r) => r.labaBersih));
 
   // One flag for the table and the dialog: the newest list load, the newest summary load, or a write.
   private readonly listLoading = ref(false);
@@ -65,6 +70,14 @@ export class PendapatanController extends Controller {
   pilihBulan(bulan: number): void {
     this.selectedMonth.value = bulan;
     void this.loadSummaryData();
+  }
+
+  toggleGrafik(): void {
+    this.tampilGrafik.value = !this.tampilGrafik.value;
+  }
+
+  pilihTahunGrafik(tahun: number): void {
+    this.tahunGrafik.value = tahun;
   }
 
   pilihTahun(tahun: number): void {
