@@ -66,7 +66,7 @@ export async function settle(page: Page): Promise<void> {
 
 /**
  * Visits every screen and opens every kind of layer the screens have (dialogs, sheets, open
- * drop-downs and menus, confirmations, date pickers, print previews, the customer detail), calling
+ * drop-downs and menus, confirmations, date pickers, print previews, the customer detail, the charts), calling
  * `stop` at each with a name for it. Starts at the sign-in screen of a fresh page; needs `seedTour`.
  */
 export async function tour(page: Page, url: string, stop: (where: string) => Promise<void>): Promise<void> {
@@ -188,6 +188,10 @@ export async function tour(page: Page, url: string, stop: (where: string) => Pro
   const form = await open(s.getByRole('button', { name: 'Tambah' }), 'pendapatan: form');
   await menu(topLayer().locator('.month-year-field').first(), 'pendapatan: month drop-down');
   await cancel(form);
+  await s.getByRole('button', { name: 'Grafik Laba Bersih' }).click();
+  await s.getByTestId('grafik-laba').locator('canvas').waitFor();
+  await at('pendapatan: profit chart');
+  await menu(s.locator('.laba-chart-year'), 'pendapatan: chart year drop-down');
   await leave(s);
 
   s = await enter('Grade & Harga', '/grade');
@@ -216,5 +220,14 @@ export async function tour(page: Page, url: string, stop: (where: string) => Pro
   s = await enter('Pengaturan', '/pengaturan');
   await at('pengaturan');
   await cancel(await open(s.getByRole('button', { name: 'Hapus Timbang Masuk & Keluar' }), 'pengaturan: delete confirmation'));
+  await leave(s);
+
+  s = await enter('Rekap Harian', '/rekap');
+  await s.locator('.rekap-card').first().waitFor();
+  await s.locator('.trend-chart[data-drawn="true"]').nth(1).waitFor();
+  await at('rekap harian');
+  await cancel(await open(s.getByRole('button', { name: /^(Isi|Ubah) Kas$/ }), 'rekap harian: cash form'));
+  await cancel(await open(s.getByRole('button', { name: 'Pilih tanggal' }), 'rekap harian: date picker'), 'Cancel');
+  await cancel(await open(s.getByRole('button', { name: 'Bagikan PDF' }), 'rekap harian: print preview'), 'Tutup');
   await leave(s);
 }
