@@ -32,6 +32,9 @@ import biayaPenjualanScript from './api/biaya_penjualan.js';
 import biayaOperasionalScript from './api/biaya_operasional.js';
 import pendapatanScript from './api/pendapatan.js';
 import rekapScript from './api/rekap.js';
+import timbanganScript from './api/timbangan.js';
+import { Scale } from './scale/scale.js';
+import { openSerialSource, type SerialSource } from './scale/serial.js';
 
 export const SCRIPTS: ScriptFactory[] = [
   loginScript,
@@ -48,6 +51,7 @@ export const SCRIPTS: ScriptFactory[] = [
   biayaOperasionalScript,
   pendapatanScript,
   rekapScript,
+  timbanganScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -70,6 +74,11 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer };
   /** The scripts mounted under /api; all of `SCRIPTS` unless a test brings its own. */
   scripts?: ScriptFactory[];
+  /**
+   * The station's scale, fed by whoever made it (a test); without it the scale settings, when given,
+   * make one read from the serial port. The app closes it when it closes.
+   */
+  scale?: Scale;
 }
 
 function helmetOptions(secure: boolean): HelmetOptions {
@@ -185,7 +194,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(refuse('Kesalahan server'));
   });
 
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db) };
+  const { scale, source } = await openScale(opts, app.log.info.bind(app.log));
+  // The phones' live streams end first, or closing would wait for them.
+  app.addHook('preClose', async () => {
+    scale?.close();
+    await source?.close();
+  });
+  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db), scale };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
@@ -304,6 +319,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clientConfig = (req: FastifyRequest) => ({
     apiBaseUrl: `${req.protocol}://${req.host}`,
     receiptBusinessAddress: settings.receiptBusinessAddress,
+    timbangan: scale !== undefined,
   });
 
   app.get('/config.json', async (req, reply) => {
@@ -394,6 +410,15 @@ class IndexPages {
     }
     return page;
   }
+}
+
+async function openScale(opts: AppOptions, log: (message: string) => void): Promise<{ scale?: Scale; source?: SerialSource }> {
+  if (opts.scale) return { scale: opts.scale };
+  const setting = opts.settings.scale;
+  if (!setting) return {};
+  const scale = new Scale({ format: setting.format, source: setting.port, log });
+  const source = await openSerialSource(scale, { path: setting.port, baudRate: setting.baudRate });
+  return { scale, source };
 }
 
 /** Id of the data block in index.html that holds the client's configuration. */

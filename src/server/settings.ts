@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { FORMAT_SETTINGS, type FormatSetting } from './scale/formats.js';
 
 export interface Settings {
   port: number;
@@ -39,6 +40,33 @@ export interface Settings {
   requestTimeoutMs: number;
   /** How long a write (or an admin command) waits while another program holds SQLite's write lock. */
   lockWaitMs: number;
+  /** The scale indicator on a serial port; without it the server has no scale. */
+  scale?: ScaleSettings;
+}
+
+export interface ScaleSettings {
+  port: string;
+  baudRate: number;
+  format: FormatSetting;
+  /** Who may store a typed weight rather than the scale's: everyone, or admins only. */
+  manual: 'semua' | 'admin';
+}
+
+function readScaleSettings(env: NodeJS.ProcessEnv): ScaleSettings | undefined {
+  const port = env.TRIMORA_SCALE_PORT?.trim() || undefined;
+  const manualText = env.TRIMORA_SCALE_MANUAL?.trim() || undefined;
+  if (manualText !== undefined && manualText !== 'admin') throw new Error(`TRIMORA_SCALE_MANUAL must be "admin" or unset, not "${manualText}"`);
+  if (!port) {
+    // Typed weights for admins only, on a server that reads no scale, would leave the operators no way to weigh.
+    if (manualText) throw new Error('TRIMORA_SCALE_MANUAL=admin needs TRIMORA_SCALE_PORT');
+    return undefined;
+  }
+  const baudText = env.TRIMORA_SCALE_BAUD?.trim() || '9600';
+  const baudRate = Number(baudText);
+  if (!/^\d+$/.test(baudText) || baudRate < 50 || baudRate > 4_000_000) throw new Error(`TRIMORA_SCALE_BAUD must be a baud rate such as 9600, not "${env.TRIMORA_SCALE_BAUD}"`);
+  const format = (env.TRIMORA_SCALE_FORMAT?.trim() || 'auto') as FormatSetting;
+  if (!FORMAT_SETTINGS.includes(format)) throw new Error(`TRIMORA_SCALE_FORMAT must be one of ${FORMAT_SETTINGS.join(', ')}, not "${env.TRIMORA_SCALE_FORMAT}"`);
+  return { port, baudRate, format, manual: manualText === 'admin' ? 'admin' : 'semua' };
 }
 
 export const DEFAULT_RECEIPT_ADDRESS = 'Jl. Alamat Usaha No. 1, RT 00/RW 00, Desa Contoh\nKec. Contoh, Kab. Contoh';
@@ -94,5 +122,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heavyMaxWaitMs: 5000,
     requestTimeoutMs: 30_000,
     lockWaitMs: Number(lockWaitText),
+    scale: readScaleSettings(env),
   };
 }

@@ -101,7 +101,7 @@ describe.each(engines())('answers to bad requests on %s', (engine) => {
   it('serves /config.json with the address the client was loaded from', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'timbangan.local:8080' } });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ apiBaseUrl: 'http://timbangan.local:8080', receiptBusinessAddress: s.settings.receiptBusinessAddress });
+    expect(res.json()).toEqual({ apiBaseUrl: 'http://timbangan.local:8080', receiptBusinessAddress: s.settings.receiptBusinessAddress, timbangan: false });
     expect(s.settings.receiptBusinessAddress.split('\n')).toHaveLength(2);
     expectSecurityHeaders(res.headers);
   });

@@ -58,7 +58,7 @@ describe('the built client as the server sends it', () => {
       expect(res.headers['cache-control'], url).toBe('no-cache');
       const block = /<script type="application\/json" id="trimora-config">([^<]*)<\/script>/.exec(res.body);
       expect(block, url).not.toBeNull();
-      expect(JSON.parse(block![1])).toEqual({ apiBaseUrl: 'http://timbangan.local:8080', receiptBusinessAddress: 'Jl. Sawit </script><b>1</b>' });
+      expect(JSON.parse(block![1])).toEqual({ apiBaseUrl: 'http://timbangan.local:8080', receiptBusinessAddress: 'Jl. Sawit </script><b>1</b>', timbangan: false });
       // Still the page the build made, scripts and all.
       expect(res.body).toContain('<div id="app"></div>');
       expect(res.body).toMatch(/<script type="module" crossorigin src="\/assets\/index-[^"]+\.js"><\/script>/);

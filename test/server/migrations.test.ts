@@ -114,8 +114,11 @@ describe.each(engines())('customers of weighings on %s', (engine) => {
         { id: 7, kode_pelanggan: 'P007', nama: 'Tono', keterangan: 'Dipulihkan dari data timbang' },
         { id: 9, kode_pelanggan: 'P001-9', nama: 'Budi', keterangan: 'Dipulihkan dari data timbang' },
       ]);
-      expect(await db.selectFrom('timbang_masuk').selectAll().orderBy('id').execute()).toEqual(masukBefore);
-      expect(await db.selectFrom('timbang_keluar').selectAll().orderBy('id').execute()).toEqual(keluarBefore);
+      // Kept as they were; every weight stored before the scale was read counts as typed.
+      expect(await db.selectFrom('timbang_masuk').selectAll().orderBy('id').execute()).toEqual(masukBefore.map((r) => ({ ...r, sumber_bruto: 'manual' })));
+      expect(await db.selectFrom('timbang_keluar').selectAll().orderBy('id').execute()).toEqual(
+        keluarBefore.map((r) => ({ ...r, sumber_bruto: 'manual', sumber_tara: 'manual' })),
+      );
 
       // The keys hold, and the weigh-in table keeps counting after the id it once gave out.
       await expect(db.deleteFrom('pelanggan').where('id', '=', 9).execute()).rejects.toThrow();

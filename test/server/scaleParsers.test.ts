@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parserFor, autoParser } from '../../src/server/scale/formats';
-import type { FormatName, ParseEvent } from '../../src/server/scale/frames';
+import { FORMATS, type FormatName, type ParseEvent } from '../../src/server/scale/frames';
+import { encodeFrame } from '../../src/server/scale/encode';
 import { a9Frame, adLine, a12Line, toledoFrame, bytes, TOLEDO } from '../support/scaleFrames';
 
 /** An event as the tables write it: a weight with its flags, or the reason a frame was dropped. */
@@ -162,4 +163,17 @@ describe('auto', () => {
     p.push(bytes(frames.a12, frames.a12, frames.a12));
     expect(p.locked).toBe('a12');
   });
+});
+
+describe('the frames the simulator writes', () => {
+  const FLAGGED = new Set<FormatName>(['ad', 'toledo']);
+  it.each(FORMATS.flatMap((format) => [0, 1250, 1250.5, 12.25, -20].flatMap((kg) => [false, true].map((motion) => ({ format, kg, motion })))))(
+    '$format: $kg kg, moving $motion, read back as written',
+    ({ format, kg, motion }) => {
+      const frame = encodeFrame(format, kg, { motion });
+      // Twice, so a format that waits for the byte after a frame has it.
+      const got = summary(parserFor(format).push(bytes(frame, frame)));
+      expect(got[0]).toMatchObject({ kg, ...(FLAGGED.has(format) ? { motion } : {}) });
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
 
-const WEIGH_IN_KEYS = ['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto', 'sisa_angsuran', 'status', 'created_at'];
+const WEIGH_IN_KEYS = ['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto', 'sisa_angsuran', 'status', 'created_at', 'sumber_bruto'];
 const WEIGH_OUT_KEYS = [
   'id', 'timbang_masuk_id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto', 'tara', 'netto', 'potongan',
   'grade_id', 'grade', 'harga_tbs', 'jumlah', 'bon_sawit', 'angsuran', 'sisa_angsuran', 'total_bayar', 'created_at',
+  'sumber_bruto', 'sumber_tara',
 ];
 
 /** A signed-in server with one grade and two customers, plus shortcuts that return the new record's id. */
@@ -255,7 +256,7 @@ describe.each(engines())('weighing on %s', (engine) => {
         id: null, timbang_masuk_id: null, tanggal: '', id_pelanggan: null, kode_pelanggan: '', nama: 'TOTAL',
         bruto: 1750.3, tara: 0.3, netto: 1750, potongan: 0, grade_id: null, grade: '', harga_tbs: 0,
         jumlah: 4375000, bon_sawit: 0.3, angsuran: 0.1, sisa_angsuran: 0.1, total_bayar: 4375000.2,
-        created_at: '',
+        created_at: '', sumber_bruto: '', sumber_tara: '',
       });
       expect(await st.list('/api/timbang_masuk.php')).toEqual([]);
     });

@@ -10,6 +10,7 @@ import { openDatabase, type Database, type Engine } from '../../src/server/db/co
 import { migrate } from '../../src/server/db/migrations';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { readSettings, type Settings } from '../../src/server/settings';
+import type { Scale } from '../../src/server/scale/scale';
 
 export const ADMIN_PASSWORD = 'rahasia-admin-123';
 
@@ -45,7 +46,7 @@ export async function freshPgDatabase(): Promise<string> {
 export async function startTestServer(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  opts: { clientDir?: string } = {},
+  opts: { clientDir?: string; scale?: Scale } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-test-'));
   const settings: Settings = {
@@ -58,7 +59,7 @@ export async function startTestServer(
   const database = openDatabase(settings);
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings, clientDir: opts.clientDir });
+  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale });
   await app.ready();
 
   const server: TestServer = {

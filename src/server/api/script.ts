@@ -5,6 +5,7 @@ import type { Schema } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { TrackedTable } from '../db/changes.js';
 import type { Write } from './write.js';
+import type { Scale } from '../scale/scale.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -14,6 +15,8 @@ export interface ScriptContext {
   settings: Settings;
   /** Every change a write route makes goes through this: its transaction, and the request's idempotency key. */
   write: Write;
+  /** The station's scale, when the server reads one. */
+  scale?: Scale;
 }
 
 export interface ScriptRoute {

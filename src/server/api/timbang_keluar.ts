@@ -9,6 +9,7 @@ import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
 import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
+import { weightSource } from './weightSource.js';
 
 const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
 const HARGA_BERUBAH = 'Harga grade telah berubah, muat ulang data';
@@ -17,7 +18,7 @@ const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
 const TIDAK_ADA = 'Data timbang keluar tidak ditemukan';
 
 interface Claimed {
-  masuk: { id: number; tanggal: string; id_pelanggan: number; kode_pelanggan: string; nama: string; bruto: number };
+  masuk: { id: number; tanggal: string; id_pelanggan: number; kode_pelanggan: string; nama: string; bruto: number; sumber_bruto: string };
   grade: { id: number; grade: string; harga: number };
   sisaAngsuran: number;
 }
@@ -67,6 +68,7 @@ const claimSqlite = prepared((db: Kysely<Schema>, p: { timbangMasukId: number; g
     'kode_pelanggan',
     'nama',
     'bruto',
+    'sumber_bruto',
     ...gradeColumns(eb, p.gradeId),
     ...balancePartsOfWeighIn(eb),
   ]),
@@ -81,7 +83,7 @@ async function claimOnSqlite(trx: Kysely<Schema>, timbangMasukId: number, gradeI
 }
 
 const claimPostgres = prepared((db: Kysely<Schema>, p: { timbangMasukId: number; gradeId: number }) =>
-  claimWithGrade(db, p).returning((eb) => ['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto', ...gradeColumns(eb, p.gradeId)]),
+  claimWithGrade(db, p).returning((eb) => ['id', 'tanggal', 'id_pelanggan', 'kode_pelanggan', 'nama', 'bruto', 'sumber_bruto', ...gradeColumns(eb, p.gradeId)]),
 );
 
 /** Locks the grower, so weigh-outs of one grower run one at a time, and reads the opening balance of the locked row. */
@@ -119,11 +121,13 @@ const insertWeighOut = prepared((db: Kysely<Schema>, p: Omit<Insertable<TimbangK
     total_bayar: p.total_bayar,
     created_by: p.created_by,
     created_at: p.created_at,
+    sumber_bruto: p.sumber_bruto,
+    sumber_tara: p.sumber_tara,
   }),
 );
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
-const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
+const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings }) => ({
   name: 'timbang_keluar',
   routes: {
     GET: {
@@ -154,6 +158,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
 
         try {
           return await write(req, async (trx) => {
+            const sumberTara = weightSource({ scale, settings }, req, body, tara);
             const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
             const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
             // A load stored before weights were bounded is not paid out on an impossible figure.
@@ -185,6 +190,8 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write }) => ({
               total_bayar: figures.totalBayar,
               created_by: req.user?.id ?? null,
               created_at: nowText(),
+              sumber_bruto: masuk.sumber_bruto,
+              sumber_tara: sumberTara,
             });
             return ok({ message: 'Data berhasil disimpan' });
           });

@@ -5,6 +5,7 @@ import { readAmount, readBody, readDay, readId } from './input.js';
 import { BALANCE } from './ledger.js';
 import { tidySum } from './weighOutRecords.js';
 import { nowText } from '../time.js';
+import { weightSource } from './weightSource.js';
 
 export const PENDING = 'pending';
 export const SELESAI = 'selesai';
@@ -18,6 +19,7 @@ interface PendingRow {
   bruto: number;
   status: string;
   created_at: string;
+  sumber_bruto: string;
   saldo: number | null;
   saldo_awal: number;
 }
@@ -33,11 +35,12 @@ function weighInJson(row: PendingRow) {
     sisa_angsuran: tidySum(Number(row.saldo_awal) + Number(row.saldo ?? 0)),
     status: row.status,
     created_at: row.created_at,
+    sumber_bruto: row.sumber_bruto,
   };
 }
 
 /** timbang_masuk.php: growers' loads weighed in and waiting for their weigh-out. */
-const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
+const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings }) => ({
   name: 'timbang_masuk',
   routes: {
     GET: {
@@ -54,7 +57,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
           .selectFrom('timbang_masuk as tm')
           .leftJoin(balances, (j) => j.onRef('l.id_pelanggan', '=', 'tm.id_pelanggan'))
           .leftJoin('pelanggan as p', 'p.id', 'tm.id_pelanggan')
-          .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'l.saldo'])
+          .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'tm.sumber_bruto', 'l.saldo'])
           .select(sql<number>`coalesce(p.saldo_awal, 0)`.as('saldo_awal'))
           .where('tm.status', '=', PENDING)
           .orderBy('tm.id')
@@ -75,6 +78,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
             sisa_angsuran: 0,
             status: '',
             created_at: '',
+            sumber_bruto: '',
           });
         }
         return ok({ data });
@@ -87,6 +91,8 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
         const idPelanggan = readId(body, 'id_pelanggan', 'Pelanggan');
         const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true, weight: true });
         return write(req, async (trx) => {
+          // Judged in the write, so a repeat of a stored weigh-in gets its first answer whatever the reading's age.
+          const sumberBruto = weightSource({ scale, settings }, req, body, bruto);
           // On PostgreSQL the shared lock keeps the customer from being deleted before this load is stored.
           const pelanggan = await trx
             .selectFrom('pelanggan')
@@ -104,6 +110,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write }) => ({
               nama: pelanggan.nama,
               bruto,
               status: PENDING,
+              sumber_bruto: sumberBruto,
               created_by: req.user?.id ?? null,
               created_at: nowText(),
             })

@@ -23,6 +23,8 @@ export const WEIGH_OUT_COLUMNS = [
   'sisa_angsuran',
   'total_bayar',
   'created_at',
+  'sumber_bruto',
+  'sumber_tara',
 ] as const;
 
 export type WeighOutRow = Pick<Selectable<TimbangKeluarTable>, (typeof WEIGH_OUT_COLUMNS)[number]>;
@@ -48,6 +50,8 @@ export function weighOutJson(row: WeighOutRow) {
     sisa_angsuran: row.sisa_angsuran,
     total_bayar: row.total_bayar,
     created_at: row.created_at,
+    sumber_bruto: row.sumber_bruto,
+    sumber_tara: row.sumber_tara,
   };
 }
 
@@ -94,5 +98,7 @@ function weighOutSummary(sums: Record<(typeof SUMMED)[number], number>) {
     sisa_angsuran: sums.sisa_angsuran,
     total_bayar: sums.total_bayar,
     created_at: '',
+    sumber_bruto: '',
+    sumber_tara: '',
   };
 }

@@ -92,3 +92,10 @@ export function readCookie(header: string | undefined, name: string): string | u
   }
   return undefined;
 }
+
+/** True while the session is live; unlike findSession it does not slide the expiry (a held-open stream is no use of its own). */
+export async function sessionIsLive(db: Kysely<Schema>, token: string, now = Date.now()): Promise<boolean> {
+  if (!TOKEN_SHAPE.test(token)) return false;
+  const row = (await sessionByToken(db, { tokenHash: hashToken(token) })).rows[0];
+  return !!row && row.expires_at > now;
+}

@@ -427,6 +427,21 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('idempotency_keys_created_at').on('idempotency_keys').column('created_at').execute();
     },
   },
+  {
+    version: 12,
+    name: 'where each weight came from',
+    async up(db) {
+      // Every weight stored so far was typed. A weigh-out keeps its weigh-in's gross source with its gross.
+      const source = (table: string, column: string) =>
+        db.schema
+          .alterTable(table)
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo('manual').check(sql`${sql.ref(column)} in ('timbangan', 'manual')`))
+          .execute();
+      await source('timbang_masuk', 'sumber_bruto');
+      await source('timbang_keluar', 'sumber_bruto');
+      await source('timbang_keluar', 'sumber_tara');
+    },
+  },
 ];
 
 /** Any fixed number; instances starting together on one PostgreSQL database take turns migrating. */

@@ -61,6 +61,8 @@ export interface TimbangMasukTable {
   status: string;
   created_by: number | null;
   created_at: string;
+  /** "timbangan" when the gross weight is a scale reading's, else "manual". */
+  sumber_bruto: ColumnType<string, string | undefined, string>;
 }
 
 export interface TimbangKeluarTable {
@@ -84,6 +86,9 @@ export interface TimbangKeluarTable {
   total_bayar: number;
   created_by: number | null;
   created_at: string;
+  /** The weigh-in's gross source, and the tare's own: "timbangan" or "manual". */
+  sumber_bruto: ColumnType<string, string | undefined, string>;
+  sumber_tara: ColumnType<string, string | undefined, string>;
 }
 
 export interface JenisTbsTable {

@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import type { FormatName, FrameParser, ParseEvent } from './frames.js';
+import { autoParser, parserFor, type FormatSetting } from './formats.js';
+import { Stability } from './stability.js';
+
+/** The live reading as GET /api/timbangan.php answers it. */
+export interface ScaleState {
+  terhubung: boolean;
+  berat: number | null;
+  stabil: boolean;
+  satuan: 'kg';
+  bacaan_id: string | null;
+  waktu: string;
+}
+
+/** Without a reading for this long the scale counts as not connected. */
+export const SILENCE_MS = 3000;
+/** A settled reading's id is honoured this long after the reading was last seen. */
+export const HOLD_MS = 2 * 60 * 1000;
+/** At most this many changes a second go out to the phones. */
+export const MAX_CHANGES_PER_SECOND = 10;
+
+export interface ScaleOptions {
+  format: FormatSetting;
+  /** Where the bytes come from, for the log ("/dev/ttyUSB0"). */
+  source?: string;
+  log?: (message: string) => void;
+  /** Epoch milliseconds; tests bring their own clock. */
+  now?: () => number;
+}
+
+type Link = 'closed' | 'silent' | 'reading';
+
+interface Held {
+  kg: number;
+  /** Epoch ms after which the id is no longer honoured. */
+  until: number;
+}
+
+type Listener = (state: ScaleState) => void;
+
+interface Subscription {
+  listener: Listener;
+  ended: () => void;
+  /** What it was last sent (`waktu` alone is no change) and when. */
+  key: string;
+  at: number;
+  timer?: NodeJS.Timeout;
+}
+
+/**
+ * The scale as the server knows it: bytes from the indicator go in, the live reading comes out.
+ * Readings are judged settled (see Stability); each settled reading gets an id, which a weigh-in or
+ * weigh-out may name to say its weight is the scale's. The port itself is someone else's (see serial.ts):
+ * it tells this object when it opens, delivers bytes, and when it is lost.
+ */
+export class Scale {
+  readonly format: FormatSetting;
+  private readonly source: string;
+  private readonly log: (message: string) => void;
+  private readonly now: () => number;
+  private parser: { push(bytes: Uint8Array): ParseEvent[]; readonly locked?: FormatName } | FrameParser;
+  private readonly stability = new Stability();
+  private link: Link = 'closed';
+  private lastReadingAt = 0;
+  private berat: number | null = null;
+  private stabil = false;
+  private current: { id: string; kg: number } | null = null;
+  private readonly held = new Map<string, Held>();
+  private silenceTimer: NodeJS.Timeout | undefined;
+  private readonly listeners = new Set<Subscription>();
+  private closed = false;
+
+  constructor(opts: ScaleOptions) {
+    this.format = opts.format;
+    this.source = opts.source ?? 'the scale';
+    this.log = opts.log ?? (() => {});
+    this.now = opts.now ?? Date.now;
+    this.parser = this.newParser();
+  }
+
+  private newParser() {
+    if (this.format !== 'auto') return parserFor(this.format);
+    return autoParser((f) => this.log(`scale: ${this.source} speaks the ${f} format`));
+  }
+
+  /** The port is open: readings may follow. A format found by `auto` is looked for again, as another indicator may be on it now. */
+  portOpened(): void {
+    this.parser = this.newParser();
+    this.stability.reset();
+    this.setLink('silent', `scale: ${this.source} is open, waiting for readings`);
+  }
+
+  /** The port is gone (unplugged, closed, failed to open). */
+  portLost(reason: string): void {
+    this.setLink('closed', `scale: ${this.source} is not available (${reason}); trying again every 5 s`);
+  }
+
+  /** Bytes as the port delivered them, in pieces of any size. Bytes that make no reading change nothing. */
+  ingest(bytes: Uint8Array): void {
+    if (this.closed) return;
+    for (const e of this.parser.push(bytes)) if (e.kind === 'reading') this.onReading(e.reading.kg, this.stability.judge(e.reading, this.now()));
+  }
+
+  private onReading(kg: number | null, stable: boolean): void {
+    const at = this.now();
+    this.lastReadingAt = at;
+    this.berat = kg;
+    this.stabil = stable && kg !== null;
+    if (this.stabil && kg !== null) {
+      if (!this.current || this.current.kg !== kg) {
+        this.prune(at);
+        this.current = { id: randomBytes(12).toString('base64url'), kg };
+      }
+      this.held.set(this.current.id, { kg, until: at + HOLD_MS });
+    } else {
+      this.current = null;
+    }
+    this.armSilence();
+    if (this.link !== 'reading') this.setLink('reading', `scale: readings are coming from ${this.source}`);
+    else this.changed();
+  }
+
+  private armSilence(): void {
+    if (this.silenceTimer) this.silenceTimer.refresh();
+    else {
+      this.silenceTimer = setTimeout(() => this.checkSilence(), SILENCE_MS);
+      this.silenceTimer.unref();
+    }
+  }
+
+  private checkSilence(): void {
+    if (this.link !== 'reading') return;
+    const quiet = this.now() - this.lastReadingAt;
+    if (quiet >= SILENCE_MS) this.setLink('silent', `scale: no readings from ${this.source} for ${SILENCE_MS / 1000} s`);
+    else {
+      // The clock and the timer disagree (a test's clock, a suspended machine): look again when it is due.
+      clearTimeout(this.silenceTimer);
+      this.silenceTimer = setTimeout(() => this.checkSilence(), SILENCE_MS - quiet);
+      this.silenceTimer.unref();
+    }
+  }
+
+  private setLink(link: Link, message: string): void {
+    if (link !== 'reading') {
+      this.berat = null;
+      this.stabil = false;
+      this.current = null;
+    }
+    if (link !== this.link) {
+      this.link = link;
+      this.log(message);
+    }
+    this.changed();
+  }
+
+  /** True while the scale is connected and readings arrive. */
+  get terhubung(): boolean {
+    return this.link === 'reading' && this.now() - this.lastReadingAt < SILENCE_MS;
+  }
+
+  snapshot(): ScaleState {
+    const live = this.terhubung;
+    return {
+      terhubung: live,
+      berat: live ? this.berat : null,
+      stabil: live && this.stabil,
+      satuan: 'kg',
+      bacaan_id: live && this.current ? this.current.id : null,
+      waktu: new Date(live ? this.lastReadingAt : this.now()).toISOString(),
+    };
+  }
+
+  /** True when `id` names a settled reading seen within the last two minutes whose weight is exactly `kg`. */
+  holds(id: string, kg: number): boolean {
+    const h = this.held.get(id);
+    return h !== undefined && h.until >= this.now() && h.kg === kg;
+  }
+
+  private prune(at: number): void {
+    for (const [id, h] of this.held) if (h.until < at) this.held.delete(id);
+  }
+
+  /**
+   * `listener` is called with the state now and on every change, at most MAX_CHANGES_PER_SECOND times a
+   * second, until the answered unsubscribe is called; `ended` when the scale closes (the server stops).
+   */
+  subscribe(listener: Listener, ended: () => void = () => {}): () => void {
+    const state = this.snapshot();
+    if (this.closed) {
+      listener(state);
+      queueMicrotask(ended);
+      return () => {};
+    }
+    const sub: Subscription = { listener, ended, key: this.key(state), at: this.now() };
+    this.listeners.add(sub);
+    listener(state);
+    return () => {
+      clearTimeout(sub.timer);
+      this.listeners.delete(sub);
+    };
+  }
+
+  /** How many streams are listening now. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  /** The format `auto` settled on, or the one configured. */
+  get formatInUse(): FormatName | undefined {
+    return this.format === 'auto' ? (this.parser as { locked?: FormatName }).locked : this.format;
+  }
+
+  private key(s: ScaleState): string {
+    return `${s.terhubung}|${s.berat}|${s.stabil}|${s.bacaan_id}`;
+  }
+
+  private changed(): void {
+    if (this.listeners.size === 0) return;
+    const state = this.snapshot();
+    const key = this.key(state);
+    for (const sub of this.listeners) this.deliver(sub, state, key);
+  }
+
+  /** Sends the change now, or, within a tenth of a second of the last one, the state as it is then. */
+  private deliver(sub: Subscription, state: ScaleState, key: string): void {
+    if (key === sub.key || sub.timer) return;
+    const wait = sub.at + 1000 / MAX_CHANGES_PER_SECOND - this.now();
+    if (wait > 0) {
+      sub.timer = setTimeout(() => {
+        sub.timer = undefined;
+        const latest = this.snapshot();
+        this.deliver(sub, latest, this.key(latest));
+      }, wait);
+      sub.timer.unref();
+      return;
+    }
+    sub.key = key;
+    sub.at = this.now();
+    sub.listener(state);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.silenceTimer);
+    const subs = [...this.listeners];
+    this.listeners.clear();
+    for (const s of subs) {
+      clearTimeout(s.timer);
+      s.ended();
+    }
+  }
+}

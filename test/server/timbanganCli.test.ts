@@ -1,0 +1,59 @@
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runTimbanganCommand } from '../../src/server/cli/timbangan';
+import { ScaleRig } from '../support/scaleRig';
+
+async function run(args: string[], env: NodeJS.ProcessEnv) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (d) => (out += d));
+  stderr.on('data', (d) => (err += d));
+  const code = await runTimbanganCommand(args, { stdin: new PassThrough(), stdout, stderr, env });
+  return { code, out, err };
+}
+
+describe('npm run timbangan', () => {
+  const rig = new ScaleRig();
+  beforeAll(async () => {
+    await rig.startPair();
+    await rig.startSimulator('ad', 1250.5);
+  });
+  afterAll(() => rig.close());
+
+  it('test: finds the format and prints the readings', async () => {
+    const r = await run(['test', '--seconds', '2'], { TRIMORA_SCALE_PORT: rig.serverEnd });
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('Format found: ad');
+    expect(r.out).toMatch(/1250\.5 kg settled/);
+    expect(r.out).toMatch(/Format: ad\n$/);
+  });
+
+  it('test: says what to check when nothing reads', async () => {
+    const r = await run(['test', '--seconds', '1'], { TRIMORA_SCALE_PORT: rig.serverEnd, TRIMORA_SCALE_FORMAT: 'toledo' });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('0 readings');
+    expect(r.out).toContain('TRIMORA_SCALE_BAUD');
+  });
+
+  it.each([
+    [['test'], {}, 'TRIMORA_SCALE_PORT is not set'],
+    [['simulate'], {}, 'simulate takes one serial device'],
+    [['simulate', '/dev/null', '--format', 'x'], {}, '--format must be one of'],
+    [['simulate', '/dev/null', '--kg', 'berat'], {}, 'a weight is kilograms'],
+    [['weigh'], {}, 'unknown command'],
+  ])('%j is a usage error', async (args, env, message) => {
+    const r = await run(args, env);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(message);
+    expect(r.err).toContain('Usage:');
+  });
+
+  it('test: names a port it cannot open', async () => {
+    const r = await run(['test', '--seconds', '1'], { TRIMORA_SCALE_PORT: `${rig.dir}/nothing-here` });
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`cannot open ${rig.dir}/nothing-here`);
+  });
+});
