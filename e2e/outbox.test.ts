@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
 import { startLossyProxy, type LossyProxy } from '../test/support/lossyProxy';
+import { CLIENT_DIR } from '../test/support/build';
+import { buildApp } from '../src/server/app';
 
 const banner = (page: Page) => page.getByRole('status');
 
@@ -19,7 +21,7 @@ describe('weigh-ins over a connection that loses answers', () => {
     app = await startBrowserApp();
     proxy = await startLossyProxy(app.url);
     cookie = await app.server.signIn();
-    for (const [kode, nama] of [['P001', 'Budi'], ['P002', 'Siti']]) {
+    for (const [kode, nama] of [['P001', 'Budi'], ['P002', 'Siti'], ['P003', 'Andi']]) {
       const res = await app.server.call('POST', '/api/pelanggan.php', { cookie, body: { id: null, kode_pelanggan: kode, nama, alamat: null, nomor_hp: null, keterangan: null } });
       expect(res.json.success).toBe(true);
     }
@@ -59,5 +61,82 @@ describe('weigh-ins over a connection that loses answers', () => {
     expect(posts[1].idempotencyKey).toBe(posts[0].idempotencyKey);
     const stored = await db().selectFrom('timbang_masuk').select(['nama', 'bruto']).execute();
     expect(stored).toEqual([{ nama: 'Budi', bruto: 1250 }]);
+  });
+
+  it('keeps weigh-ins made with the server stopped, through a reload, and sends them once each, in order, when it is back', { timeout: 180_000 }, async () => {
+    const page = await app.newPage();
+    await signInThroughUi(page, proxy.url);
+    // The offline shell is in, and the customer list is on the phone, before the server goes.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
+    const masuk = page.locator('.screen[data-path="/timbang-masuk"]');
+    await masuk.getByRole('button', { name: 'Pilih Pelanggan' }).waitFor();
+    await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
+      const open = indexedDB.open('trimora-data');
+      open.onsuccess = () => {
+        const req = open.result.transaction('kept').objectStore('kept').count();
+        req.onsuccess = () => resolve(req.result);
+      };
+    }))).toBe(1);
+    await masuk.getByRole('button', { name: 'Batal' }).click();
+    await page.getByTestId('greeting').waitFor();
+    const before = await db().selectFrom('timbang_masuk').select('id').execute();
+
+    await app.server.app.close();
+    for (const [customer, bruto] of [['Budi - P001', '1000'], ['Andi - P003', '1100'], ['Siti - P002', '1200']]) {
+      await weighIn(page, customer, bruto);
+      await bannerShows(page, 'Data disimpan di perangkat');
+      await page.getByTestId('greeting').waitFor();
+    }
+    await expect.poll(() => page.getByTestId('unsent-count').textContent()).toContain('3 data belum terkirim');
+    await page.getByTestId('unsent-count').click();
+    const unsent = masuk.locator('[data-testid="pending-item"][data-unsent="true"]');
+    await expect.poll(() => unsent.allTextContents()).toEqual([
+      expect.stringMatching(/Budi - P001.*Belum terkirim.*1000\.00 Kg/),
+      expect.stringMatching(/Andi - P003.*Belum terkirim.*1100\.00 Kg/),
+      expect.stringMatching(/Siti - P002.*Belum terkirim.*1200\.00 Kg/),
+    ]);
+
+    // A reload with the server still away: the sign-in screen, and the three are still on the phone.
+    await page.reload();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    const stored = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const open = indexedDB.open('trimora-data');
+      open.onsuccess = () => {
+        const req = open.result.transaction('outbox').objectStore('outbox').getAll();
+        req.onsuccess = () => resolve(req.result.map((e: { body: { nama: string } }) => e.body.nama));
+      };
+    }));
+    expect(stored).toEqual(['Budi', 'Andi', 'Siti']);
+    expect(await db().selectFrom('timbang_masuk').select('id').execute()).toEqual(before);
+
+    // Meanwhile Andi's customer record is deleted; then the server comes back.
+    await db().deleteFrom('pelanggan').where('nama', '=', 'Andi').execute();
+    const again = await buildApp({ database: app.server.database, settings: app.server.settings, clientDir: CLIENT_DIR });
+    await again.listen({ port: 0, host: '127.0.0.1' });
+    proxy.setTarget(`http://127.0.0.1:${(again.server.address() as { port: number }).port}`);
+    try {
+      await signInThroughUi(page, proxy.url);
+      await expect.poll(() => page.getByTestId('unsent-count').textContent(), { timeout: 30_000 }).toContain('1 data belum terkirim');
+      const arrived = await db().selectFrom('timbang_masuk').select(['id', 'nama', 'bruto']).where('id', 'not in', before.map((r) => r.id)).orderBy('id').execute();
+      expect(arrived.map((r) => [r.nama, r.bruto])).toEqual([['Budi', 1000], ['Siti', 1200]]);
+
+      await page.getByTestId('unsent-count').click();
+      await expect.poll(() => unsent.allTextContents()).toEqual([expect.stringMatching(/Andi - P003.*Belum terkirim.*Pelanggan tidak ditemukan/)]);
+      const sentNow = masuk.locator('[data-testid="pending-item"][data-unsent="false"]');
+      await expect.poll(() => sentNow.allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/Budi - P001.*1000\.00 Kg/), expect.stringMatching(/Siti - P002.*1200\.00 Kg/)]));
+      expect((await sentNow.allTextContents()).join()).not.toContain('Belum terkirim');
+
+      // Discarded after the question, the draft is gone and so is the dashboard's count.
+      await unsent.getByRole('button', { name: 'Hapus draf' }).click();
+      const confirm = page.getByRole('dialog').filter({ hasText: 'Konfirmasi' });
+      await confirm.getByRole('button', { name: 'Hapus' }).click();
+      await expect.poll(() => unsent.count()).toBe(0);
+      await masuk.getByRole('button', { name: 'Batal' }).click();
+      await page.getByTestId('greeting').waitFor();
+      expect(await page.getByTestId('unsent-count').count()).toBe(0);
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 // Vuetify's base and colour classes; of its utility classes only those in use (see utilities.css).
 import 'vuetify/styles/core';
 import 'vuetify/styles/colors';
@@ -16,6 +16,9 @@ import { platform } from './platform';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdf';
 
+/** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
+const outboxModule = () => import('./data/outbox');
+
 async function start() {
   await loadConfig();
   const vuetify = createVuetify({
@@ -32,12 +35,18 @@ async function start() {
     if (navigation.currentPath() === '/login') return;
     platform.session.write('is_logged_in', false);
     platform.session.remove('user_id');
+    void outboxModule().then(({ outbox }) => outbox.signedOut());
     // The abandoned request's screen will never hide its overlay itself.
     busy.hide();
     navigation.offAllNamed('/login');
     showBanner({ title: 'Info', message: 'Sesi berakhir, silakan login kembali', color: 'orange' });
   };
   appConfig.onResending = resending;
+  // Weigh-ins waiting on the phone are tried each time a screen opens and when the phone comes online.
+  watch(navigation.topScreenKey, () => {
+    if (navigation.currentPath() !== '/login') void outboxModule().then(({ outbox }) => outbox.flush());
+  });
+  window.addEventListener('online', () => void outboxModule().then(({ outbox }) => outbox.flush()));
   navigation.offAllNamed('/login');
 
   installBackGesture();

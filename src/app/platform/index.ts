@@ -5,6 +5,8 @@ import type { PrintService } from './printService';
 import { WebPrintService } from './webPrintService';
 import { WebReceiptPrinter, type ReceiptPrinter } from './receiptPrinter';
 import { WebTextSharer, type TextSharer } from './textShare';
+import { IdbOutboxStore, MemoryOutboxStore, type OutboxStore } from './outbox';
+import { IdbKeptStore, MemoryKeptStore, type KeptStore } from './kept';
 
 export interface Platform {
   session: SessionStore;
@@ -13,6 +15,10 @@ export interface Platform {
   files: FileSaver;
   receiptPrinter: ReceiptPrinter;
   text: TextSharer;
+  /** Writes waiting for the server (weigh-ins saved while it could not be reached). */
+  outbox: OutboxStore;
+  /** Drafts and fallback lists, per user. */
+  kept: KeptStore;
 }
 
 const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
@@ -27,6 +33,8 @@ export const platform: Platform = {
   files: new DownloadFileSaver(),
   receiptPrinter: new WebReceiptPrinter(() => platform.session),
   text: new WebTextSharer(),
+  outbox: inBrowser ? new IdbOutboxStore() : new MemoryOutboxStore(),
+  kept: inBrowser ? new IdbKeptStore() : new MemoryKeptStore(),
 };
 
 /** For tests: swap some services. */

@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '../../config';
-import { ApiProvider } from '../api/ApiProvider';
+import { ApiProvider, type WriteOptions } from '../api/ApiProvider';
 import type { Refusal } from '../api/refusal';
 import { lenientWrite, listRead } from '../api/judge';
 import { GradeModel } from '../models/GradeModel';
@@ -35,8 +35,8 @@ export class TimbangRepository {
     return listRead(this.api.get(this.url('timbang_masuk')), TimbangMasukModel.fromJson);
   }
 
-  createTimbangMasuk(model: TimbangMasukModel, refusal?: Refusal): Promise<boolean> {
-    return lenientWrite(this.api.post(this.url('timbang_masuk'), model.toJson()), refusal);
+  createTimbangMasuk(model: TimbangMasukModel, refusal?: Refusal, options?: WriteOptions): Promise<boolean> {
+    return lenientWrite(this.api.post(this.url('timbang_masuk'), model.toJson(), options), refusal);
   }
 
   getTimbangKeluar(): Promise<TimbangKeluarModel[]> {

@@ -67,6 +67,9 @@ export class LoginController extends Controller {
       this.storage.write('is_logged_in', true);
       if (this.rememberMe.value) await platform.credentials.write(REMEMBERED_PASSWORD, password);
       else await platform.credentials.delete(REMEMBERED_PASSWORD);
+      // The user's weigh-ins still on the phone are shown and sent from now on.
+      const userId = user.id;
+      if (userId !== undefined) void import('../../data/outbox').then(({ outbox }) => outbox.signedIn(userId));
       navigation.offAllNamed('/dashboard');
     } catch (e) {
       busy.hide();
@@ -80,6 +83,7 @@ export class LoginController extends Controller {
   logout(): void {
     this.storage.write('is_logged_in', false);
     this.storage.remove('user_id');
+    void import('../../data/outbox').then(({ outbox }) => outbox.signedOut());
     void this.authRepository()
       .then((auth) => auth.logout())
       .catch(() => false);

@@ -3,15 +3,21 @@ import { Controller } from '../../shell/Controller';
 import { TextInput, decimalInputFilter } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
-import { bannerError, bannerSuccess } from '../../shell/banner';
+import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
 import { pickDate, FIRST_DATE_2025, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, parseDecimal, todayText } from '../../shell/format';
 import { displayText, FormatError } from '../../data/api/errors';
-import { Refusal } from '../../data/api/refusal';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
+import { outbox } from '../../data/outbox';
+import { platform } from '../../platform';
+import { PendingWeighIns, type UnsentWeighIn } from './PendingWeighIns';
+import { saveWeighIn } from './saveWeighIn';
+
+/** Where the customer list last loaded is kept on the phone, for the picker when the server is away. */
+const KEPT_CUSTOMERS = 'pelanggan';
 
 /** The server's words for a weigh-in of 0 kg. */
 export const BRUTO_KOSONG = 'Bruto harus lebih dari 0';
@@ -34,28 +40,41 @@ export class TimbangMasukController extends Controller {
   private saving = false;
   /** The screen this controller was made for, so a save only ever closes that one. */
   private screenKey: number | undefined;
+  /** The loads waiting for their weigh-out, those still on the phone first. */
+  readonly pending = new PendingWeighIns(this.timbangRepository);
+  /** The unsent weigh-in the form was filled from ("Ubah"); a save replaces it. */
+  private correcting: number | null = null;
 
   override onInit(): void {
     this.screenKey = navigation.topScreenKey.value;
     this.tanggalController.text = todayText();
     this.clearForm();
     void this.loadDataPelanggan();
+    this.pending.start();
   }
 
   override onClose(): void {
+    this.pending.dispose();
     this.brutoController.dispose();
     this.tanggalController.dispose();
   }
 
   async loadDataPelanggan(): Promise<void> {
+    const user = outbox.user;
     try {
-      this.pelangganList.value = await this.pelangganRepository.getPelanggan();
+      const list = await this.pelangganRepository.getPelanggan();
+      this.pelangganList.value = list;
+      if (user !== null) void platform.kept.put(user, KEPT_CUSTOMERS, list.map((p) => p.toJson())).catch(() => undefined);
     } catch (e) {
-      bannerError('Gagal memuat data Pelanggan: ' + displayText(e), 'bottom');
+      const kept = user === null ? undefined : await platform.kept.get<unknown[]>(user, KEPT_CUSTOMERS).catch(() => undefined);
+      if (!kept) return bannerError('Gagal memuat data Pelanggan: ' + displayText(e), 'bottom');
+      this.pelangganList.value = kept.map((json) => PelangganModel.fromJson(json));
+      showBanner({ title: 'Info', message: 'Server tidak dapat dihubungi, daftar pelanggan diambil dari perangkat', color: 'orange', position: 'bottom' });
     }
   }
 
   clearForm(): void {
+    this.correcting = null;
     this.selectedPelanggan.value = null;
     this.brutoController.clear();
     this.tanggalController.text = todayText();
@@ -89,11 +108,16 @@ export class TimbangMasukController extends Controller {
         sisaAngsuran: 0,
         status: 'pending',
       });
-      const refusal = new Refusal();
-      const stored = await this.timbangRepository.createTimbangMasuk(model, refusal);
+      const outcome = await saveWeighIn(this.timbangRepository, model);
       busy.hide();
-      if (!stored) return bannerError(refusal.after('Gagal menyimpan data'), 'bottom');
-      bannerSuccess('Data berhasil disimpan', 'bottom');
+      if (outcome.kind === 'refused') return bannerError(outcome.refusal.after('Gagal menyimpan data'), 'bottom');
+      // A corrected unsent weigh-in, now saved anew, takes the place of the refused one.
+      if (this.correcting !== null) await outbox.discard(this.correcting);
+      if (outcome.kind === 'kept') {
+        showBanner({ title: 'Info', message: 'Server tidak dapat dihubungi. Data disimpan di perangkat dan dikirim otomatis', color: 'orange', position: 'bottom' });
+      } else {
+        bannerSuccess('Data berhasil disimpan', 'bottom');
+      }
       this.clearForm();
       this.returnToDashboard();
     } catch (e) {
@@ -102,6 +126,14 @@ export class TimbangMasukController extends Controller {
     } finally {
       this.saving = false;
     }
+  }
+
+  /** "Ubah" on an unsent weigh-in the server refused: the form takes its values, and a save replaces it. */
+  ubahDraf(item: UnsentWeighIn): void {
+    this.selectedPelanggan.value = this.pelangganList.value.find((p) => p.id === item.idPelanggan) ?? null;
+    this.tanggalController.text = item.tanggal;
+    this.brutoController.text = String(item.bruto);
+    this.correcting = item.id;
   }
 
   /**
