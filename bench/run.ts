@@ -46,6 +46,7 @@ import { profileNode, summarizeKeyFrames, summarizeLongTasks } from './profile';
 import { atLeast, atMost, BenchLog, type Goal } from './goals';
 import { benchReports } from './reports';
 import { benchSales } from './sales';
+import { benchRekap } from './rekap';
 import { measureWeighOutWrites } from './writes';
 
 const PASSWORD = 'bench-password-1';
@@ -55,7 +56,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, sales,
- * reports, summary, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
+ * reports, summary, rekap, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
  * have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -268,6 +269,7 @@ async function main() {
   if (wanted('startup')) reportStartup();
   if (wanted('lcp', 'weighout', 'scroll', 'keys', 'pdf', 'sales', 'reports')) await browserRows();
   if (wanted('summary')) await summaryRow();
+  if (wanted('rekap')) await rekapRows();
   if (wanted('writes')) await writeRows();
 
   console.log(`\n${log.closing()}`);
@@ -515,6 +517,18 @@ async function summaryRow() {
     report('  ratio', `${(viaApi / direct).toFixed(2)}×`, atMost(viaApi / direct, 2, (n) => `${n.toFixed(2)}×`));
   } finally {
     await stopStation(months);
+  }
+}
+
+async function rekapRows() {
+  // --- the daily recap and its trend over 100,000 weigh-outs, and the recap screen with its charts ---
+  const station = await startStation();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    await benchRekap({ database: station.database, browser, url: station.url, cookie: await cookieOf(station), password: PASSWORD, report: log.report });
+  } finally {
+    await browser.close();
+    await stopStation(station);
   }
 }
 
