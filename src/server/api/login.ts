@@ -11,6 +11,7 @@ import {
   sessionCookieName,
 } from '../auth/sessions.js';
 import { LoginLimiter } from '../auth/loginLimit.js';
+import { carriesDeviceCookie, deviceCookieHeader, deviceToken, knownDevice } from '../auth/deviceCookie.js';
 import { refuse } from './envelope.js';
 import { hasControlCharacters } from './input.js';
 import { Admission } from '../admission.js';
@@ -55,42 +56,61 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           // No user name holds one, and PostgreSQL could not even look a NUL up.
           if (hasControlCharacters(username)) return refuse('Username berisi karakter yang tidak diizinkan');
 
+          const secure = isSecureRequest(req);
+          // A phone that signed this user in before: checked ahead of the others and held only to
+          // its own count of wrong passwords. Only a request with such a cookie costs a lookup here.
+          let known: { user: NonNullable<Awaited<ReturnType<typeof findUserByUsername>>>; device: string } | null = null;
+          if (carriesDeviceCookie(req.headers.cookie, secure)) {
+            const candidate = await findUserByUsername(db, username);
+            const device = candidate ? knownDevice(req.headers.cookie, secure, candidate) : null;
+            if (candidate && device) known = { user: candidate, device };
+          }
+
           // Each hash takes half a second and 128 MiB: only a few run at once, a few more wait, one
           // address has at most `hashPerAddress` of them running and waiting, and the rest are turned
-          // away unheard.
-          const entering = hashes.enter(req.ip, req.connectionClosed);
+          // away unheard. A known phone's sign-in waits in a queue of its own that goes first.
+          const entering = hashes.enter(req.ip, req.connectionClosed, { priority: known !== null });
           if (!entering) return busy(reply);
           const release = await entering;
           if (release === 'gone') return reply.code(499).send();
           if (release === 'timeout') return busy(reply);
           let user: Awaited<ReturnType<typeof findUserByUsername>>;
           try {
-            const addressKey = LoginLimiter.addressKey(req.ip);
-            if (!(await limiter.tryAttempt(addressKey, Date.now(), settings.loginMaxFailuresPerAddress))) {
-              return await tooMany(reply, addressKey);
-            }
-            const key = LoginLimiter.key(username, req.ip);
-            if (!(await limiter.tryAttempt(key))) {
+            if (known) {
+              const key = LoginLimiter.deviceKey(known.user.id, known.device);
+              if (!(await limiter.tryAttempt(key))) return await tooMany(reply, key);
+              user = known.user;
+              if (!(await verifyPassword(password, user.password_hash))) return { success: false };
+              await limiter.clear(key);
+            } else {
+              const addressKey = LoginLimiter.addressKey(req.ip);
+              if (!(await limiter.tryAttempt(addressKey, Date.now(), settings.loginMaxFailuresPerAddress))) {
+                return await tooMany(reply, addressKey);
+              }
+              const key = LoginLimiter.key(username, req.ip);
+              if (!(await limiter.tryAttempt(key))) {
+                await limiter.forgive(addressKey);
+                return await tooMany(reply, key);
+              }
+              user = await findUserByUsername(db, username);
+              // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
+              const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
+              if (!user || !valid) return { success: false };
+              // Only failures count against the address; the name's count starts again.
+              await limiter.clear(key);
               await limiter.forgive(addressKey);
-              return await tooMany(reply, key);
             }
-            user = await findUserByUsername(db, username);
-            // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
-            const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-            if (!user || !valid) return { success: false };
-            // Only failures count against the address; the name's count starts again.
-            await limiter.clear(key);
-            await limiter.forgive(addressKey);
           } finally {
             release();
           }
 
-          const secure = isSecureRequest(req);
           // A session cookie already held by this browser is ended rather than left behind.
           const previous = readCookie(req.headers.cookie, sessionCookieName(secure));
           if (previous) await revokeSession(db, previous);
           const token = await createSession(db, user.id, settings.sessionIdleMs);
-          reply.header('Set-Cookie', sessionCookieHeader(token, secure));
+          // The phone is (still) a known device of this user; its cookie is renewed under the same id.
+          const device = deviceToken(user.id, user.password_hash, known?.device);
+          reply.header('Set-Cookie', [sessionCookieHeader(token, secure), deviceCookieHeader(user.id, device, secure)]);
           return {
             success: true,
             user: { id: user.id, username: user.username, nama_lengkap: user.nama_lengkap, role: user.role, created_at: user.created_at },

@@ -25,6 +25,11 @@ export class LoginLimiter {
     return `address ${address}`;
   }
 
+  /** A known device's own count: its user's wrong passwords typed on it. */
+  static deviceKey(userId: number, device: string): string {
+    return `device ${userId} ${device}`;
+  }
+
   /** Counts one attempt; false when the key is past its limit (`max`, else the per-name one) within the current window. */
   async tryAttempt(key: string, now = Date.now(), max = this.maxFailures): Promise<boolean> {
     const windowEnded = sql<boolean>`login_failures.window_start <= ${now - this.windowMs}`;
