@@ -101,7 +101,7 @@ describe.each(engines())('admin commands while the phones save, on %s', (engine:
       let running = true;
       const writer = async (w: number) => {
         for (let n = 1; running; n++) {
-          const bruto = w * 100_000 + n;
+          const bruto = w * 10_000 + n;
           const res = await call('POST', '/api/timbang_masuk.php', { tanggal: '2027-01-05', id_pelanggan: pelangganId, bruto });
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
           if (res.json?.success === true) acknowledged.push(bruto);
