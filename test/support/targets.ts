@@ -7,7 +7,8 @@ export const DESTRUCTIVE_GAP = 8;
 /**
  * The touch targets of the topmost layer (an open menu, dialog or sheet, else the screen in view)
  * that are smaller than MIN_TARGET either way, and the destructive ones (named "Hapus…", "Logout",
- * "Buang") that stand closer than DESTRUCTIVE_GAP to another. One line each.
+ * "Buang") that stand closer than DESTRUCTIVE_GAP to another, and those cut off by a box that hides
+ * what overflows it. One line each.
  */
 export async function targetFaults(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -42,6 +43,21 @@ export async function targetFaults(page: Page): Promise<string[]> {
       for (const el of targets) {
         const r = el.getBoundingClientRect();
         if (r.width < min - 0.5 || r.height < min - 0.5) out.push(`small ${Math.round(r.width)}x${Math.round(r.height)} ${where(el)}`);
+      }
+      // A target cut by a box that hides its overflow (short of a scroller, which can bring it into
+      // view) cannot be hit whole.
+      for (const el of targets) {
+        const r = el.getBoundingClientRect();
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
+          if (!/hidden|clip/.test(s.overflowX + s.overflowY)) continue;
+          const c = a.getBoundingClientRect();
+          if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5) {
+            out.push(`clipped ${where(el)} by ${a.tagName.toLowerCase()}.${String(a.className).split(/\s+/)[0]}`);
+            break;
+          }
+        }
       }
       const destructive = targets.filter((el) => /^(hapus|logout|buang)/i.test(name(el)));
       for (const d of destructive) {

@@ -54,6 +54,17 @@ export function cellText<T>(column: Column<T>, row: T, index: number): string {
   return '';
 }
 
+/** Room a row action button takes: the button (48 px, a gloved finger's target) and 6 px either side. */
+export const ROW_ACTION_PX = 60;
+
+/** A fixed width for a column of `count` row action buttons side by side, with the cell's paddings. */
+export function actionColumnWidth(count: number): number {
+  return count * ROW_ACTION_PX + 24;
+}
+
+/** Height of a table row that holds action buttons: the button and a little air above and below. */
+export const ACTION_ROW_HEIGHT = 56;
+
 export const SIZE_RATIO: Record<SizeClass, number> = { small: 0.67, medium: 1, large: 1.2 };
 
 /** The narrowest a fixed column is drawn, so a row number still fits its cell. */
