@@ -217,6 +217,10 @@ export async function tour(page: Page, url: string, stop: (where: string) => Pro
   await cancel(detail, 'Tutup');
   await leave(s);
 
+  s = await enter('Printer', '/printer');
+  await at('printer');
+  await leave(s);
+
   s = await enter('Pengaturan', '/pengaturan');
   await at('pengaturan');
   await cancel(await open(s.getByRole('button', { name: 'Hapus Timbang Masuk & Keluar' }), 'pengaturan: delete confirmation'));
