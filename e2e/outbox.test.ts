@@ -89,6 +89,16 @@ describe('weigh-ins over a connection that loses answers', () => {
       await page.getByTestId('greeting').waitFor();
     }
     await expect.poll(() => page.getByTestId('unsent-count').textContent()).toContain('3 data belum terkirim');
+    // A weigh-out cannot wait on the phone: its sheet says so.
+    await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    const keluar = page.locator('.screen[data-path="/timbang-keluar"]');
+    await keluar.getByRole('button', { name: 'Tambah' }).click();
+    await page.getByTestId('timbang-keluar-sheet').getByTestId('online-only').waitFor();
+    expect(await page.getByTestId('online-only').textContent()).toContain('hanya dapat disimpan saat terhubung ke server');
+    await page.goBack();
+    await page.getByTestId('timbang-keluar-sheet').waitFor({ state: 'hidden' });
+    await keluar.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByTestId('greeting').waitFor();
     await page.getByTestId('unsent-count').click();
     const unsent = masuk.locator('[data-testid="pending-item"][data-unsent="true"]');
     await expect.poll(() => unsent.allTextContents()).toEqual([

@@ -3,6 +3,7 @@ import { HTTPError } from 'ky';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
 import { ApiProvider, forgetKeptAnswers } from './ApiProvider';
+import { serverReachable } from '../../platform/reachability';
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -134,3 +135,17 @@ describe('writes', () => {
     }
   });
 });
+
+describe('whether the server can be reached', () => {
+  it.each([
+    { what: 'an answer', serve: () => stub.answer(200, { success: true }), reachable: true },
+    { what: 'a refusal status', serve: () => stub.answer(500, { success: false }), reachable: true },
+    { what: 'a dropped connection', serve: () => loseFirst(Infinity), reachable: false },
+  ])('follows the last request: after $what it is $reachable', async ({ serve, reachable }) => {
+    serverReachable.value = !reachable;
+    serve();
+    await api.get(url()).catch(() => undefined);
+    expect(serverReachable.value).toBe(reachable);
+  });
+});
+

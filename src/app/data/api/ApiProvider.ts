@@ -1,5 +1,6 @@
 import ky, { HTTPError, type KyInstance, type Options } from 'ky';
 import { appConfig } from '../../config';
+import { noteServerAnswer } from '../../platform/reachability';
 
 /** A server answer as the repositories judge it: the status code and the decoded JSON body. */
 export interface ApiResponse {
@@ -196,7 +197,9 @@ export class ApiProvider {
     let response: Response;
     try {
       response = await this.client(url, options);
+      noteServerAnswer(true);
     } catch (err) {
+      noteServerAnswer(!isLostAnswer(err));
       // 401: the session lapsed or was revoked. The handler takes the user back to the sign-in
       // screen; the request is abandoned rather than failed, so the screens it closed report nothing.
       if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
@@ -221,7 +224,9 @@ export class ApiProvider {
     try {
       text = await response.text();
     } catch (err) {
-      throw bodyGuard.signal.aborted ? bodyGuard.signal.reason : err;
+      const failure = bodyGuard.signal.aborted ? bodyGuard.signal.reason : err;
+      noteServerAnswer(!isLostAnswer(failure));
+      throw failure;
     } finally {
       clearTimeout(timer);
     }
