@@ -115,13 +115,13 @@ describe('grade screen against the real server', () => {
     expect(await serverGrades()).toEqual([]);
   });
 
-  it('edits: 2500 shows as "2500.0" and goes back as 2500 by PUT with the id; no new entry', async () => {
+  it('edits: 2500 shows as "2.500" and goes back as 2500 by PUT with the id; no new entry', async () => {
     await seedGrade('Grade A', 2500, '2025-03-01');
     const c = await openGrade();
     const [entry] = c.gradeList.value;
     c.prepareEdit(entry);
     void navigation.openLayer(GRADE_FORM);
-    expect([c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual(['2025-03-01', 'Grade A', '2500.0']);
+    expect([c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual(['2025-03-01', 'Grade A', '2.500']);
     c.gradeController.text = 'Grade A1';
     await c.simpan();
     expect(writes()).toEqual([

@@ -64,8 +64,10 @@ describe('weigh-in screen against the real server', () => {
 
   it.each([
     [null, '', 'Pilih Pelanggan terlebih dahulu'],
-    [null, '1000', 'Pilih Pelanggan terlebih dahulu'],
+    [null, '1.000', 'Pilih Pelanggan terlebih dahulu'],
     ['Abdul', '', 'Bruto harus diisi'],
+    ['Abdul', ',', 'Bruto harus berupa angka'],
+    ['Abdul', '99.999.999.999', 'Bruto terlalu besar'],
   ])('customer %s, weight %j: "%s" at the bottom, nothing sent, form kept', async (nama, bruto, message) => {
     const c = await openFromDashboard();
     if (nama) pick(c, nama);

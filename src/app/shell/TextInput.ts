@@ -1,23 +1,5 @@
 import { ref, type Ref } from 'vue';
-
-export type TextFilter = (text: string) => string;
-
-/** Keeps only the leading part of a text that matches `pattern` (anchored at the start). */
-export function leadingMatch(pattern: RegExp): TextFilter {
-  return (text) => pattern.exec(text)?.[0] ?? '';
-}
-
-/**
- * The filter of a numeric field. Phones set to Indonesian offer "," as the decimal key, so a typed
- * comma is the decimal point: it becomes "." before `pattern` keeps its leading match.
- */
-export function numericInputFilter(pattern: RegExp): TextFilter {
-  const keep = leadingMatch(pattern);
-  return (text) => keep(text.replace(/,/g, '.'));
-}
-
-/** Digits, at most one decimal point and two decimals: the numeric fields of the weighing forms. */
-export const decimalInputFilter = numericInputFilter(/^\d+\.?\d{0,2}/);
+import type { TextEditor } from './numberInput';
 
 /** An editable text owned by a controller, one per form field; listeners run on every change. */
 export class TextInput {
@@ -25,22 +7,34 @@ export class TextInput {
   private listeners: Array<(text: string) => void> = [];
   private disposed = false;
 
+  /** `editor` shapes the text as it is typed (a numeric field groups its thousands). */
   constructor(
     initial = '',
-    readonly filter?: TextFilter,
+    readonly editor?: TextEditor,
   ) {
-    this.state = ref(filter ? filter(initial) : initial);
+    this.state = ref(editor ? editor('', initial, initial.length).text : initial);
   }
 
   get text(): string {
     return this.state.value;
   }
 
+  /** A change made by the program: the whole text is replaced. */
   set text(next: string) {
-    const value = this.filter ? this.filter(next) : next;
-    if (value === this.state.value) return;
-    this.state.value = value;
-    for (const l of this.listeners) l(value);
+    this.edit(next, next.length);
+  }
+
+  /**
+   * A keystroke in the field: `after` is the element's new text and `caret` where the caret stands in
+   * it. Answers where the caret goes in the text the input now holds.
+   */
+  edit(after: string, caret: number): number {
+    const edited = this.editor ? this.editor(this.state.value, after, caret) : { text: after, caret };
+    if (edited.text !== this.state.value) {
+      this.state.value = edited.text;
+      for (const l of this.listeners) l(edited.text);
+    }
+    return edited.caret;
   }
 
   addListener(listener: (text: string) => void): void {

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decimalText,
   formatAmount,
   formatDisplayDate,
   formatRupiah,
   formatSheetWeight,
   formatTableWeight,
   formatTwoDecimal,
-  parseDecimal,
 } from './format';
-import { TextInput, decimalInputFilter } from './TextInput';
 
 describe('display formats', () => {
   it.each([
@@ -44,33 +41,5 @@ describe('display formats', () => {
     ['bukan tanggal', 'bukan tanggal'],
   ])('display date of %s is %s', (text, shown) => {
     expect(formatDisplayDate(text)).toBe(shown);
-  });
-
-  it.each([
-    [2500, '2500.0'],
-    [2500.5, '2500.5'],
-    [0, '0.0'],
-  ])('shortest decimal text of %d is %s', (x, text) => {
-    expect(decimalText(x)).toBe(text);
-    expect(parseDecimal(text)).toBe(x);
-  });
-
-  it.each([
-    ['12.345', '12.34'],
-    ['abc', ''],
-    ['12a3', '12'],
-    ['1.2.3', '1.2'],
-    ['.5', ''],
-    ['007', '007'],
-    // a comma from an Indonesian keypad is the decimal point
-    ['1,5', '1.5'],
-    ['2,345', '2.34'],
-    ['1,2,3', '1.2'],
-    ['1.5,', '1.5'],
-  ])('numeric input keeps the leading match of %s: %s', (typed, kept) => {
-    expect(decimalInputFilter(typed)).toBe(kept);
-    const field = new TextInput('', decimalInputFilter);
-    field.text = typed;
-    expect(field.text).toBe(kept);
   });
 });

@@ -56,16 +56,3 @@ export function formatDisplayDate(text: string): string {
   const d = parseISO(text.replace(' ', 'T'));
   return isValid(d) ? format(d, DATE_DISPLAY) : text;
 }
-
-/** The shortest decimal text that reads back as the same number, always with a point: 2500 → "2500.0". */
-export function decimalText(x: number): string {
-  const s = String(x);
-  return /[.eE]/.test(s) || !Number.isFinite(x) ? s : `${s}.0`;
-}
-
-/** Parses a typed decimal text; undefined when it is not a number (so callers choose the fallback). */
-export function parseDecimal(text: string): number | undefined {
-  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return undefined;
-  const v = Number(text);
-  return Number.isFinite(v) ? v : undefined;
-}

@@ -109,9 +109,11 @@ describe('BiayaOperasionalController', () => {
   });
 
   it.each([
-    ['1.500', 1.5],
+    ['150.000', 150000],
     ['150000', 150000],
-    [' 2e3 ', 2000],
+    ['1,5', 1.5],
+    ['1.000,5', 1000.5],
+    ['2875.50', 2875.5],
   ])('an amount typed %j is sent as %d, under the user "Admin", dated as picked', async (typed, nominal) => {
     const repo = stubRepository();
     const c = new BiayaOperasionalController(repo);
@@ -134,24 +136,30 @@ describe('BiayaOperasionalController', () => {
     expect(repo.getBiayaOperasional).toHaveBeenCalledTimes(1);
   });
 
-  it("\"1,500\" fails with the parser's message, sends nothing and keeps the dialog", async () => {
+  it.each([
+    ['seratus ribu', 'Nominal harus berupa angka'],
+    ['1,5,0', 'Nominal harus berupa angka'],
+    ['0', 'Nominal harus lebih dari 0'],
+    ['0,00', 'Nominal harus lebih dari 0'],
+    ['-5.000', 'Nominal harus lebih dari 0'],
+  ])('an amount typed %j is refused before sending: %s; the dialog keeps what was typed', async (typed, message) => {
     const repo = stubRepository();
     const c = new BiayaOperasionalController(repo);
     c.showFormDialog();
     c.namaController.text = 'Listrik';
-    c.nominalController.text = '1,500';
+    c.nominalController.text = typed;
     await c.saveData();
-    expect(banners()).toEqual([['red', 'Error', 'Invalid number "1,500" at "nominal"', 'top']]);
+    expect(banners()).toEqual([['red', 'Error', message, 'top']]);
     expect(repo.addBiayaOperasional).not.toHaveBeenCalled();
-    expect([navigation.isOpen(FORM_LAYER), c.nominalController.text, c.isLoading.value]).toEqual([true, '1,500', false]);
+    expect([navigation.isOpen(FORM_LAYER), c.nominalController.text, c.isLoading.value]).toEqual([true, typed, false]);
   });
 
-  it('edit fills the form with 150000.0 and its date; saving unchanged sends the same cost with its id', async () => {
+  it('edit fills the form with the amount written as typed ("150.000") and its date; saving unchanged sends the same cost with its id', async () => {
     const repo = stubRepository();
     const c = new BiayaOperasionalController(repo);
     c.showFormDialog({ data: listrik });
     expect([c.namaController.text, c.nominalController.text, c.keteranganController.text, todayText(c.selectedDate.value)]).toEqual([
-      'Listrik', '150000.0', 'PLN', '2025-03-10',
+      'Listrik', '150.000', 'PLN', '2025-03-10',
     ]);
     await c.saveData();
     expect(repo.updateBiayaOperasional.mock.calls[0][0].toJson()).toEqual({ ...listrik.toJson(), user: 'Admin' });

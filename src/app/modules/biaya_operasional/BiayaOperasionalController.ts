@@ -2,13 +2,14 @@ import { computed, ref, shallowRef } from 'vue';
 import { isValid, parseISO } from 'date-fns';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
+import { amountNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { showBanner } from '../../shell/banner';
 import { NewestLoad, RowDeletion, RowSave, idOf } from '../../shell/rowFlows';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
-import { DATE_INPUT, decimalText, formatDate, parseDecimal } from '../../shell/format';
+import { DATE_INPUT, formatDate } from '../../shell/format';
+import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { MonthYear } from '../../shell/monthYear';
-import { FormatError } from '../../data/api/errors';
 import { BiayaOperasionalModel } from '../../data/models/BiayaOperasionalModel';
 import { BiayaOperasionalRepository } from '../../data/repositories/BiayaOperasionalRepository';
 
@@ -25,7 +26,7 @@ export class BiayaOperasionalController extends Controller {
   readonly monthNames = this.filter.monthNames;
 
   readonly namaController = new TextInput();
-  readonly nominalController = new TextInput();
+  readonly nominalController = new TextInput('', amountNumber);
   readonly keteranganController = new TextInput();
   readonly selectedDate = shallowRef(new Date());
   readonly editingData = shallowRef<BiayaOperasionalModel | null>(null);
@@ -80,7 +81,7 @@ export class BiayaOperasionalController extends Controller {
       this.clearForm();
     } else {
       this.namaController.text = data.nama;
-      this.nominalController.text = decimalText(data.nominal);
+      this.nominalController.text = tulisAngka(data.nominal);
       this.keteranganController.text = data.keterangan;
       this.selectedDate.value = readDay(data.tanggal);
     }
@@ -107,11 +108,12 @@ export class BiayaOperasionalController extends Controller {
       showBanner({ title: 'Peringatan', message: 'Nama dan Nominal harus diisi', color: 'orange' });
       return;
     }
+    // The server refuses these in the same words; nothing is sent.
+    const nominal = bacaAngka(this.nominalController.text);
+    if (nominal === undefined) return showBanner({ title: 'Error', message: 'Nominal harus berupa angka', color: 'red' });
+    if (nominal <= 0) return showBanner({ title: 'Error', message: 'Nominal harus lebih dari 0', color: 'red' });
     await this.save.run({
       save: (refusal) => {
-        const nominalText = this.nominalController.text;
-        const nominal = parseDecimal(nominalText);
-        if (nominal === undefined) throw new FormatError('number', nominalText, 'nominal');
         const editing = this.editingData.value;
         const model = new BiayaOperasionalModel({
           id: editing?.id,

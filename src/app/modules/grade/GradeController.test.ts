@@ -10,10 +10,10 @@ describe('GradeController form', () => {
   afterEach(() => navigation.reset());
 
   it.each([
-    [2500, '2500.0'],
-    [2500.5, '2500.5'],
-    [1234.56, '1234.56'],
-    [0, '0.0'],
+    [2500, '2.500'],
+    [2500.5, '2.500,5'],
+    [1234.56, '1.234,56'],
+    [0, '0'],
   ])('prepareEdit fills the price %d as %j, the rest as the server sent it', (harga, text) => {
     const c = new GradeController();
     c.prepareEdit(new GradeModel({ id: 9, tanggal: '2025-03-04', grade: 'Grade A', harga }));
@@ -35,11 +35,14 @@ describe('GradeController form', () => {
   });
 
   it.each([
-    ['1234.567', '1234.56'],
+    ['2500', '2.500'],
+    ['2.500', '2.500'],
+    ['2150,5', '2.150,5'],
+    ['1234,567', '1.234,56'],
     ['12a', '12'],
     ['abc', ''],
-    ['.5', ''],
-  ])('the price field keeps the leading number of %j: %j', (typed, kept) => {
+    ['.5', '.5'],
+  ])('the price field put to %j shows %j', (typed, kept) => {
     const c = new GradeController();
     c.hargaController.text = typed;
     expect(c.hargaController.text).toBe(kept);

@@ -1,12 +1,14 @@
 import { ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
-import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { TextInput } from '../../shell/TextInput';
+import { weighingNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
-import { DATE_INPUT, decimalText, formatDate, parseDecimal, todayText } from '../../shell/format';
+import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { displayText, FormatError } from '../../data/api/errors';
 import { Refusal } from '../../data/api/refusal';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
@@ -20,7 +22,7 @@ export class GradeController extends Controller {
   readonly timbangRepository = new TimbangRepository();
   readonly tanggalController = new TextInput();
   readonly gradeController = new TextInput();
-  readonly hargaController = new TextInput('', decimalInputFilter);
+  readonly hargaController = new TextInput('', weighingNumber);
   readonly gradeList = shallowRef<GradeModel[]>([]);
   readonly isLoading = ref(false);
   readonly isEdit = ref(false);
@@ -74,7 +76,7 @@ export class GradeController extends Controller {
     this.editId.value = grade.id ?? 0;
     this.tanggalController.text = grade.tanggal;
     this.gradeController.text = grade.grade;
-    this.hargaController.text = decimalText(grade.harga);
+    this.hargaController.text = tulisAngka(grade.harga);
   }
 
   async pilihTanggal(): Promise<void> {
@@ -91,7 +93,7 @@ export class GradeController extends Controller {
     let stored = false;
     try {
       const hargaText = this.hargaController.text;
-      const harga = parseDecimal(hargaText);
+      const harga = bacaAngka(hargaText);
       if (harga === undefined) throw new FormatError('number', hargaText, 'harga');
       const model = new GradeModel({
         id: this.isEdit.value ? this.editId.value : undefined,

@@ -90,7 +90,9 @@ describe('PenjualanController live figures', () => {
     ['the worked dispatch', { bruto: '10250', tara: '3120', pot: '2' }, 6987],
     ['an empty deduction counts 0', { bruto: '10250', tara: '3120', pot: '' }, 7130],
     ['a tare above the gross', { bruto: '1000', tara: '1250', pot: '' }, -250],
-    ['a point is a decimal point, not grouping', { bruto: '10.250', tara: '', pot: '' }, 10],
+    ['a dot before three digits groups thousands', { bruto: '10.250', tara: '', pot: '' }, 10250],
+    ['a dot before other than three digits is the decimal point', { bruto: '12.5', tara: '', pot: '' }, 13],
+    ['thousands grouped and a decimal comma', { bruto: '10.250,5', tara: '250,5', pot: '0' }, 10000],
     // An Indonesian keyboard's decimal key gives a comma.
     ['a decimal comma is a decimal point', { bruto: '1000', tara: '0', pot: '1,5' }, 985],
     ['a text that is no number counts 0', { bruto: '1000', tara: 'abc', pot: '' }, 1000],
@@ -239,8 +241,8 @@ describe('PenjualanController saves', () => {
     c.supirController.text = 'Andi';
     c.selectJenisTbs(TBS);
     c.tanggalController.text = '2025-03-10';
-    c.brutoRamController.text = '10250';
-    c.taraRamController.text = '';
+    c.brutoRamController.text = '10.250';
+    c.taraRamController.text = '0';
     c.potonganRamController.text = '2';
     void navigation.openLayer(TAMBAH_LAYER);
     const first = c.simpanPenjualan();
@@ -262,10 +264,47 @@ describe('PenjualanController saves', () => {
     ]);
   });
 
+  it.each<[string, string, string, string]>([
+    ['', '', '', 'Bruto harus diisi'],
+    ['abc', '0', '0', 'Bruto harus berupa angka'],
+    ['1.000', '', '2', 'Tara harus diisi'],
+    ['1.000', 'seribu', '2', 'Tara harus berupa angka'],
+    ['99.999.999.999', '0', '2', 'Bruto terlalu besar'],
+    ['1.000', '100.001', '2', 'Tara terlalu besar'],
+    ['1.000', '0', 'dua', 'Potongan harus berupa angka'],
+  ])('a new sale with gross %j, tare %j and deduction %j is refused before sending: %s', async (bruto, tara, pot, message) => {
+    const { c, repo } = await loaded();
+    c.supirController.text = 'Andi';
+    c.selectJenisTbs(TBS);
+    c.brutoRamController.text = bruto;
+    c.taraRamController.text = tara;
+    c.potonganRamController.text = pot;
+    void navigation.openLayer(TAMBAH_LAYER);
+    await c.simpanPenjualan();
+    expect(lastBanner()).toMatchObject({ title: 'Error', message });
+    expect(repo.writes).toEqual([]);
+    expect(navigation.isOpen(TAMBAH_LAYER)).toBe(true);
+    expect([c.brutoRamController.text, c.taraRamController.text, c.potonganRamController.text]).toEqual([bruto, tara, pot]);
+    navigation.closeLayer(TAMBAH_LAYER);
+  });
+
+  it('an empty deduction is no deduction', async () => {
+    const { c, repo } = await loaded();
+    c.supirController.text = 'Andi';
+    c.selectJenisTbs(TBS);
+    c.brutoRamController.text = '1.000';
+    c.taraRamController.text = '0';
+    c.potonganRamController.text = '';
+    await c.simpanPenjualan();
+    expect((repo.writes[0].args[0] as PenjualanModel).toJson()).toMatchObject({ bruto_ram: 1000, tara_ram: 0, potongan_ram: 0 });
+  });
+
   it('shows the server\'s reason for a refused sale and keeps the sheet open; a transport failure is "Terjadi kesalahan"', async () => {
     const { c, repo } = await loaded();
     c.supirController.text = 'Andi';
     c.selectJenisTbs(TBS);
+    c.brutoRamController.text = '1000';
+    c.taraRamController.text = '2000';
     void navigation.openLayer(TAMBAH_LAYER);
     repo.answer = false;
     repo.reason = 'Tara tidak boleh melebihi bruto';
@@ -288,6 +327,8 @@ describe('PenjualanController saves', () => {
     const { c, repo } = await loaded({ session });
     c.supirController.text = 'Andi';
     c.selectJenisTbs(TBS);
+    c.brutoRamController.text = '1000';
+    c.taraRamController.text = '0';
     await c.simpanPenjualan();
     const s = sale();
     c.prepareInputPks(s);
@@ -318,12 +359,16 @@ describe('PenjualanController saves', () => {
     await c.simpanHasilPks();
     expect(lastBanner()).toMatchObject({ title: 'Error', message: 'Terjadi kesalahan: Potongan harus berupa angka' });
     c.potonganPksController.text = '1,5';
-    expect(c.potonganPksController.text).toBe('1.5');
+    expect(c.potonganPksController.text).toBe('1,5');
     await c.simpanHasilPks();
     expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Total Pembelian harus berupa angka' });
+    c.uangDiterimaController.text = '20.000.000';
+    c.brutoPksController.text = '99.999.999.999';
+    await c.simpanHasilPks();
+    expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Bruto PKS terlalu besar' });
     expect(repo.writes).toEqual([]);
 
-    c.uangDiterimaController.text = '20000000';
+    c.brutoPksController.text = '10.180';
     c.feeInvestorKgController.text = '20';
     c.feeRamKgController.text = '10';
     void navigation.openLayer(PKS_LAYER);

@@ -1,12 +1,15 @@
 import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
-import { TextInput, type TextFilter } from '../../shell/TextInput';
+import { TextInput } from '../../shell/TextInput';
+import { amountNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
 import { FIRST_DATE_2025, LAST_DATE, pickDate } from '../../shell/datePicker';
-import { DATE_INPUT, formatDate, parseDecimal, todayText } from '../../shell/format';
+import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { bacaAngka } from '../../../domain/angka';
+import { BERAT_MAKSIMUM } from '../../../domain/weighing';
 import { PenjualanRepository, type ValueMap } from '../../data/repositories/PenjualanRepository';
 import { NO_FIGURES, PenjualanModel } from '../../data/models/PenjualanModel';
 import type { JenisTbsModel } from '../../data/models/JenisTbsModel';
@@ -37,22 +40,34 @@ export const FILTER_LAYER = 'penjualan-filter';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * The amount fields take whatever the keyboard gives, except that a comma is the decimal point:
- * phones set to Indonesian offer "," as their decimal key, and "1,5" must not count as 0.
+ * The amount fields read Indonesian writing and group their thousands as they are typed; a text that
+ * is no number is kept as typed, so that the save can name the field.
  */
-const commaAsPoint: TextFilter = (text) => text.replace(/,/g, '.');
-const amountInput = (initial = '') => new TextInput(initial, commaAsPoint);
+const amountInput = (initial = '') => new TextInput(initial, amountNumber);
 
-/** A typed amount for the previews and a new sale: empty or unreadable counts as 0. */
+/** A typed amount for the previews: empty or unreadable counts as 0. */
 function liveNumber(input: TextInput): number {
-  return parseDecimal(input.text) ?? 0;
+  return bacaAngka(input.text) ?? 0;
 }
 
 /** A typed amount of a mill result or a cost entry: it must read, or the save fails naming the field. */
-function requiredNumber(input: TextInput, label: string): number {
-  const v = parseDecimal(input.text);
+function requiredNumber(input: TextInput, label: string, weight = false): number {
+  const v = bacaAngka(input.text);
   if (v === undefined) throw new Error(`${label} harus berupa angka`);
+  if (weight && v > BERAT_MAKSIMUM) throw new Error(`${label} terlalu besar`);
   return v;
+}
+
+/**
+ * A weight of the new-sale form, or why it cannot be sent: empty, not a number, or more than a
+ * station weighs. The deduction may stay empty (no deduction), but not unreadable.
+ */
+function saleFigure(input: TextInput, label: string, kind: 'weight' | 'percent'): { value: number } | { refusal: string } {
+  if (input.text.trim() === '') return kind === 'percent' ? { value: 0 } : { refusal: `${label} harus diisi` };
+  const value = bacaAngka(input.text);
+  if (value === undefined) return { refusal: `${label} harus berupa angka` };
+  if (kind === 'weight' && value > BERAT_MAKSIMUM) return { refusal: `${label} terlalu besar` };
+  return { value };
 }
 
 /** The signed-in user's number from the session, or `fallback` when there is none. */
@@ -285,6 +300,12 @@ export class PenjualanController extends Controller {
     if (this.supirController.text === '') return bannerError('Nama supir harus diisi');
     const kind = this.selectedJenisTbs.value;
     if (!kind) return bannerError('Pilih jenis TBS');
+    const bruto = saleFigure(this.brutoRamController, 'Bruto', 'weight');
+    if ('refusal' in bruto) return bannerError(bruto.refusal);
+    const tara = saleFigure(this.taraRamController, 'Tara', 'weight');
+    if ('refusal' in tara) return bannerError(tara.refusal);
+    const potongan = saleFigure(this.potonganRamController, 'Potongan', 'percent');
+    if ('refusal' in potongan) return bannerError(potongan.refusal);
     await this.saveSheet(TAMBAH_LAYER, 'Data berhasil disimpan', () => this.clearFormPenjualan(), async (refusal) => {
       const userId = sessionUserId(this.storage, 0);
       if (kind.id === undefined) throw new Error('Jenis TBS tanpa id');
@@ -295,9 +316,9 @@ export class PenjualanController extends Controller {
         nomorPolisi: this.nomorPolisiController.text,
         jenisTbsId: kind.id,
         jenisTbs: kind.nama,
-        brutoRam: liveNumber(this.brutoRamController),
-        taraRam: liveNumber(this.taraRamController),
-        potonganRam: liveNumber(this.potonganRamController),
+        brutoRam: bruto.value,
+        taraRam: tara.value,
+        potonganRam: potongan.value,
       });
       return this.penjualanRepository.createPenjualan(model, userId, refusal);
     });
@@ -383,8 +404,8 @@ export class PenjualanController extends Controller {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
         pks: this.pksController.text,
-        bruto_pks: requiredNumber(this.brutoPksController, 'Bruto PKS'),
-        tara_pks: requiredNumber(this.taraPksController, 'Tara PKS'),
+        bruto_pks: requiredNumber(this.brutoPksController, 'Bruto PKS', true),
+        tara_pks: requiredNumber(this.taraPksController, 'Tara PKS', true),
         potongan: requiredNumber(this.potonganPksController, 'Potongan'),
         harga_pks: requiredNumber(this.hargaPksController, 'Harga PKS'),
         uang_diterima: requiredNumber(this.uangDiterimaController, 'Total Pembelian'),

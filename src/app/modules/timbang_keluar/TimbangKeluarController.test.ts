@@ -60,6 +60,10 @@ describe('TimbangKeluarController live figures', () => {
       [t('tara', '15.5'), t('potongan', '3'), { expect: { netto: 0, jumlah: 0, totalBayar: 0 } }, { masuk: 1000 }, { expect: { netto: 955, jumlah: 0, totalBayar: 0 } }],
     ],
     ['no weigh-in, an instalment of 100000', [t('angsuran', '100000'), { expect: { netto: 0, jumlah: 0, totalBayar: -100000 } }]],
+    [
+      'amounts written with thousand dots and a decimal comma',
+      [{ masuk: 2000 }, t('tara', '1.000,5'), t('potongan', '0'), { grade: 2500 }, t('angsuran', '100.000'), t('bonSawit', '0'), { expect: { netto: 1000, jumlah: 2500000, totalBayar: 2400000 } }],
+    ],
     ['an empty deduction counts as 0', [{ masuk: 1000 }, t('tara', '10'), { grade: 2000 }, { expect: { netto: 990, jumlah: 1980000, totalBayar: 1980000 } }]],
     [
       'an emptied advance counts as 0 in the live total',
@@ -82,7 +86,7 @@ describe('TimbangKeluarController live figures', () => {
     expect([c.potonganController.text, c.bonSawitController.text, c.angsuranController.text]).toEqual(['', '0', '0']);
     c.selectTimbangMasuk(masuk(1000, 150000));
     c.selectGrade(grade(2500));
-    expect([c.idPelangganController.text, c.kodePelangganController.text, c.namaController.text, c.hargaController.text]).toEqual(['4', 'P004', 'Budi', '2500.0']);
+    expect([c.idPelangganController.text, c.kodePelangganController.text, c.namaController.text, c.hargaController.text]).toEqual(['4', 'P004', 'Budi', '2.500']);
     expect(c.sisaAngsuranSebelumnya.value).toBe(150000);
     expect(c.bonSawitReadOnly.value).toBe(true);
     c.selectTimbangMasuk(masuk(1000, -5000));
@@ -90,13 +94,34 @@ describe('TimbangKeluarController live figures', () => {
 
     c.taraController.text = 'abc';
     expect(c.taraController.text).toBe('');
-    c.taraController.text = '12.345';
-    expect(c.taraController.text).toBe('12.34');
+    c.taraController.text = '12,345';
+    expect(c.taraController.text).toBe('12,34');
+    // Thousands are grouped as Indonesians write them: "100.000" is a hundred thousand.
+    c.angsuranController.text = '100000';
+    expect(c.angsuranController.text).toBe('100.000');
+    c.angsuranController.text = '100.000';
+    expect(c.totalBayar.value).toBe(c.jumlah.value - 100000);
     c.clearForm();
     expect(c.selectedTimbangMasuk.value).toBeNull();
     expect(c.selectedGrade.value).toBeNull();
     expect([c.namaController.text, c.taraController.text, c.hargaController.text, c.bonSawitController.text]).toEqual(['', '', '', '0']);
     expect([c.netto.value, c.jumlah.value, c.sisaAngsuranSebelumnya.value, c.totalBayar.value]).toEqual([0, 0, 0, 0]);
+    c.onClose();
+  });
+
+  it('does not send a weigh-out of a load whose gross weight is beyond any truck', async () => {
+    const repo = new EmptyRepository();
+    const create = vi.spyOn(repo, 'createTimbangKeluar');
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    c.onInit();
+    resetBanners();
+    c.selectTimbangMasuk(masuk(99_999_999_999));
+    c.selectGrade(grade(2500));
+    c.taraController.text = '0';
+    c.potonganController.text = '0';
+    await c.simpan();
+    expect(bannerHistory.map((b) => [b.title, b.message])).toEqual([['Error', 'Bruto terlalu besar']]);
+    expect(create).not.toHaveBeenCalled();
     c.onClose();
   });
 

@@ -1,11 +1,13 @@
 import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
-import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { TextInput } from '../../shell/TextInput';
+import { amountNumber, weighingNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
-import { decimalText, formatRupiah, parseDecimal, todayText } from '../../shell/format';
+import { formatRupiah, todayText } from '../../shell/format';
+import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
@@ -13,7 +15,7 @@ import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../data/api/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../data/api/refusal';
-import { hitungJumlah, hitungNetto, hitungTotalBayar } from '../../../domain/weighing';
+import { BERAT_MAKSIMUM, hitungJumlah, hitungNetto, hitungTotalBayar } from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
@@ -45,12 +47,12 @@ export function gradeLabel(g: GradeModel): string {
 
 /** A typed number for the live figures: empty or unreadable counts as 0. */
 function liveNumber(input: TextInput): number {
-  return parseDecimal(input.text) ?? 0;
+  return bacaAngka(input.text) ?? 0;
 }
 
 /** A typed number for the stored record: it must read, or the save fails. */
 function requiredNumber(input: TextInput, field: string): number {
-  const v = parseDecimal(input.text);
+  const v = bacaAngka(input.text);
   if (v === undefined) throw new FormatError('number', input.text, field);
   return v;
 }
@@ -74,11 +76,11 @@ export class TimbangKeluarController extends Controller {
   readonly idPelangganController = new TextInput();
   readonly kodePelangganController = new TextInput();
   readonly namaController = new TextInput();
-  readonly taraController = new TextInput('', decimalInputFilter);
-  readonly potonganController = new TextInput('', decimalInputFilter);
-  readonly hargaController = new TextInput();
-  readonly bonSawitController = new TextInput('0', decimalInputFilter);
-  readonly angsuranController = new TextInput('0', decimalInputFilter);
+  readonly taraController = new TextInput('', weighingNumber);
+  readonly potonganController = new TextInput('', weighingNumber);
+  readonly hargaController = new TextInput('', amountNumber);
+  readonly bonSawitController = new TextInput('0', weighingNumber);
+  readonly angsuranController = new TextInput('0', weighingNumber);
 
   // Records are immutable values: shallow refs keep them as they are (no proxies), so a
   // selection is the very record the list holds.
@@ -182,7 +184,7 @@ export class TimbangKeluarController extends Controller {
   selectGrade(grade: GradeModel | null | undefined): void {
     this.selectedGrade.value = grade ?? null;
     if (!grade) return;
-    this.hargaController.text = decimalText(grade.harga);
+    this.hargaController.text = tulisAngka(grade.harga);
     this.calculateJumlah();
   }
 
@@ -250,6 +252,8 @@ export class TimbangKeluarController extends Controller {
     if (!this.selectedGrade.value) return bannerError('Pilih grade TBS terlebih dahulu', BOTTOM);
     if (this.potonganController.text === '') return bannerError('Potongan harus diisi', BOTTOM);
     if (this.taraController.text === '') return bannerError('Tara harus diisi', BOTTOM);
+    // A load stored before weights were bounded; the server would refuse it in these words.
+    if (this.selectedTimbangMasuk.value.bruto > BERAT_MAKSIMUM) return bannerError('Bruto terlalu besar', BOTTOM);
     // The server refuses it in these words; no need to send it.
     if (this.taraMelebihiBruto.value) return bannerError(TARA_MELEBIHI_BRUTO, BOTTOM);
     this.saving = true;

@@ -10,12 +10,13 @@ describe('TimbangMasukController form', () => {
   afterEach(() => navigation.reset());
 
   it.each([
-    ['12.345', '12.34'],
-    ['1000', '1000'],
+    ['12.345', '12.345'],
+    ['1000', '1.000'],
     ['7.', '7.'],
-    ['12,5', '12.5'],
+    ['12,5', '12,5'],
+    ['12,567', '12,56'],
     ['abc', ''],
-  ])('the gross weight keeps the leading number of %j: %j', (typed, kept) => {
+  ])('the gross weight put to %j shows %j', (typed, kept) => {
     const c = new TimbangMasukController();
     c.brutoController.text = typed;
     expect(c.brutoController.text).toBe(kept);

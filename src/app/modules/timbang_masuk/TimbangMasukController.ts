@@ -1,12 +1,15 @@
 import { shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
-import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { TextInput } from '../../shell/TextInput';
+import { weighingNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
 import { pickDate, FIRST_DATE_2025, LAST_DATE } from '../../shell/datePicker';
-import { DATE_INPUT, formatDate, parseDecimal, todayText } from '../../shell/format';
-import { displayText, FormatError } from '../../data/api/errors';
+import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { bacaAngka, tulisAngka } from '../../../domain/angka';
+import { BERAT_MAKSIMUM } from '../../../domain/weighing';
+import { displayText } from '../../data/api/errors';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { PelangganModel } from '../../data/models/PelangganModel';
@@ -32,7 +35,7 @@ export class TimbangMasukController extends Controller {
   readonly timbangRepository = new TimbangRepository();
   readonly pelangganRepository = new PelangganRepository();
   readonly tanggalController = new TextInput();
-  readonly brutoController = new TextInput('', decimalInputFilter);
+  readonly brutoController = new TextInput('', weighingNumber);
   readonly pelangganList = shallowRef<PelangganModel[]>([]);
   /** The picked record itself (a shallow ref, so the picker can tell it by identity). */
   readonly selectedPelanggan = shallowRef<PelangganModel | null>(null);
@@ -90,15 +93,15 @@ export class TimbangMasukController extends Controller {
     const pelanggan = this.selectedPelanggan.value;
     if (!pelanggan) return bannerError('Pilih Pelanggan terlebih dahulu', 'bottom');
     if (this.brutoController.text === '') return bannerError('Bruto harus diisi', 'bottom');
-    // The server refuses a load of nothing; say so in its words without sending it.
-    if ((parseDecimal(this.brutoController.text) ?? 1) <= 0) return bannerError(BRUTO_KOSONG, 'bottom');
+    const bruto = bacaAngka(this.brutoController.text);
+    if (bruto === undefined) return bannerError('Bruto harus berupa angka', 'bottom');
+    // The server refuses a load of nothing, or of more than a truck carries; say so in its words without sending it.
+    if (bruto <= 0) return bannerError(BRUTO_KOSONG, 'bottom');
+    if (bruto > BERAT_MAKSIMUM) return bannerError('Bruto terlalu besar', 'bottom');
     this.saving = true;
     busy.show('Menyimpan...');
     try {
       if (pelanggan.id === undefined) throw new Error('Pelanggan tanpa id');
-      const brutoText = this.brutoController.text;
-      const bruto = parseDecimal(brutoText);
-      if (bruto === undefined) throw new FormatError('number', brutoText, 'bruto');
       const model = new TimbangMasukModel({
         tanggal: this.tanggalController.text,
         idPelanggan: pelanggan.id,
@@ -132,7 +135,7 @@ export class TimbangMasukController extends Controller {
   ubahDraf(item: UnsentWeighIn): void {
     this.selectedPelanggan.value = this.pelangganList.value.find((p) => p.id === item.idPelanggan) ?? null;
     this.tanggalController.text = item.tanggal;
-    this.brutoController.text = String(item.bruto);
+    this.brutoController.text = tulisAngka(item.bruto);
     this.correcting = item.id;
   }
 
