@@ -30,7 +30,7 @@ describe('costs and income in Chromium', () => {
   });
   afterAll(() => app?.close());
 
-  it('operational costs: adds "Listrik" 150000, edits it unchanged, refuses "1,500", deletes it', async () => {
+  it('operational costs: adds "Listrik" 150.000, edits it unchanged, refuses "seratus ribu" and 0, deletes it', async () => {
     const { page, url } = app;
     page.setDefaultTimeout(10_000);
     await signInThroughUi(page, url);
@@ -45,7 +45,8 @@ describe('costs and income in Chromium', () => {
     const add = page.getByRole('dialog', { name: 'Tambah Data' });
     expect(await add.getByTestId('tanggal-biaya').textContent()).toBe(today);
     await add.getByLabel('Nama Biaya').fill('Listrik');
-    await add.getByLabel('Nominal').fill('150000');
+    // An Indonesian hundred and fifty thousand.
+    await add.getByLabel('Nominal').fill('150.000');
     await add.getByRole('button', { name: 'Simpan' }).click();
     await add.waitFor({ state: 'detached' });
     await seeBanner(page, 'Data berhasil disimpan', 'green');
@@ -57,7 +58,7 @@ describe('costs and income in Chromium', () => {
 
     await row.getByRole('button', { name: 'Ubah' }).click();
     const edit = page.getByRole('dialog', { name: 'Ubah Data' });
-    expect(await edit.getByLabel('Nominal').inputValue()).toBe('150000.0');
+    expect(await edit.getByLabel('Nominal').inputValue()).toBe('150.000');
     await edit.getByRole('button', { name: 'Simpan' }).click();
     await edit.waitFor({ state: 'detached' });
     const stored = async () => (await api('GET', `/api/biaya_operasional.php?bulan=${now.getMonth() + 1}&tahun=${now.getFullYear()}`)).data;
@@ -65,10 +66,16 @@ describe('costs and income in Chromium', () => {
 
     await screen.getByRole('button', { name: 'Tambah' }).click();
     await add.getByLabel('Nama Biaya').fill('Sewa');
-    await add.getByLabel('Nominal').fill('1,500');
-    await add.getByRole('button', { name: 'Simpan' }).click();
-    await seeBanner(page, 'Invalid number "1,500" at "nominal"', 'red');
-    expect(await add.isVisible()).toBe(true);
+    for (const [typed, message] of [
+      ['seratus ribu', 'Nominal harus berupa angka'],
+      ['0', 'Nominal harus lebih dari 0'],
+    ]) {
+      await add.getByLabel('Nominal').fill(typed);
+      await add.getByRole('button', { name: 'Simpan' }).click();
+      await seeBanner(page, message, 'red');
+      expect(await add.isVisible()).toBe(true);
+      expect(await add.getByLabel('Nominal').inputValue()).toBe(typed);
+    }
     expect(await stored()).toHaveLength(1);
     await add.getByRole('button', { name: 'Batal' }).click();
     await add.waitFor({ state: 'detached' });

@@ -35,7 +35,7 @@ describe('grade and weigh-in screens in Chromium', () => {
 
     await row.getByRole('button', { name: 'Ubah' }).click();
     const edit = page.getByRole('dialog', { name: 'Ubah Grade' });
-    expect(await edit.getByLabel('Harga (Rp/Kg)').inputValue()).toBe('2500.0');
+    expect(await edit.getByLabel('Harga (Rp/Kg)').inputValue()).toBe('2.500');
     await edit.getByLabel('Harga (Rp/Kg)').fill('2750.5');
     await edit.getByRole('button', { name: 'Simpan' }).click();
     await edit.waitFor({ state: 'detached' });

@@ -88,7 +88,7 @@ describe('a weighing day in Chromium', () => {
     await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
     await sheet.getByTestId('pilih-grade').click();
     await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
-    expect(await sheet.getByLabel('Harga TBS').inputValue()).toBe('2500.0');
+    expect(await sheet.getByLabel('Harga TBS').inputValue()).toBe('2.500');
     await expect.poll(() => sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
     await sheet.getByLabel('Bon Sawit').fill('0');
     await sheet.getByLabel('Angsuran').fill('');
@@ -205,9 +205,9 @@ describe('a weighing day in Chromium', () => {
     await page.getByRole('option', { name: `${longName} - (1200 Kg)` }).click();
     await menu.waitFor({ state: 'detached' });
 
-    // A comma from an Indonesian keypad is the decimal point; a key that makes no number is dropped.
+    // A comma from an Indonesian keypad is the decimal sign; a key that makes no number is dropped.
     await sheet.getByLabel('Tara (Kg)').pressSequentially('1,5x');
-    expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('1.5');
+    expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('1,5');
 
     // A tare above the gross: the netto card turns red with a warning while the figure is impossible.
     const netto = sheet.getByTestId('card-netto');

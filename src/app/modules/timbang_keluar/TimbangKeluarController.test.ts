@@ -242,6 +242,43 @@ describe('TimbangKeluarController.loadData', () => {
     expect(c.timbangKeluarList.value).toEqual([]);
     expect(c.gradeList.value.map((g) => g.harga)).toEqual([2000]);
   });
+
+  it('after a refused advance the chosen weigh-in takes the balance of whichever reload lands last, what was typed kept', async () => {
+    const repo = new HeldRepository();
+    let refuse = true;
+    repo.createTimbangKeluar = async (_model, refusal) => {
+      if (refuse && refusal) refusal.message = 'Pelanggan masih memiliki sisa bon';
+      return !refuse;
+    };
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    const first = c.loadData();
+    repo.answer.keluar([]);
+    repo.answer.masuk([masuk(1000, 0)]);
+    repo.answer.grade([grade(2500)]);
+    await first;
+    c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+    c.selectGrade(c.gradeList.value[0]);
+    c.taraController.text = '10';
+    c.potonganController.text = '0';
+    c.bonSawitController.text = '250.000';
+    await c.simpan();
+    expect(bannerHistory.map((b) => b.message)).toEqual(['Gagal menyimpan data: Pelanggan masih memiliki sisa bon']);
+    // The refusal's reload is under way when the operator presses refresh as well.
+    const refusalLoad = { ...repo.answer };
+    const refresh = c.loadData();
+    refusalLoad.keluar([]);
+    refusalLoad.grade([grade(2500)]);
+    refusalLoad.masuk([masuk(1000, 0)]);
+    await tick();
+    repo.answer.keluar([]);
+    repo.answer.grade([grade(2500)]);
+    repo.answer.masuk([masuk(1000, 500000)]);
+    await refresh;
+    expect(c.sisaAngsuranSebelumnya.value).toBe(500000);
+    expect(c.bonSawitReadOnly.value).toBe(true);
+    expect([c.selectedTimbangMasuk.value?.id, c.taraController.text, c.bonSawitController.text]).toEqual([1, '10', '250.000']);
+    refuse = false;
+  });
 });
 
 describe('TimbangKeluarController thermal slip on save', () => {

@@ -166,7 +166,13 @@ export class TimbangKeluarController extends Controller {
     const repo = this.timbangRepository;
     return this.lists.runAll(
       { fetch: () => repo.getTimbangKeluar(), write: (list) => (this.timbangKeluarList.value = list) },
-      { fetch: () => repo.getTimbangMasuk(), write: (list) => (this.timbangMasukList.value = list) },
+      {
+        fetch: () => repo.getTimbangMasuk(),
+        write: (list) => {
+          this.timbangMasukList.value = list;
+          this.followChosenWeighIn();
+        },
+      },
       { fetch: () => repo.getGrade(), write: (list) => (this.gradeList.value = list) },
     );
   }
@@ -264,8 +270,8 @@ export class TimbangKeluarController extends Controller {
       busy.hide();
       if (!stored) {
         bannerError(refusal.after('Gagal menyimpan data'), BOTTOM);
-        // The balance this sheet was opened with is out of date: show the one the server holds.
-        if (refusal.message === MASIH_ADA_BON) void this.refreshWeighIn();
+        // The balance this sheet was opened with is out of date: the reload shows the one the server holds.
+        if (refusal.message === MASIH_ADA_BON) void this.loadData();
         return;
       }
       // Close the sheet itself: if it was dismissed while the save ran, nothing else may close.
@@ -283,12 +289,16 @@ export class TimbangKeluarController extends Controller {
     }
   }
 
-  /** Reloads the lists and re-selects the chosen weigh-in from them, with its current balance; what was typed stays. */
-  private async refreshWeighIn(): Promise<void> {
-    const id = this.selectedTimbangMasuk.value?.id;
-    await this.loadData();
-    const fresh = this.pilihanTimbangMasuk.value.find((t) => t.id === id);
-    if (fresh && this.selectedTimbangMasuk.value?.id === id) this.selectTimbangMasuk(fresh);
+  /**
+   * The chosen weigh-in as the list just loaded has it: another phone may have moved the grower's loan
+   * meanwhile, and the sheet shows (and locks Bon Sawit by) the balance the server holds now. What was
+   * typed stays.
+   */
+  private followChosenWeighIn(): void {
+    const chosen = this.selectedTimbangMasuk.value;
+    if (!chosen) return;
+    const fresh = this.pilihanTimbangMasuk.value.find((t) => t.id === chosen.id);
+    if (fresh && fresh !== chosen && fresh.sisaAngsuran !== chosen.sisaAngsuran) this.selectTimbangMasuk(fresh);
   }
 
   hapus(id: number): Promise<void> {
