@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextInput } from './TextInput';
-import { amountNumber, weighingNumber, type TextEditor } from './numberInput';
+import { amountNumber, decimalNumber, type TextEditor } from './numberInput';
 import { bacaAngka } from '../../domain/angka';
 
 /**
@@ -57,7 +57,7 @@ describe('numeric fields while typing', () => {
     // a decimal sign typed into grouped digits makes the rest decimals, two of them
     ['100000←←←←,', '100,|00', 100],
   ])('a weighing field typed %j shows %j', (keys, shown, value) => {
-    const field = press(weighingNumber, keys);
+    const field = press(decimalNumber, keys);
     expect(field).toBe(shown);
     const text = field.replace('|', '');
     if (value === undefined) return;
@@ -65,8 +65,8 @@ describe('numeric fields while typing', () => {
   });
 
   it('a weighing field that shows "0" takes the first digit in its place', () => {
-    expect(press(weighingNumber, '5', '0')).toBe('5|');
-    expect(press(weighingNumber, '250000', '0')).toBe('250.000|');
+    expect(press(decimalNumber, '5', '0')).toBe('5|');
+    expect(press(decimalNumber, '250000', '0')).toBe('250.000|');
   });
 
   it.each<[string, string]>([

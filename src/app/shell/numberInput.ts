@@ -150,7 +150,7 @@ export function numberEditor(rule: NumberFieldRule = {}): TextEditor {
   };
 }
 
-/** Digits, at most one decimal sign and two decimals: the numeric fields of the weighing and grade forms. */
-export const weighingNumber = numberEditor({ digitsOnly: { maxDecimals: 2 } });
+/** Digits, at most one decimal sign and two decimals: the weighing, grade and cash-count forms. */
+export const decimalNumber = numberEditor({ digitsOnly: { maxDecimals: 2 } });
 /** The sales and cost forms: grouped as typed, but a text that is no number is kept for the save to name. */
 export const amountNumber = numberEditor();

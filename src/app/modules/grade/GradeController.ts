@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
-import { weighingNumber } from '../../shell/numberInput';
+import { decimalNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
@@ -22,7 +22,7 @@ export class GradeController extends Controller {
   readonly timbangRepository = new TimbangRepository();
   readonly tanggalController = new TextInput();
   readonly gradeController = new TextInput();
-  readonly hargaController = new TextInput('', weighingNumber);
+  readonly hargaController = new TextInput('', decimalNumber);
   readonly gradeList = shallowRef<GradeModel[]>([]);
   readonly isLoading = ref(false);
   readonly isEdit = ref(false);

@@ -164,7 +164,7 @@ describe('RekapController cash count', () => {
     c.onInit(new Date(2026, 11, 31));
     await vi.waitFor(() => expect(c.rekap.value?.kas).not.toBeNull());
     c.bukaFormKas();
-    expect([c.kasAwalController.text, c.tambahanController.text, c.kasAkhirController.text]).toEqual(['10000000.0', '2000000.0', '5900000.0']);
+    expect([c.kasAwalController.text, c.tambahanController.text, c.kasAkhirController.text]).toEqual(['10.000.000', '2.000.000', '5.900.000']);
     expect(c.kasPreview.value).toEqual({ kasSeharusnya: 5_992_500, selisih: -92_500 });
     c.kasAkhirController.text = '5992500';
     const first = c.simpanKas();

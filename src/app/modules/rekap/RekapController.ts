@@ -1,12 +1,14 @@
 import { computed, ref, shallowRef } from 'vue';
 import { addDays, parseISO } from 'date-fns';
 import { Controller } from '../../shell/Controller';
-import { TextInput, decimalInputFilter } from '../../shell/TextInput';
+import { TextInput } from '../../shell/TextInput';
+import { decimalNumber } from '../../shell/numberInput';
 import { busy } from '../../shell/busy';
 import { bannerError, showBanner } from '../../shell/banner';
 import { navigation } from '../../shell/navigation';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
-import { DATE_INPUT, decimalText, formatDate, parseDecimal, todayText } from '../../shell/format';
+import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { NewestLoad, RowSave } from '../../shell/rowFlows';
 import { displayText } from '../../data/api/errors';
 import { KasHarianModel, type RekapHarianModel, type TrenPointModel } from '../../data/models/RekapModel';
@@ -41,9 +43,9 @@ export class RekapController extends Controller {
   /** Only admins count the cash; the server refuses anyone else too. */
   readonly isAdmin: boolean;
 
-  readonly kasAwalController = new TextInput('', decimalInputFilter);
-  readonly tambahanController = new TextInput('', decimalInputFilter);
-  readonly kasAkhirController = new TextInput('', decimalInputFilter);
+  readonly kasAwalController = new TextInput('', decimalNumber);
+  readonly tambahanController = new TextInput('', decimalNumber);
+  readonly kasAkhirController = new TextInput('', decimalNumber);
   readonly keteranganController = new TextInput();
 
   readonly grafikKg = computed(() => kgSeries(this.tren.value));
@@ -54,10 +56,10 @@ export class RekapController extends Controller {
   /** What the box should hold and the difference, as typed so far; none until both counts are typed. */
   readonly kasPreview = computed<KasFigures | null>(() => {
     const r = this.rekap.value;
-    const kasAwal = parseDecimal(this.kasAwalController.text);
-    const kasAkhir = parseDecimal(this.kasAkhirController.text);
+    const kasAwal = bacaAngka(this.kasAwalController.text);
+    const kasAkhir = bacaAngka(this.kasAkhirController.text);
     if (!r || kasAwal === undefined || kasAkhir === undefined) return null;
-    const tambahan = parseDecimal(this.tambahanController.text) ?? 0;
+    const tambahan = bacaAngka(this.tambahanController.text) ?? 0;
     return hitungKas({ kasAwal, tambahan, kasAkhir, totalBayar: r.totalBayar, biayaOperasional: r.biayaOperasional });
   });
 
@@ -119,9 +121,9 @@ export class RekapController extends Controller {
   bukaFormKas(): void {
     if (!this.isAdmin || !this.rekap.value) return;
     const kas = this.rekap.value.kas;
-    this.kasAwalController.text = kas ? decimalText(kas.kasAwal) : '';
-    this.tambahanController.text = kas ? decimalText(kas.tambahan) : '';
-    this.kasAkhirController.text = kas ? decimalText(kas.kasAkhir) : '';
+    this.kasAwalController.text = kas ? tulisAngka(kas.kasAwal) : '';
+    this.tambahanController.text = kas ? tulisAngka(kas.tambahan) : '';
+    this.kasAkhirController.text = kas ? tulisAngka(kas.kasAkhir) : '';
     this.keteranganController.text = kas?.keterangan ?? '';
     if (!navigation.isOpen(KAS_LAYER)) void navigation.openLayer(KAS_LAYER);
   }
@@ -129,10 +131,10 @@ export class RekapController extends Controller {
   async simpanKas(): Promise<void> {
     const r = this.rekap.value;
     if (this.save.busy || !r) return;
-    const kasAwal = parseDecimal(this.kasAwalController.text);
-    const kasAkhir = parseDecimal(this.kasAkhirController.text);
+    const kasAwal = bacaAngka(this.kasAwalController.text);
+    const kasAkhir = bacaAngka(this.kasAkhirController.text);
     const tambahanText = this.tambahanController.text.trim();
-    const tambahan = tambahanText === '' ? 0 : parseDecimal(tambahanText);
+    const tambahan = tambahanText === '' ? 0 : bacaAngka(tambahanText);
     if (kasAwal === undefined || kasAkhir === undefined || tambahan === undefined) {
       showBanner({ title: 'Peringatan', message: 'Kas awal dan kas akhir harus diisi', color: 'orange' });
       return;

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
-import { amountNumber, weighingNumber } from '../../shell/numberInput';
+import { amountNumber, decimalNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
@@ -76,11 +76,11 @@ export class TimbangKeluarController extends Controller {
   readonly idPelangganController = new TextInput();
   readonly kodePelangganController = new TextInput();
   readonly namaController = new TextInput();
-  readonly taraController = new TextInput('', weighingNumber);
-  readonly potonganController = new TextInput('', weighingNumber);
+  readonly taraController = new TextInput('', decimalNumber);
+  readonly potonganController = new TextInput('', decimalNumber);
   readonly hargaController = new TextInput('', amountNumber);
-  readonly bonSawitController = new TextInput('0', weighingNumber);
-  readonly angsuranController = new TextInput('0', weighingNumber);
+  readonly bonSawitController = new TextInput('0', decimalNumber);
+  readonly angsuranController = new TextInput('0', decimalNumber);
 
   // Records are immutable values: shallow refs keep them as they are (no proxies), so a
   // selection is the very record the list holds.

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
-import { weighingNumber } from '../../shell/numberInput';
+import { decimalNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
@@ -35,7 +35,7 @@ export class TimbangMasukController extends Controller {
   readonly timbangRepository = new TimbangRepository();
   readonly pelangganRepository = new PelangganRepository();
   readonly tanggalController = new TextInput();
-  readonly brutoController = new TextInput('', weighingNumber);
+  readonly brutoController = new TextInput('', decimalNumber);
   readonly pelangganList = shallowRef<PelangganModel[]>([]);
   /** The picked record itself (a shallow ref, so the picker can tell it by identity). */
   readonly selectedPelanggan = shallowRef<PelangganModel | null>(null);
