@@ -12,7 +12,7 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     mdiIcons(),
     // The offline shell: a service worker precaching the whole built client (every screen's chunk,
-    // pdfmake and its fonts, the images), so every screen and document opens with the server down.
+    // pdfmake and the documents' font, the images), so every screen and document opens with the server down.
     VitePWA({
       strategies: 'generateSW',
       // Registered by the client itself (src/app/platform/offlineShell.ts); no inline script, as the CSP forbids those.
@@ -20,7 +20,7 @@ export default defineConfig({
       // public/manifest.webmanifest is the app's manifest.
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,ttf,woff,woff2,webmanifest}'],
         // The build's compressed copies are the same files; the server sends them by encoding.
         globIgnores: ['**/*.br', '**/*.gz'],
         // pdfmake's chunk is over Workbox's 2 MiB default.

@@ -159,7 +159,7 @@ describe('sales to mills in Chromium', () => {
     expect(text).toContain('Laporan Penjualan');
     expect(text).toContain('NO TANGGAL SUPIR NETTO RAM TOTAL RAM NETTO PKS TOTAL PKS SISA');
     expect(text).toMatch(new RegExp(`\\d ${today} ANDI 4\\.000 0 0 0 0`));
-    expect(text).toMatch(new RegExp(`\\d ${today} Andi Saputra 6\\.987 20\\.000\\.000 6\\.934 20\\.109\\.760 109\\.760`));
+    expect(text).toMatch(new RegExp(`\\d ${today} Andi Saputra 6\\.987 20\\.000\\.000 6\\.934,4 20\\.109\\.760 109\\.760`));
     expect(text).not.toContain('Budi');
     await preview.getByRole('button', { name: 'Tutup' }).click();
     await preview.waitFor({ state: 'detached' });

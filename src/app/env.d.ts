@@ -4,7 +4,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-declare module 'pdfmake/build/standard-fonts/Helvetica' {
-  const container: unknown;
-  export default container;
-}

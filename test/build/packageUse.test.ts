@@ -30,7 +30,7 @@ const rootFiles = fs.readdirSync(ROOT).filter((f) => /\.config\.(ts|mjs|js)$/.te
  */
 function specifiers(code: string): string[] {
   const found: string[] = [];
-  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire(?:\.resolve)?\s*\(\s*)(['"`])([^'"`\n]+)\1/g)) {
+  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|(?:\brequire|\.resolve)\s*\(\s*)(['"`])([^'"`\n]+)\1/g)) {
     found.push(m[1] === '`' ? m[2].replace(/\$\{.*$/, '*') : m[2]);
   }
   return found;

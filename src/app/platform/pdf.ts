@@ -1,42 +1,33 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { withStandardFont } from './pdfFonts';
+import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { toPortable, type PortableDoc } from './pdfPortable';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
 
 export type DocDefinition = TDocumentDefinitions;
 
-const STANDARD_FONTS = new Set(['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique']);
-
-interface PdfMake {
+interface PdfMake extends FontTaker {
   createPdf(doc: DocDefinition): { getBuffer(): Promise<Uint8Array> };
   setUrlAccessPolicy(cb: (url: string) => boolean): void;
   setLocalAccessPolicy?(cb: (path: string) => boolean): void;
-  addFontContainer?(container: unknown): void;
-  setFonts?(fonts: unknown): void;
 }
 
 let loaded: Promise<PdfMake> | undefined;
 
 /**
- * pdfmake with the standard PDF fonts (Helvetica, nothing embedded), loaded on first use so it
- * never weighs on start-up. The browser build takes a font container; the Node build (tests)
- * takes font names and may only open those standard fonts.
+ * pdfmake with the embedded font, loaded on first use so it never weighs on start-up. It reads no URL
+ * and no local file: the font is handed over as bytes.
  */
 function pdfMake(): Promise<PdfMake> {
   loaded ??= (async () => {
     const mod = (await import('pdfmake')) as unknown as { default?: PdfMake } & PdfMake;
     const pm = (mod.default ?? mod) as PdfMake;
     pm.setUrlAccessPolicy(() => false);
-    if (pm.addFontContainer) {
-      const fonts = (await import('pdfmake/build/standard-fonts/Helvetica')) as { default?: unknown };
-      pm.addFontContainer(fonts.default ?? fonts);
-    } else {
-      const fonts = (await import('pdfmake/standard-fonts/Helvetica.js' as string)) as { default?: unknown };
-      pm.setFonts?.(fonts.default ?? fonts);
-      pm.setLocalAccessPolicy?.((p) => STANDARD_FONTS.has(p));
-    }
+    pm.setLocalAccessPolicy?.(() => false);
+    await installPdfFont(pm);
     return pm;
   })();
+  // A failed load (the font not reachable, say) is tried again with the next document.
+  loaded.catch(() => (loaded = undefined));
   return loaded;
 }
 
@@ -57,7 +48,7 @@ export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
     }
   }
   const pm = await pdfMake();
-  const buf = await pm.createPdf(withStandardFont(doc)).getBuffer();
+  const buf = await pm.createPdf(withPdfFont(doc)).getBuffer();
   return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
 }
 

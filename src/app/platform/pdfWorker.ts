@@ -5,25 +5,32 @@
  * (see pdfJobs.ts), answers with the bytes. The app's worker entry (documentWorker.ts) loads it.
  */
 import pdfMake from 'pdfmake/build/pdfmake';
-import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
 import { fromPortable, type PortableDoc } from './pdfPortable';
-import { withStandardFont } from './pdfFonts';
+import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
 
-interface PdfMakeBrowser {
+interface PdfMakeBrowser extends FontTaker {
   createPdf(doc: unknown): { getBuffer(): Promise<Uint8Array> };
   setUrlAccessPolicy(cb: (url: string) => boolean): void;
-  addFontContainer(container: unknown): void;
 }
 
 const pm = pdfMake as unknown as PdfMakeBrowser;
 pm.setUrlAccessPolicy(() => false);
-pm.addFontContainer(helvetica);
+let fontReady: Promise<void> | undefined;
+/** The font, fetched once for the worker's life; a failed fetch is tried again with the next document. */
+function font(): Promise<void> {
+  fontReady ??= installPdfFont(pm).catch((err: unknown) => {
+    fontReady = undefined;
+    throw err;
+  });
+  return fontReady;
+}
 
 self.onmessage = async (e: MessageEvent<{ id: number; doc?: PortableDoc; job?: PdfJob }>) => {
   const { id, doc, job } = e.data;
   try {
-    const buf = await pm.createPdf(withStandardFont(job ? buildPdfJob(job) : fromPortable(doc as PortableDoc))).getBuffer();
+    await font();
+    const buf = await pm.createPdf(withPdfFont(job ? buildPdfJob(job) : fromPortable(doc as PortableDoc))).getBuffer();
     const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
     (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, bytes }, [bytes.buffer]);
   } catch (err) {

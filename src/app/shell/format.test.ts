@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatAmount,
   formatDisplayDate,
+  formatQuantity,
   formatRupiah,
   formatSheetWeight,
   formatTableWeight,
@@ -33,6 +34,21 @@ describe('display formats', () => {
     [formatTableWeight, 1234.4, '1.234 Kg'],
   ] as const)('%o(%d) = %s', (fn, x, text) => {
     expect(fn(x)).toBe(text);
+  });
+
+  it.each([
+    [12.5, '12,5'],
+    [2.05, '2,05'],
+    [1234.5, '1.234,5'],
+    [1000, '1.000'],
+    [100000, '100.000'],
+    [6934.4375, '6.934,44'],
+    [1.005, '1,01'],
+    [0.1 + 0.2, '0,3'],
+    [-12.5, '-12,5'],
+    [-0.001, '0'],
+  ])('a weight or percentage %d shows the decimals it has: %s', (x, text) => {
+    expect(formatQuantity(x)).toBe(text);
   });
 
   it.each([

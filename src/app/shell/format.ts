@@ -14,6 +14,13 @@ export function formatAmount(x: number): string {
   return signed(roundHalfAwayFromZero(x), (a) => grouped.format(a));
 }
 
+const upToTwoDecimals = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 2, useGrouping: true });
+
+/** "1.234,5", "2,05", "1.000": a weight or a percentage with the decimals it has (two at most), grouped. */
+export function formatQuantity(x: number): string {
+  return signed(roundTo(x, 2), (a) => upToTwoDecimals.format(a));
+}
+
 /** "Rp 1.234.568"; a negative amount is "-Rp 1.500". */
 export function formatRupiah(x: number): string {
   return signed(roundHalfAwayFromZero(x), (a) => `Rp ${grouped.format(a)}`);

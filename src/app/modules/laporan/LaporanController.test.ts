@@ -171,7 +171,7 @@ describe('LaporanController exports', () => {
     const text = pdfText(jobs[0].bytes);
     expect(text).toContain('Periode: 01/03/2025 - 15/03/2025');
     expect(text).toMatch(/2\s+2025-03-02\s+Siti\s+800\s+2\.000\.000/);
-    expect(text).toMatch(/TOTAL\s+2\.035\s+5\.086\.250/);
+    expect(text).toMatch(/TOTAL\s+2\.034,5\s+5\.086\.250/);
     expect(bannerHistory).toEqual([]);
   });
 
@@ -195,7 +195,7 @@ describe('LaporanController exports', () => {
     ]);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(saved[0].bytes as unknown as ArrayBuffer);
-    expect(wb.getWorksheet('Laporan')!.getRow(4).values).toEqual([undefined, '', '', 'Total', '2.035', '5.086.250', '', '', '']);
+    expect(wb.getWorksheet('Laporan')!.getRow(4).values).toEqual([undefined, '', '', 'Total', '2.034,5', '5.086.250', '', '', '']);
   });
 
   it.each([

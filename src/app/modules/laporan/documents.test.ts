@@ -39,24 +39,24 @@ const THREE = [
 ];
 
 describe('weigh-out report PDF', () => {
-  it('numbers the weigh-outs, prints the summary as the TOTAL row, amounts grouped without decimals', async () => {
+  it('numbers the weigh-outs, prints the summary as the TOTAL row, amounts grouped without decimals, net weights with theirs', async () => {
     const bytes = await renderPdf(laporanPdfDoc([...THREE, summary(2989.99, 7_474_975.4)], PERIOD, PRINTED_AT));
     expect(pdfPageSizes(bytes)).toEqual([[595.28, 841.89]]);
     expect(lines(bytes)).toEqual([
       ['LAPORAN TRIMORA'],
       ['Periode: 01/03/2025 - 15/03/2025', 'Tanggal Cetak: 15/03/2025 09:05'],
       ['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon', 'Angsuran', 'Sisa Angsuran'],
-      ['1', '2025-03-02', 'Budi', '1.235', '3.086.250', '50.000', '1.000', '2.000.001'],
+      ['1', '2025-03-02', 'Budi', '1.234,5', '3.086.250', '50.000', '1.000', '2.000.001'],
       ['2', '2025-03-03', 'Siti Aminah', '800', '2.000.000', '0', '0', '0'],
-      ['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0'],
-      ['TOTAL', '2.990', '7.474.975'],
+      ['3', '2025-03-04', 'Rahmat', '955,49', '2.388.725', '0', '0', '0'],
+      ['TOTAL', '2.989,99', '7.474.975'],
     ]);
   });
 
   it('keeps a last element that is no summary record as a body row, with no totals row', async () => {
     const bytes = await renderPdf(laporanPdfDoc(THREE, PERIOD, PRINTED_AT));
     const text = lines(bytes);
-    expect(text.at(-1)).toEqual(['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0']);
+    expect(text.at(-1)).toEqual(['3', '2025-03-04', 'Rahmat', '955,49', '2.388.725', '0', '0', '0']);
     expect(pdfText(bytes)).not.toContain('TOTAL');
   });
 
@@ -107,10 +107,10 @@ describe('weigh-out report workbook', () => {
     const { sheet, rows } = await workbookRows(await laporanXlsx([...THREE, summary(2989.99, 7_474_975.4)]));
     expect(rows).toEqual([
       ['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon Sawit', 'Angsuran', 'Sisa Angsuran'],
-      ['1', '2025-03-02', 'Budi', '1.235', '3.086.250', '50.000', '1.000', '2.000.001'],
+      ['1', '2025-03-02', 'Budi', '1.234,5', '3.086.250', '50.000', '1.000', '2.000.001'],
       ['2', '2025-03-03', 'Siti Aminah', '800', '2.000.000', '0', '0', '0'],
-      ['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0'],
-      ['', '', 'Total', '2.990', '7.474.975', '', '', ''],
+      ['3', '2025-03-04', 'Rahmat', '955,49', '2.388.725', '0', '0', '0'],
+      ['', '', 'Total', '2.989,99', '7.474.975', '', '', ''],
     ]);
     const head = sheet.getRow(1).getCell(1);
     expect(head.font).toMatchObject({ bold: true, color: { argb: 'FFFFFFFF' } });
@@ -125,7 +125,7 @@ describe('weigh-out report workbook', () => {
   });
 
   it.each([
-    ['a last element that is no summary record stays a row, with no Total row', THREE, 4, ['3', '2025-03-04', 'Rahmat', '955', '2.388.725', '0', '0', '0']],
+    ['a last element that is no summary record stays a row, with no Total row', THREE, 4, ['3', '2025-03-04', 'Rahmat', '955,49', '2.388.725', '0', '0', '0']],
     ['only the summary record gives the heading row and the Total row', [summary(0, 0)], 2, ['', '', 'Total', '0', '0', '', '', '']],
   ])('%s', async (_name, list, count, last) => {
     const { rows } = await workbookRows(await laporanXlsx(list));

@@ -1,7 +1,9 @@
 import type { Alignment, Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
 import { loadExcel, type ExcelStyle } from '../../platform/xlsx';
-import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate } from '../../shell/format';
+import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate, formatQuantity } from '../../shell/format';
+import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { textWidth } from '../../platform/pdfFonts';
 import type { TimbangKeluarFields } from '../../data/models/TimbangKeluarModel';
 
 // Pure builders of the two report exports: the report list, its period and the time in, a pdfmake
@@ -21,7 +23,7 @@ export function splitReport<T extends ReportRow>(list: readonly T[]): { body: re
   return { body: list, totals: undefined };
 }
 
-/** The plain amount of the exports: Indonesian grouping, no decimals (the net weight too). */
+/** The plain amount of the exports: Indonesian grouping, no decimals; net weights show their decimals. */
 export const formatPdfCurrency = formatAmount;
 
 // ---------------------------------------------------------------- PDF
@@ -43,9 +45,39 @@ export const PDF_COLUMNS: ReadonlyArray<{ title: string; width: number | '*' }> 
   { title: 'Sisa Angsuran', width: 70 },
 ];
 
-/** One table cell: 4 pt of space on each side; heading and totals cells 8 pt bold, body cells 7 pt. */
-export function buildTableCell(text: string, isHeader = false, align: Alignment = 'center'): TableCell {
-  return { text, margin: [4, 4, 4, 4], alignment: align, fontSize: isHeader ? 8 : 7, bold: isHeader };
+const CELL_MARGIN = 4;
+const HEADER_FONT = 8;
+const BODY_FONT = 7;
+const GRID = 0.5;
+
+/** One table cell: 4 pt of space on each side; heading and totals cells 8 pt bold, body cells 7 pt (`down` makes them smaller, to 7 pt). */
+export function buildTableCell(text: string, isHeader = false, align: Alignment = 'center', down = 0): TableCell {
+  return { text, margin: [CELL_MARGIN, CELL_MARGIN, CELL_MARGIN, CELL_MARGIN], alignment: align, fontSize: stepped(isHeader ? HEADER_FONT : BODY_FONT, down), bold: isHeader };
+}
+
+/**
+ * The columns' widths and how far the heading and totals type steps down: the fixed widths above, the
+ * name taking the rest; a figure's column that needs more than its width (a ten-digit total, say) gets
+ * it from the name, which wraps.
+ */
+export function laporanColumns(cells: ReadonlyArray<ReadonlyArray<{ text: string; isHeader: boolean }>>): { widths: number[]; down: number } {
+  const room = CONTENT_WIDTH - (PDF_COLUMNS.length + 1) * GRID;
+  const fixed = PDF_COLUMNS.reduce((a, c) => a + (c.width === '*' ? 0 : c.width), 0);
+  const base = PDF_COLUMNS.map((c) => (c.width === '*' ? room - fixed : c.width));
+  const must = (down: number) =>
+    PDF_COLUMNS.map((c, ci) => {
+      const measured = cells.filter((row) => c.width !== '*' || row[ci].isHeader);
+      const widest = Math.max(0, ...measured.map((row) => textWidth(row[ci].text, stepped(row[ci].isHeader ? HEADER_FONT : BODY_FONT, down), row[ci].isHeader)));
+      return widest + 2 * CELL_MARGIN + MEASURE_SLACK;
+    });
+  return largestFitting(
+    HEADER_FONT,
+    (down) => {
+      const widths = fitColumns(base, must(down));
+      return widths && { widths, down };
+    },
+    (down) => ({ widths: scaledTo(must(down), room), down }),
+  );
 }
 
 function filled(cell: TableCell, fillColor: string): TableCell {
@@ -64,31 +96,41 @@ export interface ReportPeriod {
 /** The weigh-out report on A4: the heading block on the first page, then one table over as many pages as it needs. */
 export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, printedAt: Date): DocDefinition {
   const { body, totals } = splitReport(list);
-  const heading = PDF_COLUMNS.map((c) => filled(buildTableCell(c.title, true), '#E0E0E0'));
-  const rows: TableCell[][] = body.map((r, i) => [
-    buildTableCell(String(i + 1)),
-    buildTableCell(r.tanggal),
-    buildTableCell(r.nama, false, 'left'),
-    buildTableCell(formatPdfCurrency(r.netto), false, 'right'),
-    buildTableCell(formatPdfCurrency(r.jumlah), false, 'right'),
-    buildTableCell(formatPdfCurrency(r.bonSawit), false, 'right'),
-    buildTableCell(formatPdfCurrency(r.angsuran), false, 'right'),
-    buildTableCell(formatPdfCurrency(r.sisaAngsuran), false, 'right'),
-  ]);
+  type Spec = { text: string; isHeader: boolean; align: Alignment; fill?: string };
+  const headSpec = (text: string, align: Alignment = 'center', fill = '#EEEEEE'): Spec => ({ text, isHeader: true, align, fill });
+  const bodySpec = (text: string, align: Alignment = 'center'): Spec => ({ text, isHeader: false, align });
+  const specs: Spec[][] = [
+    PDF_COLUMNS.map((c) => headSpec(c.title, 'center', '#E0E0E0')),
+    ...body.map((r, i) => [
+      bodySpec(String(i + 1)),
+      bodySpec(r.tanggal),
+      bodySpec(r.nama, 'left'),
+      bodySpec(formatQuantity(r.netto), 'right'),
+      bodySpec(formatPdfCurrency(r.jumlah), 'right'),
+      bodySpec(formatPdfCurrency(r.bonSawit), 'right'),
+      bodySpec(formatPdfCurrency(r.angsuran), 'right'),
+      bodySpec(formatPdfCurrency(r.sisaAngsuran), 'right'),
+    ]),
+  ];
   if (totals) {
-    rows.push(
-      [
-        buildTableCell('', true),
-        buildTableCell('', true),
-        buildTableCell('TOTAL', true, 'right'),
-        buildTableCell(formatPdfCurrency(totals.netto), true, 'right'),
-        buildTableCell(formatPdfCurrency(totals.jumlah), true, 'right'),
-        buildTableCell('', true),
-        buildTableCell('', true),
-        buildTableCell('', true),
-      ].map((c) => filled(c, '#EEEEEE')),
-    );
+    specs.push([
+      headSpec(''),
+      headSpec(''),
+      headSpec('TOTAL', 'right'),
+      headSpec(formatQuantity(totals.netto), 'right'),
+      headSpec(formatPdfCurrency(totals.jumlah), 'right'),
+      headSpec(''),
+      headSpec(''),
+      headSpec(''),
+    ]);
   }
+  const { widths, down } = laporanColumns(specs);
+  const rows: TableCell[][] = specs.map((r) =>
+    r.map((c) => {
+      const cell = buildTableCell(c.text, c.isHeader, c.align, down);
+      return c.fill ? filled(cell, c.fill) : cell;
+    }),
+  );
   const periode = `Periode: ${formatDisplayDate(period.tanggalMulai)} - ${formatDisplayDate(period.tanggalAkhir)}`;
   return {
     pageSize: 'A4',
@@ -116,12 +158,12 @@ export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, 
           // Drawn once at the top, not repeated on later pages; a row never breaks across pages.
           headerRows: 0,
           dontBreakRows: true,
-          widths: PDF_COLUMNS.map((c) => c.width),
-          body: [heading, ...rows],
+          widths,
+          body: rows,
         },
         layout: {
-          hLineWidth: () => 0.5,
-          vLineWidth: () => 0.5,
+          hLineWidth: () => GRID,
+          vLineWidth: () => GRID,
           hLineColor: () => 'black',
           vLineColor: () => 'black',
           paddingLeft: () => 0,
@@ -150,13 +192,13 @@ export function laporanXlsxRows(list: readonly ReportRow[]): string[][] {
     String(i + 1),
     r.tanggal,
     r.nama,
-    formatPdfCurrency(r.netto),
+    formatQuantity(r.netto),
     formatPdfCurrency(r.jumlah),
     formatPdfCurrency(r.bonSawit),
     formatPdfCurrency(r.angsuran),
     formatPdfCurrency(r.sisaAngsuran),
   ]);
-  if (totals) rows.push(['', '', 'Total', formatPdfCurrency(totals.netto), formatPdfCurrency(totals.jumlah), '', '', '']);
+  if (totals) rows.push(['', '', 'Total', formatQuantity(totals.netto), formatPdfCurrency(totals.jumlah), '', '', '']);
   return rows;
 }
 

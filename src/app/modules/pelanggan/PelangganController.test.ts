@@ -130,7 +130,7 @@ describe('documents from the controller', () => {
     expect(jobs).toHaveLength(1);
     expect(jobs[0].name).toBeUndefined();
     expect(jobs[0].format).toBe('A4');
-    expect(pdfText(jobs[0].bytes)).toMatch(/LAPORAN PELANGGAN : BUDI SANTOSO[\s\S]*TOTAL\s+3\.001/);
+    expect(pdfText(jobs[0].bytes)).toMatch(/LAPORAN PELANGGAN : BUDI SANTOSO[\s\S]*TOTAL\s+3\.000,6/);
     expect(bannerHistory).toEqual([]);
   });
 

@@ -69,7 +69,7 @@ describe('customer information sheet', () => {
 });
 
 describe('customer transaction report', () => {
-  it('prints netto 1000.4 and 2000.2 as 1.000 and 2.000, the total as 3.001, the other figures as plain amounts', async () => {
+  it('prints netto 1000.4 and 2000.2 with their decimals, the total as 3.000,6, the other figures as plain amounts', async () => {
     const doc = laporanPelangganDoc('Budi Santoso', [
       entry('1000.4', '2025-03-01', '500000.00', '0.00', '500000.00'),
       entry('2000.2', '2025-03-02 08:15:00', '0.00', '1234567.50', '-734567.50'),
@@ -83,9 +83,9 @@ describe('customer transaction report', () => {
     expect(rows).toEqual([
       ['LAPORAN PELANGGAN : BUDI SANTOSO'],
       ['NO', 'TANGGAL', 'NETTO', 'BON', 'ANGSURAN', 'SISA BON'],
-      ['1', '2025-03-01', '1.000', '500.000', '0', '500.000'],
-      ['2', '2025-03-02 08:15:00', '2.000', '0', '1.234.568', '-734.568'],
-      ['TOTAL', '3.001'],
+      ['1', '2025-03-01', '1.000,4', '500.000', '0', '500.000'],
+      ['2', '2025-03-02 08:15:00', '2.000,2', '0', '1.234.568', '-734.568'],
+      ['TOTAL', '3.000,6'],
     ]);
   });
 
@@ -158,6 +158,6 @@ describe('customer transaction report, checked ahead and built with its bytes', 
     await expect(checkLaporanPelanggan(entries, 1)).resolves.toBeUndefined();
     const viaJob = pdfText(await renderPdfJob({ kind: 'laporanPelanggan', args: ['Budi', entries] }));
     expect(viaJob).toBe(pdfText(await renderPdf(laporanPelangganDoc('Budi', entries))));
-    expect(viaJob).toMatch(/LAPORAN PELANGGAN : BUDI[\s\S]*TOTAL\s+3\.001/);
+    expect(viaJob).toMatch(/LAPORAN PELANGGAN : BUDI[\s\S]*TOTAL\s+3\.000,6/);
   });
 });

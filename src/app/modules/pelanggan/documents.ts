@@ -3,7 +3,9 @@ import type { DocDefinition } from '../../platform/pdf';
 import type { PelangganFields } from '../../data/models/PelangganModel';
 import { safeFileName } from '../../platform/fileSaver';
 import { registerPdfJob } from '../../platform/pdfJobs';
-import { DOCUMENT_TIME, formatAmount, formatDate } from '../../shell/format';
+import { DOCUMENT_TIME, formatAmount, formatDate, formatQuantity } from '../../shell/format';
+import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { textWidth } from '../../platform/pdfFonts';
 import { entryDecimal, entryTanggal, entryTextDecimal, sumNetto, type TransaksiEntry } from './transaksi';
 
 // Pure builders of the two customer documents: records and the print time in, a pdfmake
@@ -137,9 +139,45 @@ const REPORT_CONTENT_WIDTH = A4_WIDTH - 2 * REPORT_MARGIN;
 const COLUMN_RATIO = [30, 60, 60, 60, 60, 60];
 const RATIO_SUM = COLUMN_RATIO.reduce((a, b) => a + b, 0);
 
-/** One cell of the report's table: 4 pt of space around the text; header cells 8 pt bold, body 7 pt. */
-export function buildTableCell(text: string, isHeader = false, align: Alignment = 'center'): TableCell {
-  return { text, margin: [4, 4, 4, 4], alignment: align, fontSize: isHeader ? 8 : 7, bold: isHeader };
+const CELL_MARGIN = 4;
+const HEADER_FONT = 8;
+const BODY_FONT = 7;
+const GRID = 0.5;
+
+/** One cell of the report's table: 4 pt of space around the text; header cells 8 pt bold, body 7 pt (`down` makes them smaller, to 7 pt). */
+export function buildTableCell(text: string, isHeader = false, align: Alignment = 'center', down = 0): TableCell {
+  return { text, margin: [CELL_MARGIN, CELL_MARGIN, CELL_MARGIN, CELL_MARGIN], alignment: align, fontSize: stepped(isHeader ? HEADER_FONT : BODY_FONT, down), bold: isHeader };
+}
+
+/** A date or a date and time ("2025-03-02 08:15:00", "02/03/2025"): kept on one line like a figure. */
+const DATE_LIKE = /^[\d\s:./-]+$/;
+
+/**
+ * The columns in their ratio over the full width, as pdfmake divides percentages; a column whose widest
+ * figure, date or heading needs more gets it from the others. The ratio's own widths stand when nothing
+ * needs more.
+ */
+function reportColumns(rows: ReadonlyArray<ReadonlyArray<{ text: string; isHeader: boolean }>>): { widths: Array<number | string>; down: number } {
+  const percent = COLUMN_RATIO.map((r) => r / RATIO_SUM);
+  const lines = COLUMN_RATIO.length + 1;
+  // pdfmake takes each column's share of the whole width less its lines (half of an inner one).
+  const base = percent.map((p, i) => p * REPORT_CONTENT_WIDTH - GRID * (i === 0 || i === lines - 2 ? 1.5 : 1));
+  const must = (down: number) =>
+    COLUMN_RATIO.map((_, ci) => {
+      const kept = rows.filter((r) => r[ci].isHeader || ci !== 1 || DATE_LIKE.test(r[ci].text));
+      const widest = Math.max(0, ...kept.map((r) => textWidth(r[ci].text, stepped(r[ci].isHeader ? HEADER_FONT : BODY_FONT, down), r[ci].isHeader)));
+      return widest + 2 * CELL_MARGIN + MEASURE_SLACK;
+    });
+  return largestFitting(
+    HEADER_FONT,
+    (down) => {
+      const m = must(down);
+      if (m.every((w, i) => w <= base[i])) return { widths: percent.map((p) => `${(p * 100).toFixed(4)}%`), down };
+      const widths = fitColumns(base, m);
+      return widths && { widths, down };
+    },
+    (down) => ({ widths: scaledTo(must(down), base.reduce((a, b) => a + b, 0)), down }),
+  );
 }
 
 function filled(cell: TableCell, fillColor: string): TableCell {
@@ -171,23 +209,28 @@ export async function checkLaporanPelanggan(entries: readonly TransaksiEntry[], 
 
 export function laporanPelangganDoc(nama: string, entries: readonly TransaksiEntry[]): DocDefinition {
   const total = sumNetto(entries);
-  const heading = ['NO', 'TANGGAL', 'NETTO', 'BON', 'ANGSURAN', 'SISA BON'].map((t) => filled(buildTableCell(t, true), '#E0E0E0'));
-  const body = entries.map((e, i) => [
-    buildTableCell(String(i + 1)),
-    buildTableCell(entryTanggal(e)),
-    buildTableCell(formatAmount(entryTextDecimal(e, 'netto')), false, 'right'),
-    buildTableCell(formatAmount(entryTextDecimal(e, 'bon')), false, 'right'),
-    buildTableCell(formatAmount(entryTextDecimal(e, 'angsuran')), false, 'right'),
-    buildTableCell(formatAmount(entryTextDecimal(e, 'sisa_bon')), false, 'right'),
-  ]);
-  const totalRow = [
-    buildTableCell('', true),
-    buildTableCell('TOTAL', true, 'right'),
-    buildTableCell(formatAmount(total), true, 'right'),
-    buildTableCell('', true),
-    buildTableCell('', true),
-    buildTableCell('', true),
-  ].map((c) => filled(c, '#EEEEEE'));
+  type Spec = { text: string; isHeader: boolean; align: Alignment; fill?: string };
+  const head = (text: string, align: Alignment = 'center', fill = '#EEEEEE'): Spec => ({ text, isHeader: true, align, fill });
+  const cell = (text: string, align: Alignment = 'center'): Spec => ({ text, isHeader: false, align });
+  const specs: Spec[][] = [
+    ['NO', 'TANGGAL', 'NETTO', 'BON', 'ANGSURAN', 'SISA BON'].map((t) => head(t, 'center', '#E0E0E0')),
+    ...entries.map((e, i) => [
+      cell(String(i + 1)),
+      cell(entryTanggal(e)),
+      cell(formatQuantity(entryTextDecimal(e, 'netto')), 'right'),
+      cell(formatAmount(entryTextDecimal(e, 'bon')), 'right'),
+      cell(formatAmount(entryTextDecimal(e, 'angsuran')), 'right'),
+      cell(formatAmount(entryTextDecimal(e, 'sisa_bon')), 'right'),
+    ]),
+    [head(''), head('TOTAL', 'right'), head(formatQuantity(total), 'right'), head(''), head(''), head('')],
+  ];
+  const { widths, down } = reportColumns(specs);
+  const body = specs.map((r) =>
+    r.map((c) => {
+      const built = buildTableCell(c.text, c.isHeader, c.align, down);
+      return c.fill ? filled(built, c.fill) : built;
+    }),
+  );
 
   return {
     pageSize: 'A4',
@@ -210,12 +253,12 @@ export function laporanPelangganDoc(nama: string, entries: readonly TransaksiEnt
           headerRows: 0,
           // A row split by a page break leaves its text against the next page's top border.
           dontBreakRows: true,
-          widths: COLUMN_RATIO.map((r) => `${((r / RATIO_SUM) * 100).toFixed(4)}%`),
-          body: [heading, ...body, totalRow],
+          widths,
+          body,
         },
         layout: {
-          hLineWidth: () => 0.5,
-          vLineWidth: () => 0.5,
+          hLineWidth: () => GRID,
+          vLineWidth: () => GRID,
           hLineColor: () => 'black',
           vLineColor: () => 'black',
           paddingLeft: () => 0,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NO_FIGURES, PenjualanModel, type PenjualanFields } from '../../data/models/PenjualanModel';
 import { renderPdf } from '../../platform/pdf';
 import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
-import { buildLaporanPenjualan, textWidth } from './report';
+import { buildLaporanPenjualan } from './report';
 import { saleDateText } from './saleDate';
 
 const sale = (over: Partial<PenjualanFields>) =>
@@ -11,7 +11,7 @@ const printedAt = new Date(2025, 2, 11, 14, 5);
 const lines = (text: string) => text.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter(Boolean);
 
 describe('sales report', () => {
-  it('prints the date as sent and works out what the mill paid from netto and price, not the stored total', async () => {
+  it('prints the date as sent, weights with their decimals, and works out what the mill paid from netto and price, not the stored total', async () => {
     const bytes = await renderPdf(
       buildLaporanPenjualan(
         [
@@ -26,9 +26,9 @@ describe('sales report', () => {
     expect(text[0]).toBe('Laporan Penjualan Tanggal Cetak: 2025-03-11 14:05');
     expect(text.slice(1)).toEqual([
       'NO TANGGAL SUPIR NETTO RAM TOTAL RAM NETTO PKS TOTAL PKS SISA',
-      '1 2025-03-10 Andi 6.987 20.000.000 6.934 20.109.760 109.760',
+      '1 2025-03-10 Andi 6.987 20.000.000 6.934,4 20.109.760 109.760',
       // Not yet at the mill: nothing paid, so the balance is minus the purchase.
-      '2 10-03-2025 Budi 4.001 500.000 0 0 -500.000',
+      '2 10-03-2025 Budi 4.000,5 500.000 0 0 -500.000',
     ]);
   });
 
@@ -56,8 +56,6 @@ describe('sales report', () => {
     expect(total).toBeCloseTo(595.28 - 64, 6);
     // The driver's name is the widest content and gets the widest column.
     expect(table.widths.indexOf(Math.max(...table.widths))).toBe(2);
-    // Helvetica-Bold: N 722 + O 778 thousandths of the size.
-    expect(textWidth('NO', 10, true)).toBeCloseTo(15, 6);
   });
 });
 

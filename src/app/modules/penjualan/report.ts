@@ -1,7 +1,9 @@
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
 import type { PenjualanModel } from '../../data/models/PenjualanModel';
-import { formatAmount, formatDate } from '../../shell/format';
+import { formatAmount, formatDate, formatQuantity } from '../../shell/format';
+import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { textWidth } from '../../platform/pdfFonts';
 
 /** A4 portrait in points, with the report's own 32-point margin on every side. */
 const PAGE = { width: 595.28, height: 841.89 };
@@ -36,9 +38,9 @@ export function reportRow(p: PenjualanModel, index: number): string[] {
     String(index + 1),
     p.tanggal,
     p.supir,
-    formatAmount(p.receivedRam),
+    formatQuantity(p.receivedRam),
     formatAmount(p.uangDiterima),
-    formatAmount(p.netto),
+    formatQuantity(p.netto),
     formatAmount(totalPks),
     formatAmount(totalPks - p.uangDiterima),
   ];
@@ -46,39 +48,44 @@ export function reportRow(p: PenjualanModel, index: number): string[] {
 
 const BODY_ALIGN: Alignment[] = ['center', 'center', 'left', 'right', 'right', 'right', 'right', 'right'];
 
-/** A table cell: bold 10 pt for the header row, 9 pt otherwise. The padding is the table layout's. */
-export function _buildTableCell(text: string, alignment: Alignment = 'left', isHeader = false): TableCell {
-  return { text, alignment, bold: isHeader, fontSize: isHeader ? 10 : 9 };
+/** The driver's name may wrap; every other column holds a figure or a date, which keeps its line. */
+const WRAPS = [false, false, true, false, false, false, false, false];
+
+const HEADER_FONT = 10;
+const BODY_FONT = 9;
+
+/** A table cell: bold 10 pt for the header row, 9 pt otherwise (both smaller when figures need it). The padding is the table layout's. */
+export function _buildTableCell(text: string, alignment: Alignment = 'left', isHeader = false, down = 0): TableCell {
+  return { text, alignment, bold: isHeader, fontSize: stepped(isHeader ? HEADER_FONT : BODY_FONT, down) };
 }
 
-// Advance widths (per 1000 em) of Helvetica and Helvetica-Bold for the characters space to "~".
-// pdfmake cannot stretch columns in proportion to their content, so the natural widths are measured here.
-// prettier-ignore
-const HELVETICA = [278,278,355,556,556,889,667,191,333,333,389,584,278,333,278,278,556,556,556,556,556,556,556,556,556,556,278,278,584,584,584,556,1015,667,667,722,722,667,611,778,722,278,500,667,556,833,722,778,667,778,722,667,611,722,667,944,667,667,611,278,278,278,469,556,333,556,556,500,556,556,278,556,556,222,222,500,222,833,556,556,556,556,333,500,278,556,500,722,500,500,500,334,260,334,584];
-// prettier-ignore
-const HELVETICA_BOLD = [278,333,474,556,556,889,722,238,333,333,389,584,278,333,278,278,556,556,556,556,556,556,556,556,556,556,333,333,584,584,584,611,975,722,722,722,722,667,611,778,722,278,556,722,611,833,722,778,667,778,722,667,611,722,667,944,667,667,611,333,278,333,584,556,333,556,611,556,611,556,333,611,611,278,278,556,278,889,611,611,611,611,389,556,333,611,556,778,556,556,500,389,280,389,584];
-
-/** Width in points of a one-line text; characters outside the table count as a wide letter. */
-export function textWidth(text: string, fontSize: number, bold: boolean): number {
-  const table = bold ? HELVETICA_BOLD : HELVETICA;
-  let units = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0)! - 32;
-    units += code >= 0 && code < table.length ? table[code] : 722;
-  }
-  return (units * fontSize) / 1000;
-}
+const cellWidth = (c: CellSpec, down: number) => textWidth(c.text, stepped(c.isHeader ? HEADER_FONT : BODY_FONT, down), c.isHeader);
 
 /**
- * Column widths (content, without padding and grid lines): each column's widest cell, then all
- * scaled by one factor so that the table fills the width between the margins.
+ * Column widths (content, without padding and grid lines) and how far the type is stepped down. Each
+ * column's natural width is its widest cell; all are scaled by one factor to fill the width between the
+ * margins. When that would squeeze a figure (a long name makes the factor small), the figures' columns
+ * keep what their widest figure needs and the name takes the rest, wrapping; the type steps down when
+ * even that does not fit.
  */
-export function columnWidths(rows: CellSpec[][]): number[] {
-  const natural = HEADERS.map((_, ci) => Math.max(1, ...rows.map((r) => textWidth(r[ci].text, r[ci].isHeader ? 10 : 9, r[ci].isHeader))));
+export function columnWidths(rows: CellSpec[][]): { widths: number[]; down: number } {
   const fixed = HEADERS.length * 2 * CELL_PADDING + (HEADERS.length + 1) * GRID;
   const room = PAGE.width - 2 * MARGIN - fixed;
-  const sum = natural.reduce((a, b) => a + b, 0);
-  return natural.map((w) => (w * room) / sum);
+  const at = (down: number) => {
+    const natural = HEADERS.map((_, ci) => Math.max(1, ...rows.map((r) => cellWidth(r[ci], down) + MEASURE_SLACK)));
+    // A name column needs only its heading on one line.
+    const must = natural.map((w, ci) => (WRAPS[ci] ? cellWidth(rows[0][ci], down) + MEASURE_SLACK : w));
+    return { natural, must };
+  };
+  return largestFitting(
+    HEADER_FONT,
+    (down) => {
+      const { natural, must } = at(down);
+      const widths = fitColumns(scaledTo(natural, room), must);
+      return widths && { widths, down };
+    },
+    (down) => ({ widths: scaledTo(at(down).must, room), down }),
+  );
 }
 
 /** The A4 sales report of the sales the screen shows, in their order. */
@@ -87,6 +94,7 @@ export function buildLaporanPenjualan(sales: readonly PenjualanModel[], printedA
     HEADERS.map(([text, alignment]) => ({ text, alignment, isHeader: true })),
     ...sales.map((p, i) => reportRow(p, i).map((text, ci) => ({ text, alignment: BODY_ALIGN[ci], isHeader: false }))),
   ];
+  const { widths, down } = columnWidths(rows);
   const usable = PAGE.width - 2 * MARGIN;
   const heading: Content = {
     stack: [
@@ -113,8 +121,8 @@ export function buildLaporanPenjualan(sales: readonly PenjualanModel[], printedA
           // The header row is printed once, on the first page; a row never breaks over two pages.
           headerRows: 0,
           dontBreakRows: true,
-          widths: columnWidths(rows),
-          body: rows.map((r) => r.map((c) => _buildTableCell(c.text, c.alignment, c.isHeader))),
+          widths,
+          body: rows.map((r) => r.map((c) => _buildTableCell(c.text, c.alignment, c.isHeader, down))),
         },
         layout: {
           hLineWidth: () => GRID,

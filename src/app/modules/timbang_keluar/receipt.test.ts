@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ContentTable, TableCell } from 'pdfmake/interfaces';
 import { pngDataUrl, renderPdf } from '../../platform/pdf';
+import { textWidth } from '../../platform/pdfFonts';
 import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
 import { RECEIPT_PRINTABLE_WIDTH, buildKuitansi, type KuitansiRecord } from './receipt';
 
@@ -58,7 +59,7 @@ describe('weigh-out receipt', () => {
       'Nama : Budi Santoso',
       'Bruto : 1.000 Kg',
       'Grade : Grade A',
-      'Tara Received : 16 Kg',
+      'Tara Received : 15,5 Kg',
       'Harga : Rp 2.500/Kg',
       'Potongan (%) : 3 %',
       'Total : Rp 2.387.500',
@@ -76,8 +77,8 @@ describe('weigh-out receipt', () => {
   });
 
   it.each<[string, Partial<KuitansiRecord>, string[]]>([
-    ['gross weight rounded and grouped', { bruto: 1234.5 }, ['Bruto: 1.235 Kg']],
-    ['a deduction carries no decimals', { potongan: 2.5 }, ['Potongan (%): 3 %']],
+    ['weights and the deduction with the decimals they have, grouped', { bruto: 1234.5, tara: 12.5, potongan: 2.05, netto: 1190.96 }, ['Bruto: 1.234,5 Kg', 'Tara Received: 12,5 Kg', 'Potongan (%): 2,05 %', 'Netto: 1.190,96 Kg']],
+    ['whole weights without decimals', { bruto: 100000, tara: 0, potongan: 3 }, ['Bruto: 100.000 Kg', 'Tara Received: 0 Kg', 'Potongan (%): 3 %']],
     [
       'the loan settled in table 3',
       { sisaAngsuran: 500000, bonSawit: 0, angsuran: 100000 },
@@ -92,7 +93,7 @@ describe('weigh-out receipt', () => {
     for (const e of expected) expect(cells).toContain(e);
   });
 
-  it('scales each table to fill the printable width in its proportions', () => {
+  it('scales each table to fill the printable width, in its proportions where its labels and figures fit them', () => {
     const doc = buildKuitansi(record, { logo, businessAddress: address, printedAt });
     const widths = (doc.content as unknown[])
       .filter((c): c is ContentTable => typeof c === 'object' && c !== null && 'table' in c)
@@ -102,7 +103,12 @@ describe('weigh-out receipt', () => {
       // Each of the five cells adds 1 pt of padding on either side.
       expect(w.reduce((a, b) => a + b, 0) + 10).toBeCloseTo(RECEIPT_PRINTABLE_WIDTH, 6);
     }
-    expect(widths[0][0] / widths[0][4]).toBeCloseTo(110 / 150, 6);
+    // Tables 1 and 2 share their columns; "Tara Received" and "Total Bayar" need a little more than
+    // their share, which the widest column gives up.
+    expect(widths[0]).toEqual(widths[1]);
+    expect(widths[0][0]).toBeGreaterThan(textWidth('Tara Received', 8, true));
+    expect(widths[0][3]).toBeGreaterThan(textWidth('Total Bayar', 8, true));
+    expect(widths[0][4]).toBeLessThan((150 / 463) * (RECEIPT_PRINTABLE_WIDTH - 10));
     expect(widths[2][1] / widths[2][2]).toBeCloseTo(130 / 10, 6);
     expect(doc.pageMargins).toEqual([28.35, 28.35, 28.35, 28.35]);
   });

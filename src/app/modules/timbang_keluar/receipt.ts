@@ -1,6 +1,8 @@
 import type { Column, Content, ContentTable, TableCell } from 'pdfmake/interfaces';
+import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { textWidth } from '../../platform/pdfFonts';
 import type { DocDefinition } from '../../platform/pdf';
-import { formatAmount, formatDate, RECEIPT_TIME } from '../../shell/format';
+import { formatAmount, formatDate, formatQuantity, RECEIPT_TIME } from '../../shell/format';
 import type { TimbangKeluarFields } from '../../data/models/TimbangKeluarModel';
 import { bonSebelumAngsuran, sisaBon } from './loan';
 
@@ -39,27 +41,100 @@ export function tableWidths(proportions: number[], width = RECEIPT_PRINTABLE_WID
   return proportions.map((p) => (p * content) / total);
 }
 
-const rp = (x: number) => `Rp ${formatAmount(x)}`;
-const kg = (x: number) => `${formatAmount(x)} Kg`;
+// ---------------------------------------------------------------- the figures, as printed
 
-function label(text: string): TableCell {
-  return { text, fontSize: 8, bold: true };
+export const kuitansiRupiah = (x: number) => `Rp ${formatAmount(x)}`;
+export const kuitansiKg = (x: number) => `${formatQuantity(x)} Kg`;
+export const kuitansiPercent = (x: number) => `${formatQuantity(x)} %`;
+
+/** A label and its value (without the ": " the receipt puts before it). */
+export interface KuitansiItem {
+  label: string;
+  value: string;
+  /** A name or a grade, which may wrap; every other value is a figure or a date and stays on one line. */
+  wraps?: boolean;
 }
-function value(text: string | null): TableCell {
-  return { text: text === null ? '' : `: ${text}`, fontSize: 8 };
+
+/** One line of a receipt table: the left and the right pair, either of them empty. */
+export type KuitansiLine = [KuitansiItem | null, KuitansiItem | null];
+
+/**
+ * The receipt's three tables as texts: the weighing, the payment (weights on the left, money on the
+ * right) and the loan. Every printed form of the receipt shows these same texts.
+ */
+export function kuitansiTables(r: KuitansiRecord): [KuitansiLine[], KuitansiLine[], KuitansiLine[]] {
+  return [
+    [
+      [{ label: 'Tanggal', value: r.tanggal }, { label: 'Nama', value: r.nama, wraps: true }],
+      [{ label: 'Bruto', value: kuitansiKg(r.bruto) }, { label: 'Grade', value: r.grade, wraps: true }],
+    ],
+    [
+      [{ label: 'Tara Received', value: kuitansiKg(r.tara) }, { label: 'Harga', value: `${kuitansiRupiah(r.hargaTbs)}/Kg` }],
+      [{ label: 'Potongan (%)', value: kuitansiPercent(r.potongan) }, { label: 'Total', value: kuitansiRupiah(r.jumlah) }],
+      [{ label: 'Netto', value: kuitansiKg(r.netto) }, { label: 'Angsuran', value: kuitansiRupiah(r.angsuran) }],
+      [null, { label: 'Total Bayar', value: `${kuitansiRupiah(r.totalBayar)} ` }],
+    ],
+    [
+      [{ label: 'Bon Sawit', value: kuitansiRupiah(bonSebelumAngsuran(r)) }, null],
+      [{ label: 'Angsuran', value: kuitansiRupiah(r.angsuran) }, null],
+      [{ label: 'Sisa Bon', value: kuitansiRupiah(sisaBon(r)) }, null],
+    ],
+  ];
 }
+
+// ---------------------------------------------------------------- the PDF
+
+/** Labels and values are 8 pt; when a figure cannot keep its line, the tables' type steps down to 7 pt. */
+const TABLE_FONT = 8;
+
+const valueText = (item: KuitansiItem) => `: ${item.value}`;
+
 // A fresh object per cell: pdfmake writes its measurements into the nodes it lays out.
 const empty = (): TableCell => ({ text: '' });
 
-/** One row: label, value, spacer, label, value; a null label leaves both of its cells empty. */
-function row(leftLabel: string | null, left: string | null, rightLabel: string | null, right: string | null): TableCell[] {
-  return [
-    leftLabel === null ? empty() : label(leftLabel),
-    leftLabel === null ? empty() : value(left),
-    empty(),
-    rightLabel === null ? empty() : label(rightLabel),
-    rightLabel === null ? empty() : value(right),
-  ];
+function cells(line: KuitansiLine, size: number): TableCell[] {
+  const pair = (item: KuitansiItem | null): TableCell[] =>
+    item === null ? [empty(), empty()] : [{ text: item.label, fontSize: size, bold: true }, { text: valueText(item), fontSize: size }];
+  return [...pair(line[0]), empty(), ...pair(line[1])];
+}
+
+/** What each of the five columns needs at `size`: its labels, and its values but names and grades. */
+function needs(lines: readonly KuitansiLine[], size: number): number[] {
+  const need = [0, 0, 0, 0, 0];
+  for (const [left, right] of lines) {
+    for (const [item, at] of [[left, 0], [right, 3]] as const) {
+      if (item === null) continue;
+      need[at] = Math.max(need[at], textWidth(item.label, size, true) + MEASURE_SLACK);
+      if (!item.wraps) need[at + 1] = Math.max(need[at + 1], textWidth(valueText(item), size) + MEASURE_SLACK);
+    }
+  }
+  return need;
+}
+
+/**
+ * Type size and column widths of the tables (tables 1 and 2 share their columns, table 3 has its own):
+ * each column gets what its labels and figures need on one line, the rest goes by the proportions.
+ */
+export function kuitansiLayout(tables: readonly KuitansiLine[][]): { size: number; widths: [number[], number[]] } {
+  const [weighing, payment, loan] = tables;
+  const at = (down: number) => {
+    const size = stepped(TABLE_FONT, down);
+    return { size, top: needs([...weighing, ...payment], size), bottom: needs(loan, size) };
+  };
+  return largestFitting(
+    TABLE_FONT,
+    (down) => {
+      const { size, top, bottom } = at(down);
+      const a = fitColumns(tableWidths(PAYMENT_COLUMNS), top);
+      const b = fitColumns(tableWidths(LOAN_COLUMNS), bottom);
+      return a && b ? { size, widths: [a, b] } : undefined;
+    },
+    (down) => {
+      const { size, top, bottom } = at(down);
+      const room = RECEIPT_PRINTABLE_WIDTH - 5 * 2 * CELL_PADDING;
+      return { size, widths: [scaledTo(top, room), scaledTo(bottom, room)] };
+    },
+  );
 }
 
 const borderless = {
@@ -73,8 +148,8 @@ const borderless = {
   paddingBottom: () => CELL_PADDING,
 };
 
-function table(proportions: number[], body: TableCell[][]): ContentTable {
-  return { table: { widths: tableWidths(proportions), body, dontBreakRows: true }, layout: borderless };
+function table(widths: number[], lines: readonly KuitansiLine[], size: number): ContentTable {
+  return { table: { widths, body: lines.map((l) => cells(l, size)), dontBreakRows: true }, layout: borderless };
 }
 
 /**
@@ -98,6 +173,12 @@ function signature(title: string): Column {
 
 /** The A6 receipt of one stored weigh-out, as a pdfmake document definition. */
 export function buildKuitansi(r: KuitansiRecord, opts: KuitansiOptions): DocDefinition {
+  const tables = kuitansiTables(r);
+  const [weighing, payment, loan] = tables;
+  const {
+    size,
+    widths: [top, bottom],
+  } = kuitansiLayout(tables);
   return {
     pageSize: { ...RECEIPT_PAGE },
     pageOrientation: 'portrait',
@@ -121,23 +202,11 @@ export function buildKuitansi(r: KuitansiRecord, opts: KuitansiOptions): DocDefi
       },
       divider(1),
       { text: 'Kuitansi TBS', fontSize: 12, bold: true, alignment: 'center', margin: [0, 0, 0, 5] },
-      table(PAYMENT_COLUMNS, [
-        row('Tanggal', r.tanggal, 'Nama', r.nama),
-        row('Bruto', kg(r.bruto), 'Grade', r.grade),
-      ]),
+      table(top, weighing, size),
       divider(1, 2),
-      table(PAYMENT_COLUMNS, [
-        row('Tara Received', kg(r.tara), 'Harga', `${rp(r.hargaTbs)}/Kg`),
-        row('Potongan (%)', `${formatAmount(r.potongan)} %`, 'Total', rp(r.jumlah)),
-        row('Netto', kg(r.netto), 'Angsuran', rp(r.angsuran)),
-        row(null, null, 'Total Bayar', `${rp(r.totalBayar)} `),
-      ]),
+      table(top, payment, size),
       divider(1, 2),
-      table(LOAN_COLUMNS, [
-        row('Bon Sawit', rp(bonSebelumAngsuran(r)), null, null),
-        row('Angsuran', rp(r.angsuran), null, null),
-        row('Sisa Bon', rp(sisaBon(r)), null, null),
-      ]),
+      table(bottom, loan, size),
       divider(2),
       {
         columns: [signature('Penerima'), { width: '*', text: '' }, signature('Petugas')],
