@@ -33,8 +33,8 @@ function layer(p: string): string {
 /** Layers each layer may import besides itself. */
 const ALLOWED: Record<string, string[]> = {
   domain: [],
-  data: ['domain', 'app'],
-  shell: ['domain', 'data', 'app', 'outside'],
+  data: ['domain', 'platform', 'app'],
+  shell: ['domain', 'data', 'platform', 'app', 'outside'],
   platform: ['domain', 'data', 'shell', 'app', 'outside'],
   modules: ['domain', 'data', 'shell', 'platform', 'app', 'outside'],
   server: ['domain', 'outside'],

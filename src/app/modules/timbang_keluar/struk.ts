@@ -1,6 +1,6 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import { formatAmount, formatDate, RECEIPT_TIME } from '../../shell/format';
-import { BUSINESS_NAME, type KuitansiRecord } from './receipt';
+import { formatDate, RECEIPT_TIME } from '../../shell/format';
+import { BUSINESS_NAME, kuitansiKg as kg, kuitansiPercent, kuitansiRupiah as rp, type KuitansiRecord } from './receipt';
 import { bonSebelumAngsuran, sisaBon } from './loan';
 import { PAPER, type LebarKertas } from '../../platform/printerSettings';
 
@@ -37,9 +37,6 @@ export interface StrukOptions {
   sumberBerat?: 'timbangan' | 'manual';
 }
 
-const rp = (x: number) => `Rp ${formatAmount(x)}`;
-const kg = (x: number) => `${formatAmount(x)} Kg`;
-
 /**
  * The figures of the slip in the receipt's own words and formats, label then value, in the order they
  * print. The A6 receipt shows the same pairs; the tests hold the two against each other.
@@ -48,7 +45,7 @@ export function strukFigures(r: StrukRecord): Array<[string, string]> {
   return [
     ['Bruto', kg(r.bruto)],
     ['Tara Received', kg(r.tara)],
-    ['Potongan (%)', `${formatAmount(r.potongan)} %`],
+    ['Potongan (%)', kuitansiPercent(r.potongan)],
     ['Netto', kg(r.netto)],
     ['Grade', r.grade],
     ['Harga', `${rp(r.hargaTbs)}/Kg`],
