@@ -18,6 +18,7 @@ import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
 import { AnswerCache, chooseEncoding, encode, type Encoding } from './api/answerCache.js';
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
+import { connectionCap, guardConnections, openFileLimit, trustedProxies } from './connections.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
 import pelangganScript from './api/pelanggan.js';
@@ -154,10 +155,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request, body included, must arrive within the time-out: a client trickling its body a byte at
     // a time is cut off instead of holding its connection and memory for as long as it likes.
     requestTimeout: settings.requestTimeoutMs,
+    // An idle keep-alive connection is closed after this long.
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     ...(opts.https
-      ? { https: { ...opts.https, ...requestTimeouts(settings.requestTimeoutMs) } }
-      : { http: requestTimeouts(settings.requestTimeoutMs) }),
+      ? { https: { ...opts.https, ...requestTimeouts(settings), handshakeTimeout: settings.headTimeoutMs } }
+      : { http: requestTimeouts(settings) }),
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  guardConnections(app.server, {
+    headMs: settings.headTimeoutMs,
+    perAddress: settings.connectionsPerAddress,
+    max: connectionCap(openFileLimit()?.soft),
+    exempt: trustedProxies(settings.trustProxy),
+  });
 
   // JSON bodies through Fastify's own parser (which refuses __proto__ tricks); an empty body, such as a
   // DELETE sent with the JSON header, is no body at all rather than an error.
@@ -435,8 +444,10 @@ export function withConfig(html: string, config: object): string {
   return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
 }
 
-function requestTimeouts(ms: number) {
-  return { requestTimeout: ms, headersTimeout: ms, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
+/** The whole request within `requestTimeoutMs`, its head within `headTimeoutMs` (never more than the whole). */
+function requestTimeouts(settings: Settings) {
+  const head = Math.min(settings.headTimeoutMs, settings.requestTimeoutMs);
+  return { requestTimeout: settings.requestTimeoutMs, headersTimeout: head, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
 }
 
 /**

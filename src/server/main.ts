@@ -8,6 +8,7 @@ import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureFirstAdmin } from './auth/users.js';
 import { buildApp, serverLogger } from './app.js';
+import { connectionCap, raiseOpenFileLimit } from './connections.js';
 import { openAdminChannel, type AdminChannel } from './adminChannel.js';
 import { adminHandler } from './cli/command.js';
 import { ADMIN_COMMANDS } from './cli/commands.js';
@@ -42,6 +43,12 @@ export async function startServer(opts: {
   const https = settings.tlsCert && settings.tlsKey
     ? { cert: readPem(settings.tlsCert, 'TRIMORA_TLS_CERT'), key: readPem(settings.tlsKey, 'TRIMORA_TLS_KEY') }
     : undefined;
+  const files = raiseOpenFileLimit();
+  log(
+    files
+      ? `Open-file limit ${files.soft} (hard ${files.hard}): up to ${connectionCap(files.soft)} connections at once`
+      : 'Open-file limit unknown on this system',
+  );
   const database = openDatabase(settings);
   let app: FastifyInstance | undefined;
   let channel: AdminChannel | null = null;

@@ -38,6 +38,12 @@ export interface Settings {
   heavyMaxWaitMs: number;
   /** A request, headers and body, must have arrived within this time. */
   requestTimeoutMs: number;
+  /** A connection must have sent a complete request head within this time (of connecting, or of its start). */
+  headTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold at once (trusted reverse proxies excepted). */
+  connectionsPerAddress: number;
   /** How long a write (or an admin command) waits while another program holds SQLite's write lock. */
   lockWaitMs: number;
   /** The scale indicator on a serial port; without it the server has no scale. */
@@ -121,6 +127,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heavyQueue: 8,
     heavyMaxWaitMs: 5000,
     requestTimeoutMs: 30_000,
+    headTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 30_000,
+    connectionsPerAddress: 64,
     lockWaitMs: Number(lockWaitText),
     scale: readScaleSettings(env),
   };
