@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,7 +10,7 @@ import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { trustedProxies } from '../../src/server/connections';
 import { seedWeighOuts } from '../support/weighOutSeed';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
-import { startServerProcess, type ServerProcess } from '../support/serverProcess';
+import { ROOT, startServerProcess, type ServerProcess } from '../support/serverProcess';
 
 /** A TCP connection from `from` to the server, resolved once it is open; `closed` resolves when it ends. */
 function connect(port: number, from: string) {
@@ -76,6 +77,19 @@ describe('connections that send nothing', () => {
   ])('exempt a trusted proxy from the cap: %s', (_what, setting, address, exempt) => {
     expect(trustedProxies(setting)(address)).toBe(exempt);
   });
+});
+
+it('raises an open-file soft limit found below the hard one', () => {
+  // In a process of its own, whose soft limit is first lowered from outside.
+  const script = `
+    import { spawnSync } from 'node:child_process';
+    import { openFileLimit, raiseOpenFileLimit } from './src/server/connections.ts';
+    spawnSync('prlimit', ['--pid', String(process.pid), '--nofile=300:' + openFileLimit().hard]);
+    console.log(JSON.stringify([openFileLimit(), raiseOpenFileLimit()]));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+  const [lowered, raised] = JSON.parse(run.stdout) as Array<{ soft: number; hard: number }>;
+  expect(lowered.soft).toBe(300);
+  expect(raised).toEqual({ soft: lowered.hard, hard: lowered.hard });
 });
 
 describe('a server at an open-file limit of 1,024 with 1,100 idle connections', () => {
