@@ -49,7 +49,9 @@ function kasJson(row: KasRow, day: { total_bayar: number; biaya_operasional: num
 }
 
 /**
- * The day's figures. The totals of each kind of record come from one aggregate each, joined into a
+ * The day's figures. (Once the server keeps an audit trail, its newest chain hash belongs in this
+ * answer as "audit_head": the client already prints it on the shared page as the day's seal, and the
+ * trail's table then belongs in the GET's `reads`.) The totals of each kind of record come from one aggregate each, joined into a
  * single row (an aggregate without grouping always yields one row, so the join yields one too); the
  * grades are one grouped query; the cash record is read by its day.
  */
