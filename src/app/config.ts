@@ -5,6 +5,8 @@
 export const appConfig = {
   apiBaseUrl: '',
   receiptBusinessAddress: '',
+  /** The server reads a scale: the weighing forms show its live reading. */
+  timbangan: false,
   fetch: undefined as typeof fetch | undefined,
   /** Called when the server answers 401 (the session lapsed or was revoked); the request is then abandoned. */
   onSessionExpired: undefined as (() => void) | undefined,
@@ -20,9 +22,10 @@ export function apiBaseUrl(): string {
 /** Id of the JSON data block the server puts into index.html. */
 const CONFIG_ELEMENT_ID = 'trimora-config';
 
-function applyConfig(json: { apiBaseUrl?: unknown; receiptBusinessAddress?: unknown }): void {
+function applyConfig(json: { apiBaseUrl?: unknown; receiptBusinessAddress?: unknown; timbangan?: unknown }): void {
   if (typeof json.apiBaseUrl === 'string') appConfig.apiBaseUrl = json.apiBaseUrl;
   if (typeof json.receiptBusinessAddress === 'string') appConfig.receiptBusinessAddress = json.receiptBusinessAddress;
+  if (typeof json.timbangan === 'boolean') appConfig.timbangan = json.timbangan;
 }
 
 /**
@@ -52,7 +55,7 @@ function storage(): Storage | undefined {
 }
 
 function remember(): void {
-  storage()?.setItem(STORED_CONFIG, JSON.stringify({ apiBaseUrl: appConfig.apiBaseUrl, receiptBusinessAddress: appConfig.receiptBusinessAddress }));
+  storage()?.setItem(STORED_CONFIG, JSON.stringify({ apiBaseUrl: appConfig.apiBaseUrl, receiptBusinessAddress: appConfig.receiptBusinessAddress, timbangan: appConfig.timbangan }));
 }
 
 function recall(): boolean {

@@ -2,36 +2,11 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
 import { createUser } from '../../src/server/auth/users';
-import { HOLD_MS, Scale } from '../../src/server/scale/scale';
+import { HOLD_MS } from '../../src/server/scale/scale';
 import { BERAT_TIDAK_SESUAI, MANUAL_HANYA_ADMIN } from '../../src/server/api/weightSource';
 import { TIDAK_ADA_TIMBANGAN } from '../../src/server/api/timbangan';
 import { readSettings, type ScaleSettings } from '../../src/server/settings';
-import { a9Frame } from '../support/scaleFrames';
-
-const frame = (kg: number) => a9Frame('+', String(kg).padStart(6, '0'), 0);
-
-/** A scale on a clock the test moves, fed a9 frames as a port would. */
-function testScale() {
-  let now = Date.parse('2025-03-07T08:00:00Z');
-  const scale = new Scale({ format: 'a9', now: () => now });
-  scale.portOpened();
-  return {
-    scale,
-    /** Over a second of `kg`, one frame every 100 ms: settled at the end. Answers the reading's id. */
-    settle(kg: number): string {
-      for (let i = 0; i < 12; i++) {
-        scale.ingest(frame(kg));
-        now += 100;
-      }
-      const id = scale.snapshot().bacaan_id;
-      if (!id) throw new Error(`no settled reading at ${kg}`);
-      return id;
-    },
-    pass(ms: number) {
-      now += ms;
-    },
-  };
-}
+import { testScale } from '../support/scaleFrames';
 
 const OPERATOR = { username: 'siti', password: 'siti-rahasia-1' };
 

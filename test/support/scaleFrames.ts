@@ -1,3 +1,5 @@
+import { Scale } from '../../src/server/scale/scale';
+
 /** Raw frames of the indicator formats, field by field, for the parser tables. */
 
 export function bytes(...parts: Array<string | Uint8Array>): Uint8Array {
@@ -32,3 +34,29 @@ export function toledoFrame(a: number, b: number, weight: string, opts: { c?: nu
   const sum = body.reduce((s, x) => s + x, 0);
   return Uint8Array.from([...body, opts.checksum ?? (-sum & 0x7f)]);
 }
+
+const frame = (kg: number) => a9Frame('+', String(kg).padStart(6, '0'), 0);
+
+/** A scale on a clock the test moves, fed a9 frames as a port would. */
+export function testScale() {
+  let now = Date.parse('2025-03-07T08:00:00Z');
+  const scale = new Scale({ format: 'a9', now: () => now });
+  scale.portOpened();
+  return {
+    scale,
+    /** Over a second of `kg`, one frame every 100 ms: settled at the end. Answers the reading's id. */
+    settle(kg: number): string {
+      for (let i = 0; i < 12; i++) {
+        scale.ingest(frame(kg));
+        now += 100;
+      }
+      const id = scale.snapshot().bacaan_id;
+      if (!id) throw new Error(`no settled reading at ${kg}`);
+      return id;
+    },
+    pass(ms: number) {
+      now += ms;
+    },
+  };
+}
+

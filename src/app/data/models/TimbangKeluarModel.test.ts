@@ -16,7 +16,26 @@ describe('TimbangKeluarModel', () => {
       id: 21, timbangMasukId: 11, tanggal: '2025-03-04', idPelanggan: 7, kodePelanggan: 'P007', nama: 'Siti',
       bruto: 1250, tara: 250, netto: 950, potongan: 5, gradeId: 3, grade: 'A', hargaTbs: 2150, jumlah: 2042500,
       bonSawit: 100000, angsuran: 50000, sisaAngsuran: 300000, totalBayar: 2092500, createdAt: '2025-03-04 10:00:00',
+      sumberBruto: 'manual', sumberTara: 'manual', bacaanId: undefined,
     });
+  });
+
+  it.each([
+    [{ sumber_bruto: 'timbangan', sumber_tara: 'timbangan' }, ['timbangan', 'timbangan'], true],
+    [{ sumber_bruto: 'timbangan', sumber_tara: 'manual' }, ['timbangan', 'manual'], false],
+    [{ sumber_bruto: 'manual', sumber_tara: 'timbangan' }, ['manual', 'timbangan'], false],
+    [{ sumber_bruto: null }, ['manual', 'manual'], false],
+  ])('reads where the weights came from: %j', (patch, sources, fromScale) => {
+    const m = TimbangKeluarModel.fromJson({ ...row, ...patch });
+    expect([m.sumberBruto, m.sumberTara]).toEqual(sources);
+    expect(m.dariTimbangan).toBe(fromScale);
+  });
+
+  it('names the scale reading of its tare after the 14 keys, only when it has one', () => {
+    const fields = { ...TimbangKeluarModel.fromJson(row) };
+    const written = new TimbangKeluarModel({ ...fields, bacaanId: 'r-tara' }).toJson();
+    expect(Object.keys(written)).toHaveLength(15);
+    expect(Object.entries(written).at(-1)).toEqual(['bacaan_id', 'r-tara']);
   });
 
   it('writes exactly the 14 keys the server stores from, without id and derived figures', () => {

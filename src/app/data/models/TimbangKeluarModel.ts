@@ -26,6 +26,11 @@ export interface TimbangKeluarFields {
   sisaAngsuran: number;
   totalBayar: number;
   createdAt?: string;
+  /** Where the gross and the tare came from: "timbangan" (the scale) or "manual". */
+  sumberBruto?: string;
+  sumberTara?: string;
+  /** The scale reading the tare was taken from, sent with a new weigh-out. */
+  bacaanId?: string;
 }
 
 /** A weigh-out: the completion of a weigh-in against a grade and its price. */
@@ -49,6 +54,9 @@ export class TimbangKeluarModel implements TimbangKeluarFields {
   readonly sisaAngsuran: number;
   readonly totalBayar: number;
   readonly createdAt?: string;
+  readonly sumberBruto: string;
+  readonly sumberTara: string;
+  readonly bacaanId?: string;
 
   constructor(fields: TimbangKeluarFields) {
     this.id = fields.id;
@@ -70,6 +78,14 @@ export class TimbangKeluarModel implements TimbangKeluarFields {
     this.sisaAngsuran = fields.sisaAngsuran;
     this.totalBayar = fields.totalBayar;
     this.createdAt = fields.createdAt;
+    this.sumberBruto = fields.sumberBruto ?? 'manual';
+    this.sumberTara = fields.sumberTara ?? 'manual';
+    this.bacaanId = fields.bacaanId;
+  }
+
+  /** Both weights are the scale's. */
+  get dariTimbangan(): boolean {
+    return this.sumberBruto === 'timbangan' && this.sumberTara === 'timbangan';
   }
 
   /** The totals element the server appends to the list; shown as a totals row. */
@@ -99,6 +115,8 @@ export class TimbangKeluarModel implements TimbangKeluarFields {
       sisaAngsuran: readDecimal(o, 'sisa_angsuran'),
       totalBayar: readDecimal(o, 'total_bayar'),
       createdAt: readOptionalText(o, 'created_at'),
+      sumberBruto: readText(o, 'sumber_bruto', 'manual'),
+      sumberTara: readText(o, 'sumber_tara', 'manual'),
     });
   }
 
@@ -119,6 +137,7 @@ export class TimbangKeluarModel implements TimbangKeluarFields {
       bon_sawit: this.bonSawit,
       angsuran: this.angsuran,
       sisa_angsuran: this.sisaAngsuran,
+      ...(this.bacaanId !== undefined ? { bacaan_id: this.bacaanId } : {}),
     };
   }
 }

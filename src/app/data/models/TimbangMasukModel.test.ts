@@ -34,6 +34,15 @@ describe('TimbangMasukModel', () => {
     expect(TimbangMasukModel.fromJson({ ...row, created_at: createdAt }).isSummary).toBe(summary);
   });
 
+  it('reads where the gross came from, and names a scale reading after the eight keys only when it has one', () => {
+    expect(TimbangMasukModel.fromJson(row).sumberBruto).toBe('manual');
+    const fromScale = TimbangMasukModel.fromJson({ ...row, sumber_bruto: 'timbangan' });
+    expect(fromScale.sumberBruto).toBe('timbangan');
+    const written = new TimbangMasukModel({ ...fromScale, bacaanId: 'r1' }).toJson();
+    expect(Object.keys(written)).toHaveLength(9);
+    expect(Object.entries(written).at(-1)).toEqual(['bacaan_id', 'r1']);
+  });
+
   it('fails on a name that is a number', () => {
     expect(() => TimbangMasukModel.fromJson({ ...row, nama: 42 })).toThrow(JsonTypeError);
   });

@@ -12,6 +12,10 @@ export interface TimbangMasukFields {
   sisaAngsuran: number;
   status: string;
   createdAt?: string;
+  /** "timbangan" when the gross weight is a scale reading's, else "manual". */
+  sumberBruto?: string;
+  /** The scale reading the gross weight was taken from, sent with a new weigh-in. */
+  bacaanId?: string;
 }
 
 /** A weigh-in: a grower's load on arrival, "pending" until weighed out. */
@@ -25,6 +29,8 @@ export class TimbangMasukModel implements TimbangMasukFields {
   readonly sisaAngsuran: number;
   readonly status: string;
   readonly createdAt?: string;
+  readonly sumberBruto: string;
+  readonly bacaanId?: string;
 
   constructor(fields: TimbangMasukFields) {
     this.id = fields.id;
@@ -36,6 +42,8 @@ export class TimbangMasukModel implements TimbangMasukFields {
     this.sisaAngsuran = fields.sisaAngsuran;
     this.status = fields.status;
     this.createdAt = fields.createdAt;
+    this.sumberBruto = fields.sumberBruto ?? 'manual';
+    this.bacaanId = fields.bacaanId;
   }
 
   /** The totals element the server appends to the list; never a real weigh-in. */
@@ -55,6 +63,7 @@ export class TimbangMasukModel implements TimbangMasukFields {
       sisaAngsuran: readDecimal(o, 'sisa_angsuran'),
       status: readText(o, 'status', 'pending'),
       createdAt: readOptionalText(o, 'created_at'),
+      sumberBruto: readText(o, 'sumber_bruto', 'manual'),
     });
   }
 
@@ -68,6 +77,8 @@ export class TimbangMasukModel implements TimbangMasukFields {
       bruto: this.bruto,
       sisa_angsuran: this.sisaAngsuran,
       status: this.status,
+      // Only a weight taken from the scale names its reading.
+      ...(this.bacaanId !== undefined ? { bacaan_id: this.bacaanId } : {}),
     };
   }
 }

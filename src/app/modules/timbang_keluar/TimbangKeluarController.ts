@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { amountNumber, decimalNumber } from '../../shell/numberInput';
@@ -23,6 +23,7 @@ import { pngDataUrl, renderPdf } from '../../platform/pdf';
 import { fetchLogo, type LogoLoader } from './logo';
 import { buildKuitansi } from './receipt';
 import { StrukPrinting, type LogoPixels } from './strukPrinting';
+import { LiveScale } from '../../shell/scale/LiveScale';
 
 /** The layer name of the weigh-out input sheet. */
 export const FORM_LAYER = 'timbang-keluar-form';
@@ -120,6 +121,10 @@ export class TimbangKeluarController extends Controller {
   private printing = false;
   private readonly struk: StrukPrinting;
 
+  /** The scale's live reading for the tare, streamed while the sheet is open. */
+  readonly timbangan = new LiveScale();
+  private stopScaleWatch: WatchStopHandle | undefined;
+
   constructor(options: TimbangKeluarOptions = {}) {
     super();
     this.timbangRepository = options.timbangRepository ?? new TimbangRepository();
@@ -137,9 +142,16 @@ export class TimbangKeluarController extends Controller {
     this.hargaController.addListener(() => this.calculateJumlah());
     this.bonSawitController.addListener(() => this.calculateTotal());
     this.angsuranController.addListener(() => this.calculateTotal());
+    this.stopScaleWatch = watch(
+      () => navigation.isOpen(FORM_LAYER),
+      (open) => (open ? this.timbangan.start() : this.timbangan.stop()),
+      { immediate: true },
+    );
   }
 
   override onClose(): void {
+    this.stopScaleWatch?.();
+    this.timbangan.stop();
     this.lists.cancel();
     this.sisaAngsuranSebelumnya.value = 0;
     for (const input of this.inputs()) input.dispose();
@@ -213,6 +225,7 @@ export class TimbangKeluarController extends Controller {
   clearForm(): void {
     this.namaController.clear();
     this.taraController.clear();
+    this.timbangan.lupakan();
     this.potonganController.clear();
     this.hargaController.clear();
     this.bonSawitController.text = '0';
@@ -249,6 +262,7 @@ export class TimbangKeluarController extends Controller {
       angsuran: requiredNumber(this.angsuranController, 'angsuran'),
       sisaAngsuran: this.sisaAngsuranSebelumnya.value,
       totalBayar: this.totalBayar.value,
+      bacaanId: this.timbangan.bacaanIdFor(this.taraController),
     });
   }
 
@@ -333,7 +347,9 @@ export class TimbangKeluarController extends Controller {
         format: 'A6',
         build: async () => {
           const logo = pngDataUrl(await this.loadLogo());
-          return renderPdf(buildKuitansi(record, { logo, businessAddress: appConfig.receiptBusinessAddress, printedAt: new Date() }));
+          // A station that reads a scale says on the receipt whether the weights are the scale's.
+          const sumberBerat = appConfig.timbangan ? (record.dariTimbangan ? 'timbangan' : 'manual') : undefined;
+          return renderPdf(buildKuitansi(record, { logo, businessAddress: appConfig.receiptBusinessAddress, printedAt: new Date(), sumberBerat }));
         },
       });
     } catch (e) {

@@ -93,6 +93,22 @@ describe('weigh-out receipt', () => {
     for (const e of expected) expect(cells).toContain(e);
   });
 
+  it.each([
+    ['timbangan', 'Berat: timbangan'],
+    ['manual', 'Berat: manual'],
+  ] as const)('a station with a scale prints where the weights came from (%s), on one page still', async (sumberBerat, line) => {
+    const bytes = await renderPdf(buildKuitansi(record, { logo, businessAddress: address, printedAt, sumberBerat }));
+    expect(pdfPageSizes(bytes)).toHaveLength(1);
+    const text = squash(pdfText(bytes));
+    expect(text).toContain(line);
+    expect(text).toContain('Total Bayar : Rp 2.287.500');
+  });
+
+  it('a station without a scale prints no weight source', async () => {
+    const text = pdfText(await renderPdf(buildKuitansi(record, { logo, businessAddress: address, printedAt })));
+    expect(text).not.toContain('Berat:');
+  });
+
   it('scales each table to fill the printable width, in its proportions where its labels and figures fit them', () => {
     const doc = buildKuitansi(record, { logo, businessAddress: address, printedAt });
     const widths = (doc.content as unknown[])

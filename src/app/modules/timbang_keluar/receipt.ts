@@ -29,6 +29,15 @@ export interface KuitansiOptions {
   /** Two lines separated by a line break, printed as they stand. */
   businessAddress: string;
   printedAt: Date;
+  /** Where the gross and tare came from, on a station that reads a scale; no line without it. */
+  sumberBerat?: SumberBerat;
+}
+
+export type SumberBerat = 'timbangan' | 'manual';
+
+/** The receipt's line on where the weights came from: "Berat: timbangan" or "Berat: manual". */
+export function kuitansiSumberBerat(sumber: SumberBerat): string {
+  return `Berat: ${sumber}`;
 }
 
 /**
@@ -205,6 +214,7 @@ export function buildKuitansi(r: KuitansiRecord, opts: KuitansiOptions): DocDefi
       table(top, weighing, size),
       divider(1, 2),
       table(top, payment, size),
+      ...(opts.sumberBerat ? [{ text: kuitansiSumberBerat(opts.sumberBerat), fontSize: size, margin: [CELL_PADDING, 2, 0, 0] } as Content] : []),
       divider(1, 2),
       table(bottom, loan, size),
       divider(2),

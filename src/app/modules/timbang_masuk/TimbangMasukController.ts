@@ -18,6 +18,7 @@ import { outbox } from '../../data/outbox';
 import { platform } from '../../platform';
 import { PendingWeighIns, type UnsentWeighIn } from './PendingWeighIns';
 import { saveWeighIn } from './saveWeighIn';
+import { LiveScale } from '../../shell/scale/LiveScale';
 
 /** Where the customer list last loaded is kept on the phone, for the picker when the server is away. */
 const KEPT_CUSTOMERS = 'pelanggan';
@@ -39,6 +40,8 @@ export class TimbangMasukController extends Controller {
   readonly pelangganList = shallowRef<PelangganModel[]>([]);
   /** The picked record itself (a shallow ref, so the picker can tell it by identity). */
   readonly selectedPelanggan = shallowRef<PelangganModel | null>(null);
+  /** The scale's live reading, for the gross weight. */
+  readonly timbangan = new LiveScale();
   /** One press, one write. */
   private saving = false;
   /** The screen this controller was made for, so a save only ever closes that one. */
@@ -54,10 +57,12 @@ export class TimbangMasukController extends Controller {
     this.clearForm();
     void this.loadDataPelanggan();
     this.pending.start();
+    this.timbangan.start();
   }
 
   override onClose(): void {
     this.pending.dispose();
+    this.timbangan.stop();
     this.brutoController.dispose();
     this.tanggalController.dispose();
   }
@@ -80,6 +85,7 @@ export class TimbangMasukController extends Controller {
     this.correcting = null;
     this.selectedPelanggan.value = null;
     this.brutoController.clear();
+    this.timbangan.lupakan();
     this.tanggalController.text = todayText();
   }
 
@@ -110,6 +116,7 @@ export class TimbangMasukController extends Controller {
         bruto,
         sisaAngsuran: 0,
         status: 'pending',
+        bacaanId: this.timbangan.bacaanIdFor(this.brutoController),
       });
       const outcome = await saveWeighIn(this.timbangRepository, model);
       busy.hide();

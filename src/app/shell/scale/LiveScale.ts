@@ -1,0 +1,67 @@
+import { computed, shallowRef } from 'vue';
+import { appConfig } from '../../config';
+import type { TextInput } from '../TextInput';
+import type { BacaanTimbanganModel } from '../../data/models/BacaanTimbanganModel';
+import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
+
+const KG = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 2 });
+
+export type ChipTone = 'stabil' | 'bergerak' | 'putus';
+
+/** What the live chip says: "1.250 Kg · Stabil", "1.262 Kg · Bergerak…", "Timbangan tidak terhubung". */
+export function chipText(b: BacaanTimbanganModel | null): { text: string; tone: ChipTone } {
+  if (!b?.terhubung) return { text: 'Timbangan tidak terhubung', tone: 'putus' };
+  const weight = b.berat === null ? '' : `${KG.format(b.berat)} Kg · `;
+  return b.stabil && b.berat !== null ? { text: `${weight}Stabil`, tone: 'stabil' } : { text: `${weight}Bergerak…`, tone: 'bergerak' };
+}
+
+/**
+ * The scale's live reading for a weighing form, and the weight taken from it. A form shows it only
+ * when the server reads a scale. A weight taken fills the field and keeps the reading's id; the id is
+ * sent only while the field still holds that weight, so a weight typed over it goes as typed.
+ */
+export class LiveScale {
+  /** The reading; null while there is no stream from the server. */
+  readonly bacaan = shallowRef<BacaanTimbanganModel | null>(null);
+  readonly siapDiambil = computed(() => this.bacaan.value?.siapDiambil === true);
+  private stopFeed: (() => void) | undefined;
+  private taken: { input: TextInput; text: string; id: string } | undefined;
+
+  constructor(private readonly repository: TimbanganRepository = new TimbanganRepository()) {}
+
+  /** The server reads a scale. */
+  get ada(): boolean {
+    return appConfig.timbangan;
+  }
+
+  start(): void {
+    if (!this.ada || this.stopFeed) return;
+    this.stopFeed = this.repository.watch((b) => (this.bacaan.value = b));
+  }
+
+  stop(): void {
+    this.stopFeed?.();
+    this.stopFeed = undefined;
+    this.bacaan.value = null;
+  }
+
+  /** Puts the settled weight into `input`; nothing while the weight is not settled. */
+  ambil(input: TextInput): void {
+    const b = this.bacaan.value;
+    if (!b?.siapDiambil || b.berat === null || b.bacaanId === null) return;
+    const text = String(b.berat);
+    input.text = text;
+    // A weight the field cannot hold as it is (more decimals than it keeps) is no longer the reading.
+    this.taken = input.text === text ? { input, text, id: b.bacaanId } : undefined;
+  }
+
+  /** The id of the reading `input` holds, or undefined when its weight was typed. */
+  bacaanIdFor(input: TextInput): string | undefined {
+    const t = this.taken;
+    return t && t.input === input && t.text === input.text ? t.id : undefined;
+  }
+
+  lupakan(): void {
+    this.taken = undefined;
+  }
+}
