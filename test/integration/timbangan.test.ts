@@ -48,7 +48,7 @@ describe('weights taken from the scale on the phone', () => {
 
     c.selectedPelanggan.value = c.pelangganList.value[0];
     c.timbangan.ambil(c.brutoController);
-    expect(c.brutoController.text).toBe('1250');
+    expect(c.brutoController.text).toBe('1.250');
     resetBanners();
     await c.simpan();
     expect(bannerHistory.map((b) => b.message)).toEqual(['Data berhasil disimpan']);
@@ -62,7 +62,7 @@ describe('weights taken from the scale on the phone', () => {
     await vi.waitFor(() => expect(again.pelangganList.value).toHaveLength(1));
     again.selectedPelanggan.value = again.pelangganList.value[0];
     again.timbangan.ambil(again.brutoController);
-    again.brutoController.text = '1260';
+    again.brutoController.text = '1.260';
     await again.simpan();
     expect(body('timbang_masuk')).not.toHaveProperty('bacaan_id');
     expect(await sources()).toEqual([

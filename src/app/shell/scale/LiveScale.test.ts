@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TextInput, decimalInputFilter } from '../TextInput';
+import { TextInput } from '../TextInput';
+import { decimalNumber } from '../numberInput';
 import { BacaanTimbanganModel } from '../../data/models/BacaanTimbanganModel';
 import { TimbanganRepository, type EventStream } from '../../data/repositories/TimbanganRepository';
 import { appConfig } from '../../config';
@@ -40,16 +41,16 @@ describe('taking the weight', () => {
 
   it('fills the field and names the reading while the field holds that weight', () => {
     const scale = fed(reading({ berat: 1250.5, bacaan_id: 'r7' }));
-    const bruto = new TextInput('', decimalInputFilter);
-    const other = new TextInput('', decimalInputFilter);
+    const bruto = new TextInput('', decimalNumber);
+    const other = new TextInput('', decimalNumber);
     scale.ambil(bruto);
-    expect(bruto.text).toBe('1250.5');
+    expect(bruto.text).toBe('1.250,5');
     expect(scale.bacaanIdFor(bruto)).toBe('r7');
     expect(scale.bacaanIdFor(other)).toBeUndefined();
     // Typed over, the weight is the operator's; typed back, it is the reading's again.
-    bruto.text = '1250.6';
+    bruto.text = '1.250,6';
     expect(scale.bacaanIdFor(bruto)).toBeUndefined();
-    bruto.text = '1250.5';
+    bruto.text = '1.250,5';
     expect(scale.bacaanIdFor(bruto)).toBe('r7');
     scale.lupakan();
     expect(scale.bacaanIdFor(bruto)).toBeUndefined();
@@ -61,7 +62,7 @@ describe('taking the weight', () => {
     ['no stream', null],
   ])('takes nothing while %s', (_, b) => {
     const scale = fed(b);
-    const bruto = new TextInput('900', decimalInputFilter);
+    const bruto = new TextInput('900', decimalNumber);
     scale.ambil(bruto);
     expect(bruto.text).toBe('900');
     expect(scale.bacaanIdFor(bruto)).toBeUndefined();
@@ -69,9 +70,9 @@ describe('taking the weight', () => {
 
   it('does not name a reading the field cannot hold as it is', () => {
     const scale = fed(reading({ berat: 12.345 }));
-    const bruto = new TextInput('', decimalInputFilter);
+    const bruto = new TextInput('', decimalNumber);
     scale.ambil(bruto);
-    expect(bruto.text).toBe('12.34');
+    expect(bruto.text).toBe('12,34');
     expect(scale.bacaanIdFor(bruto)).toBeUndefined();
   });
 

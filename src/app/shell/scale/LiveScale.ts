@@ -3,6 +3,7 @@ import { appConfig } from '../../config';
 import type { TextInput } from '../TextInput';
 import type { BacaanTimbanganModel } from '../../data/models/BacaanTimbanganModel';
 import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
+import { bacaAngka, tulisAngka } from '../../../domain/angka';
 
 const KG = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 2 });
 
@@ -49,10 +50,9 @@ export class LiveScale {
   ambil(input: TextInput): void {
     const b = this.bacaan.value;
     if (!b?.siapDiambil || b.berat === null || b.bacaanId === null) return;
-    const text = String(b.berat);
-    input.text = text;
+    input.text = tulisAngka(b.berat);
     // A weight the field cannot hold as it is (more decimals than it keeps) is no longer the reading.
-    this.taken = input.text === text ? { input, text, id: b.bacaanId } : undefined;
+    this.taken = bacaAngka(input.text) === b.berat ? { input, text: input.text, id: b.bacaanId } : undefined;
   }
 
   /** The id of the reading `input` holds, or undefined when its weight was typed. */
