@@ -36,6 +36,7 @@ import rekapScript from './api/rekap.js';
 import timbanganScript from './api/timbangan.js';
 import { Scale } from './scale/scale.js';
 import { openSerialSource, type SerialSource } from './scale/serial.js';
+import riwayatScript from './api/riwayat.js';
 
 export const SCRIPTS: ScriptFactory[] = [
   loginScript,
@@ -53,6 +54,7 @@ export const SCRIPTS: ScriptFactory[] = [
   pendapatanScript,
   rekapScript,
   timbanganScript,
+  riwayatScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);

@@ -6,6 +6,7 @@ import { isUniqueViolation } from './api/input.js';
 import { tidySum } from './api/weighOutRecords.js';
 import { PENDING } from './api/timbang_masuk.js';
 import { nowText } from './time.js';
+import { appendAudit, COMMAND_ACTOR, type Actor as AuditActor } from './audit/trail.js';
 
 /**
  * Bulk deletion by date range and its undo. Every deletion runs in one transaction that also writes
@@ -233,7 +234,7 @@ async function checkRestorable(trx: Kysely<any>, table: Table, rows: readonly Ro
 }
 
 /** Puts one deletion's rows back. Refuses (and changes nothing) on any clash with what exists now. */
-export async function restoreArchive(db: Kysely<Schema>, id: number): Promise<Counts> {
+export async function restoreArchive(db: Kysely<Schema>, id: number, actor: AuditActor = COMMAND_ACTOR): Promise<Counts> {
   return db.transaction().execute(async (t) => {
     const trx = t as unknown as Kysely<any>;
     const entry = await trx.selectFrom('arsip_hapus').selectAll().where('id', '=', id).executeTakeFirst();
@@ -256,6 +257,9 @@ export async function restoreArchive(db: Kysely<Schema>, id: number): Promise<Co
     }
     await moveOpeningBalances(trx, data.saldoAwal ?? {}, -1);
     await trx.updateTable('arsip_hapus').set({ dipulihkan_pada: nowText() }).where('id', '=', id).execute();
+    await appendAudit(t, actor, [
+      { aksi: 'pulihkan', tabel: 'arsip_hapus', recordId: id, sebelum: null, sesudah: null, keterangan: { kategori: entry.jenis, awal: entry.awal, akhir: entry.akhir, jumlah: counts, arsip_id: id } },
+    ]);
     return counts;
   });
 }

@@ -8,6 +8,7 @@ import { queryPeriod } from './period.js';
 import { actingUser } from './actingUser.js';
 import { monthRange } from '../../domain/months.js';
 import { nowText } from '../time.js';
+import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 
 const COLUMNS = ['id', 'user', 'tanggal', 'nama', 'nominal', 'keterangan'] as const;
 
@@ -58,11 +59,8 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
     POST: {
       async handler(req) {
         const { values } = readCost(req);
-        return write(req, async (trx) => {
-          await trx
-            .insertInto('biaya_operasional')
-            .values({ ...values, created_by: actingUser(req).id, created_at: nowText() })
-            .execute();
+        return write(req, async (trx, audit) => {
+          await insertAudited(trx, audit, 'biaya_operasional', { ...values, created_by: actingUser(req).id, created_at: nowText() });
           return ok({ message: 'Data berhasil disimpan' });
         });
       },
@@ -71,13 +69,8 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
       async handler(req) {
         const { body, values } = readCost(req);
         const id = readId(body, 'id', 'ID biaya');
-        return write(req, async (trx) => {
-          const res = await trx
-            .updateTable('biaya_operasional')
-            .set({ ...values, updated_at: nowText() })
-            .where('id', '=', id)
-            .executeTakeFirst();
-          if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
+        return write(req, async (trx, audit) => {
+          if (!(await updateAudited(trx, audit, 'biaya_operasional', id, { ...values, updated_at: nowText() }))) throw new RefusedError(NOT_FOUND);
           return ok({ message: 'Data berhasil diperbarui' });
         });
       },
@@ -85,9 +78,8 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
-          const res = await trx.deleteFrom('biaya_operasional').where('id', '=', id).executeTakeFirst();
-          if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
+        return write(req, async (trx, audit) => {
+          if (!(await deleteAudited(trx, audit, 'biaya_operasional', id))) throw new RefusedError(NOT_FOUND);
           return ok({ message: 'Data berhasil dihapus' });
         });
       },

@@ -5,6 +5,7 @@ import { checkUserId, queryMonth } from './salesInput.js';
 import { PENJUALAN_TIDAK_ADA } from './penjualan.js';
 import { hitungBiaya } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
+import { deleteAudited } from '../audit/records.js';
 
 /**
  * biaya_penjualan.php: the cost entries of sales. A sale may have any number of them; each is its own
@@ -85,7 +86,7 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
         const penjualanId = readId(body, 'penjualan_id', 'Data penjualan');
         checkUserId(body);
 
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           // The sale stays while its cost is added (on PostgreSQL a deletion waits for this).
           const sale = await trx
             .selectFrom('penjualan')
@@ -95,7 +96,7 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
             .executeTakeFirst();
           if (!sale) throw new RefusedError(PENJUALAN_TIDAK_ADA);
           const f = hitungBiaya(sale.received_ram, input);
-          await trx
+          const stored = await trx
             .insertInto('biaya_penjualan')
             .values({
               penjualan_id: sale.id,
@@ -110,7 +111,9 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
               created_by: req.user?.id ?? null,
               created_at: nowText(),
             })
-            .execute();
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          audit.tambah('biaya_penjualan', stored);
           return ok({ message: 'Data biaya berhasil disimpan' });
         });
       },
@@ -118,9 +121,8 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
-          const res = await trx.deleteFrom('biaya_penjualan').where('id', '=', id).executeTakeFirst();
-          if (Number(res.numDeletedRows) === 0) throw new RefusedError('Data biaya tidak ditemukan');
+        return write(req, async (trx, audit) => {
+          if (!(await deleteAudited(trx, audit, 'biaya_penjualan', id))) throw new RefusedError('Data biaya tidak ditemukan');
           return ok({ message: 'Data berhasil dihapus' });
         });
       },

@@ -5,6 +5,7 @@ import type { GradeTable } from '../db/schema.js';
 import { ok, RefusedError } from './envelope.js';
 import { queryId, readAmount, readBody, readDay, readId, readText } from './input.js';
 import { nowText } from '../time.js';
+import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 
 const COLUMNS = ['id', 'tanggal', 'grade', 'harga', 'created_at'] as const;
 
@@ -40,8 +41,8 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
     POST: {
       async handler(req) {
         const { values } = readGrade(req);
-        return write(req, async (trx) => {
-          await trx.insertInto('grade').values({ ...values, created_at: nowText() }).execute();
+        return write(req, async (trx, audit) => {
+          await insertAudited(trx, audit, 'grade', { ...values, created_at: nowText() });
           return ok({ message: 'Data berhasil disimpan' });
         });
       },
@@ -50,9 +51,8 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
       async handler(req) {
         const { body, values } = readGrade(req);
         const id = readId(body, 'id', 'ID grade');
-        return write(req, async (trx) => {
-          const res = await trx.updateTable('grade').set(values).where('id', '=', id).executeTakeFirst();
-          if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
+        return write(req, async (trx, audit) => {
+          if (!(await updateAudited(trx, audit, 'grade', id, values))) throw new RefusedError('Grade tidak ditemukan');
           return ok({ message: 'Data berhasil diperbarui' });
         });
       },
@@ -61,9 +61,8 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
       // Weigh-outs keep their own copy of the grade name and price, so an entry can go at any time.
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
-          const res = await trx.deleteFrom('grade').where('id', '=', id).executeTakeFirst();
-          if (Number(res.numDeletedRows) === 0) throw new RefusedError('Grade tidak ditemukan');
+        return write(req, async (trx, audit) => {
+          if (!(await deleteAudited(trx, audit, 'grade', id))) throw new RefusedError('Grade tidak ditemukan');
           return ok({ message: 'Data berhasil dihapus' });
         });
       },

@@ -5,6 +5,7 @@ import { decoyHash, verifyPassword } from '../auth/passwords.js';
 import {
   clearedSessionCookieHeader,
   createSession,
+  findSession,
   readCookie,
   revokeSession,
   sessionCookieHeader,
@@ -15,6 +16,14 @@ import { carriesDeviceCookie, deviceCookieHeader, deviceToken, knownDevice } fro
 import { refuse } from './envelope.js';
 import { hasControlCharacters } from './input.js';
 import { Admission } from '../admission.js';
+import { appendAudit, type Actor } from '../audit/trail.js';
+
+type SignInUser = { id: number; username: string; nama_lengkap: string; role: string };
+
+function actorFor(req: FastifyRequest, user: SignInUser): Actor {
+  return { userId: user.id, username: user.username, namaLengkap: user.nama_lengkap, role: user.role, alamat: req.ip ?? null };
+}
+
 
 /** The session cookie is Secure (and __Host- named) whenever the request came over HTTPS. */
 export function isSecureRequest(req: FastifyRequest): boolean {
@@ -30,6 +39,14 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
     perKey: settings.hashPerAddress,
     perKeyRunning: Math.max(1, Math.floor(settings.hashConcurrency / 2)),
   });
+  /**
+   * A password checked against a real user and found wrong is kept in the trail; unknown names are not,
+   * and neither is a sign-in the limits turned away unheard, so a flood cannot fill the disk.
+   */
+  const wrongPassword = async (req: FastifyRequest, user: SignInUser): Promise<{ success: false }> => {
+    await appendAudit(db, actorFor(req, user), [{ aksi: 'login_gagal', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null }]);
+    return { success: false };
+  };
   const tooMany = async (reply: FastifyReply, key: string) => {
     reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
@@ -80,7 +97,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
               const key = LoginLimiter.deviceKey(known.user.id, known.device);
               if (!(await limiter.tryAttempt(key))) return await tooMany(reply, key);
               user = known.user;
-              if (!(await verifyPassword(password, user.password_hash))) return { success: false };
+              if (!(await verifyPassword(password, user.password_hash))) return await wrongPassword(req, user);
               await limiter.clear(key);
             } else {
               const addressKey = LoginLimiter.addressKey(req.ip);
@@ -95,7 +112,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
               user = await findUserByUsername(db, username);
               // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
               const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-              if (!user || !valid) return { success: false };
+              if (!user || !valid) return user ? await wrongPassword(req, user) : { success: false };
               // Only failures count against the address; the name's count starts again.
               await limiter.clear(key);
               await limiter.forgive(addressKey);
@@ -106,8 +123,13 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
 
           // A session cookie already held by this browser is ended rather than left behind.
           const previous = readCookie(req.headers.cookie, sessionCookieName(secure));
-          if (previous) await revokeSession(db, previous);
-          const token = await createSession(db, user.id, settings.sessionIdleMs);
+          const signedIn = user;
+          const token = await db.transaction().execute(async (trx) => {
+            if (previous) await revokeSession(trx, previous);
+            const t = await createSession(trx, signedIn.id, settings.sessionIdleMs);
+            await appendAudit(trx, actorFor(req, signedIn), [{ aksi: 'login', tabel: 'users', recordId: signedIn.id, sebelum: null, sesudah: null }]);
+            return t;
+          });
           // The phone is (still) a known device of this user; its cookie is renewed under the same id.
           const device = deviceToken(user.id, user.password_hash, known?.device);
           reply.header('Set-Cookie', [sessionCookieHeader(token, secure), deviceCookieHeader(user.id, device, secure)]);
@@ -121,7 +143,17 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
         async handler(req: FastifyRequest, reply: FastifyReply) {
           const secure = isSecureRequest(req);
           const token = readCookie(req.headers.cookie, sessionCookieName(secure));
-          if (token) await revokeSession(db, token);
+          if (token) {
+            // Only a live session's end is an event of its user; a stale cookie is just cleared.
+            const user = await findSession(db, token, settings.sessionIdleMs);
+            await db.transaction().execute(async (trx) => {
+              await revokeSession(trx, token);
+              if (user) {
+                const actor = { userId: user.id, username: user.username, namaLengkap: user.namaLengkap, role: user.role, alamat: req.ip ?? null };
+                await appendAudit(trx, actor, [{ aksi: 'logout', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null }]);
+              }
+            });
+          }
           reply.header('Set-Cookie', clearedSessionCookieHeader(secure));
           return { success: true };
         },

@@ -6,6 +6,7 @@ import { ok, RefusedError } from './envelope.js';
 import { hasQuery, isForeignKeyViolation, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from './input.js';
 import { roundTo } from '../../domain/rounding.js';
 import { nowText } from '../time.js';
+import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 import { tidySum } from './weighOutRecords.js';
 
 const COLUMNS = ['id', 'kode_pelanggan', 'nama', 'alamat', 'nomor_hp', 'keterangan', 'created_at'] as const;
@@ -114,9 +115,9 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
       async handler(req) {
         const { values } = readPelanggan(req);
         return guardUnique(() =>
-          write(req, async (trx) => {
+          write(req, async (trx, audit) => {
             await refuseTakenCode(trx, values.kode_pelanggan);
-            await trx.insertInto('pelanggan').values({ ...values, created_at: nowText() }).execute();
+            await insertAudited(trx, audit, 'pelanggan', { ...values, created_at: nowText() });
             return ok({ message: 'Data berhasil disimpan' });
           }),
         );
@@ -128,10 +129,9 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
         const { body, values } = readPelanggan(req);
         const id = readId(body, 'id', 'ID pelanggan');
         return guardUnique(() =>
-          write(req, async (trx) => {
+          write(req, async (trx, audit) => {
             await refuseTakenCode(trx, values.kode_pelanggan, id);
-            const res = await trx.updateTable('pelanggan').set(values).where('id', '=', id).executeTakeFirst();
-            if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Pelanggan tidak ditemukan');
+            if (!(await updateAudited(trx, audit, 'pelanggan', id, values))) throw new RefusedError('Pelanggan tidak ditemukan');
             return ok({ message: 'Data berhasil diperbarui' });
           }),
         );
@@ -140,7 +140,7 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           // Lock the customer first (PostgreSQL) so a weigh-in being stored for it either lands before
           // the check below or finds the customer gone.
           const pelanggan = await trx
@@ -158,7 +158,7 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
           const masuk = await trx.selectFrom('timbang_masuk').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
           const keluar = await trx.selectFrom('timbang_keluar').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
           if (masuk || keluar) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
-          await trx.deleteFrom('pelanggan').where('id', '=', id).execute();
+          await deleteAudited(trx, audit, 'pelanggan', id);
           return ok({ message: 'Data berhasil dihapus' });
         }).catch((err: unknown) => {
           // The foreign keys have the last word, should a weighing land after the checks.

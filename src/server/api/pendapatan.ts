@@ -9,6 +9,7 @@ import { actingUser } from './actingUser.js';
 import { tidySum } from './weighOutRecords.js';
 import { monthName, monthRange } from '../../domain/months.js';
 import { nowText } from '../time.js';
+import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 
 const FIGURES = [
   ['netto_pembelian', 'Netto pembelian'],
@@ -137,11 +138,11 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
         const income = readIncome(req);
         const { bulan, tahun } = income;
         try {
-          return await write(req, async (trx) => {
+          return await write(req, async (trx, audit) => {
             const taken = await trx.selectFrom('pendapatan').select('id').where('bulan', '=', bulan).where('tahun', '=', tahun).executeTakeFirst();
             if (taken) throw duplicate(bulan, tahun);
             const { values, differing } = await storedIncome(trx, req, income);
-            await trx.insertInto('pendapatan').values({ ...values, created_by: actingUser(req).id, created_at: nowText() }).execute();
+            await insertAudited(trx, audit, 'pendapatan', { ...values, created_by: actingUser(req).id, created_at: nowText() });
             return savedAnswer('Data berhasil disimpan', differing);
           });
         } catch (err) {
@@ -157,7 +158,7 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
         const { bulan, tahun } = income;
         const id = readId(income.body, 'id', 'ID pendapatan');
         try {
-          return await write(req, async (trx) => {
+          return await write(req, async (trx, audit) => {
             const taken = await trx
               .selectFrom('pendapatan')
               .select('id')
@@ -167,8 +168,7 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
               .executeTakeFirst();
             if (taken) throw duplicate(bulan, tahun);
             const { values, differing } = await storedIncome(trx, req, income);
-            const res = await trx.updateTable('pendapatan').set({ ...values, updated_at: nowText() }).where('id', '=', id).executeTakeFirst();
-            if (Number(res.numUpdatedRows) === 0) throw new RefusedError(NOT_FOUND);
+            if (!(await updateAudited(trx, audit, 'pendapatan', id, { ...values, updated_at: nowText() }))) throw new RefusedError(NOT_FOUND);
             return savedAnswer('Data berhasil diperbarui', differing);
           });
         } catch (err) {
@@ -180,9 +180,8 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
-          const res = await trx.deleteFrom('pendapatan').where('id', '=', id).executeTakeFirst();
-          if (Number(res.numDeletedRows) === 0) throw new RefusedError(NOT_FOUND);
+        return write(req, async (trx, audit) => {
+          if (!(await deleteAudited(trx, audit, 'pendapatan', id))) throw new RefusedError(NOT_FOUND);
           return ok({ message: 'Data berhasil dihapus' });
         });
       },

@@ -25,8 +25,10 @@ const pengaturanScript: ScriptFactory = ({ engine, write }) => ({
         const akhir = queryDay(req, 'akhir', 'Tanggal akhir');
         if (awal > akhir) throw new RefusedError('Tanggal awal tidak boleh setelah tanggal akhir');
         const user = req.user!;
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           const { counts, arsipId } = await deleteRange(trx, engine, jenis, awal, akhir, { id: user.id, username: user.username });
+          // One row for the whole deletion: the rows themselves are in the archive entry it names.
+          audit.add({ aksi: 'hapus_massal', tabel: 'arsip_hapus', recordId: arsipId, sebelum: null, sesudah: null, keterangan: { kategori: jenis, awal, akhir, jumlah: counts, arsip_id: arsipId } });
           return ok({ message: 'Data berhasil dihapus', jumlah: counts, arsip_id: arsipId });
         });
       },

@@ -6,6 +6,7 @@ import { queryId, readAmount, readBody, readDay, readId, readOptionalText, readT
 import { checkNoId, checkUserId } from './salesInput.js';
 import { hitungReceivedRam } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
+import { insertAudited } from '../audit/records.js';
 
 export const PENJUALAN_TIDAK_ADA = 'Data penjualan tidak ditemukan';
 /** What status_pks and status_biaya say once a mill result or a cost entry is in. */
@@ -126,26 +127,23 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
         checkUserId(body);
         if (taraRam > brutoRam) throw new RefusedError('Tara tidak boleh melebihi bruto');
 
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           const jenis = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', jenisTbsId).executeTakeFirst();
           if (!jenis) throw new RefusedError('Jenis TBS tidak ditemukan');
-          await trx
-            .insertInto('penjualan')
-            .values({
-              tanggal,
-              supir,
-              nomor_polisi: nomorPolisi ?? '',
-              jenis_tbs_id: jenis.id,
-              jenis_tbs: jenis.nama,
-              bruto_ram: brutoRam,
-              tara_ram: taraRam,
-              potongan_ram: potonganRam,
-              received_ram: hitungReceivedRam(brutoRam, taraRam, potonganRam),
-              pks: null,
-              created_by: req.user?.id ?? null,
-              created_at: nowText(),
-            })
-            .execute();
+          await insertAudited(trx, audit, 'penjualan', {
+            tanggal,
+            supir,
+            nomor_polisi: nomorPolisi ?? '',
+            jenis_tbs_id: jenis.id,
+            jenis_tbs: jenis.nama,
+            bruto_ram: brutoRam,
+            tara_ram: taraRam,
+            potongan_ram: potonganRam,
+            received_ram: hitungReceivedRam(brutoRam, taraRam, potonganRam),
+            pks: null,
+            created_by: req.user?.id ?? null,
+            created_at: nowText(),
+          });
           return ok({ message: 'Data berhasil disimpan' });
         });
       },
@@ -153,10 +151,12 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
-          await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', id).execute();
-          const res = await trx.deleteFrom('penjualan').where('id', '=', id).executeTakeFirst();
-          if (Number(res.numDeletedRows) === 0) throw new RefusedError(PENJUALAN_TIDAK_ADA);
+        return write(req, async (trx, audit) => {
+          // The sale's trip costs go with it; its audit row keeps them.
+          const biaya = await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', id).returningAll().execute();
+          const removed = await trx.deleteFrom('penjualan').where('id', '=', id).returningAll().executeTakeFirst();
+          if (!removed) throw new RefusedError(PENJUALAN_TIDAK_ADA);
+          audit.add({ aksi: 'hapus', tabel: 'penjualan', recordId: removed.id, sebelum: removed, sesudah: null, keterangan: biaya.length > 0 ? { biaya_penjualan: biaya } : null });
           return ok({ message: 'Data berhasil dihapus' });
         });
       },

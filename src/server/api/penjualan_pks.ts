@@ -27,16 +27,16 @@ const penjualanPksScript: ScriptFactory = ({ engine, write }) => ({
         checkUserId(body);
         if (input.taraPks > input.brutoPks) throw new RefusedError('Tara PKS tidak boleh melebihi bruto PKS');
 
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           const sale = await trx
             .selectFrom('penjualan')
-            .select(['id', 'bruto_ram'])
+            .selectAll()
             .where('id', '=', penjualanId)
             .$if(engine === 'postgres', (q) => q.forUpdate())
             .executeTakeFirst();
           if (!sale) throw new RefusedError(PENJUALAN_TIDAK_ADA);
           const f = hitungHasilPks(sale.bruto_ram, input);
-          await trx
+          const after = await trx
             .updateTable('penjualan')
             .set({
               pks,
@@ -58,7 +58,9 @@ const penjualanPksScript: ScriptFactory = ({ engine, write }) => ({
               updated_at: nowText(),
             })
             .where('id', '=', sale.id)
-            .execute();
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          audit.ubah('penjualan', sale, after);
           return ok({ message: 'Data hasil PKS berhasil disimpan' });
         });
       },

@@ -11,6 +11,7 @@ import { tidySum } from './weighOutRecords.js';
 import { roundTo } from '../../domain/rounding.js';
 import { hitungKas } from '../../domain/kas.js';
 import { nowText } from '../time.js';
+import { insertAudited, updateAudited } from '../audit/records.js';
 
 /** The longest trend a request may ask for: a leap year, day by day. */
 export const MAX_TREND_DAYS = 366;
@@ -243,10 +244,10 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
         checkAction(req, 'kas');
         const { values } = readKas(req);
         try {
-          return await write(req, async (trx) => {
+          return await write(req, async (trx, audit) => {
             const taken = await trx.selectFrom('kas_harian').select('id').where('tanggal', '=', values.tanggal).executeTakeFirst();
             if (taken) throw duplicate(values.tanggal);
-            await trx.insertInto('kas_harian').values({ ...values, created_by: actingUser(req).id, created_at: nowText() }).execute();
+            await insertAudited(trx, audit, 'kas_harian', { ...values, created_by: actingUser(req).id, created_at: nowText() });
             return ok({ message: 'Data berhasil disimpan' });
           });
         } catch (err) {
@@ -263,7 +264,7 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
         const { body, values } = readKas(req);
         const id = readId(body, 'id', 'ID kas');
         try {
-          return await write(req, async (trx) => {
+          return await write(req, async (trx, audit) => {
             const taken = await trx
               .selectFrom('kas_harian')
               .select('id')
@@ -271,8 +272,7 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
               .where('id', '<>', id)
               .executeTakeFirst();
             if (taken) throw duplicate(values.tanggal);
-            const res = await trx.updateTable('kas_harian').set({ ...values, updated_at: nowText() }).where('id', '=', id).executeTakeFirst();
-            if (Number(res.numUpdatedRows) === 0) throw new RefusedError('Data kas tidak ditemukan');
+            if (!(await updateAudited(trx, audit, 'kas_harian', id, { ...values, updated_at: nowText() }))) throw new RefusedError('Data kas tidak ditemukan');
             return ok({ message: 'Data berhasil diperbarui' });
           });
         } catch (err) {

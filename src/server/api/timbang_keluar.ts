@@ -123,7 +123,7 @@ const insertWeighOut = prepared((db: Kysely<Schema>, p: Omit<Insertable<TimbangK
     created_at: p.created_at,
     sumber_bruto: p.sumber_bruto,
     sumber_tara: p.sumber_tara,
-  }),
+  }).returningAll(),
 );
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
@@ -157,7 +157,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
         const angsuran = readAmount(body, 'angsuran', 'Angsuran');
 
         try {
-          return await write(req, async (trx) => {
+          return await write(req, async (trx, audit) => {
             const sumberTara = weightSource({ scale, settings }, req, body, tara);
             const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
             const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
@@ -170,7 +170,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
             if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON);
             const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });
 
-            await insertWeighOut(trx, {
+            const stored = await insertWeighOut(trx, {
               timbang_masuk_id: masuk.id,
               tanggal,
               id_pelanggan: masuk.id_pelanggan,
@@ -193,6 +193,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
               sumber_bruto: masuk.sumber_bruto,
               sumber_tara: sumberTara,
             });
+            audit.tambah('timbang_keluar', stored.rows[0]);
             return ok({ message: 'Data berhasil disimpan' });
           });
         } catch (err) {
@@ -205,7 +206,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
     DELETE: {
       async handler(req) {
         const id = queryId(req);
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           const row = await trx.selectFrom('timbang_keluar').select(['id_pelanggan', 'bon_sawit', 'angsuran']).where('id', '=', id).executeTakeFirst();
           if (!row) throw new RefusedError(TIDAK_ADA);
           // Every later weigh-out of the grower stored the balance this one's loan movements led to, and
@@ -222,8 +223,9 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
               .executeTakeFirst();
             if (later) throw new RefusedError(HAPUS_YANG_LEBIH_BARU);
           }
-          const removed = await trx.deleteFrom('timbang_keluar').where('id', '=', id).returning('timbang_masuk_id').executeTakeFirst();
+          const removed = await trx.deleteFrom('timbang_keluar').where('id', '=', id).returningAll().executeTakeFirst();
           if (!removed) throw new RefusedError(TIDAK_ADA);
+          audit.hapus('timbang_keluar', removed);
           await trx.updateTable('timbang_masuk').set({ status: PENDING }).where('id', '=', removed.timbang_masuk_id).execute();
           return ok({ message: 'Data berhasil dihapus' });
         });

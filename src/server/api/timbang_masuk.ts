@@ -90,7 +90,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
         const tanggal = readDay(body, 'tanggal');
         const idPelanggan = readId(body, 'id_pelanggan', 'Pelanggan');
         const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true, weight: true });
-        return write(req, async (trx) => {
+        return write(req, async (trx, audit) => {
           // Judged in the write, so a repeat of a stored weigh-in gets its first answer whatever the reading's age.
           const sumberBruto = weightSource({ scale, settings }, req, body, bruto);
           // On PostgreSQL the shared lock keeps the customer from being deleted before this load is stored.
@@ -101,7 +101,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
             .$if(engine === 'postgres', (q) => q.forShare())
             .executeTakeFirst();
           if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
-          await trx
+          const stored = await trx
             .insertInto('timbang_masuk')
             .values({
               tanggal,
@@ -114,7 +114,9 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
               created_by: req.user?.id ?? null,
               created_at: nowText(),
             })
-            .execute();
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          audit.tambah('timbang_masuk', stored);
           return ok({ message: 'Data berhasil disimpan' });
         });
       },

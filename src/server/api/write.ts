@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { RefusedError } from './envelope.js';
 import { actingUser } from './actingUser.js';
+import { AuditLog, appendAudit, type Actor } from '../audit/trail.js';
 
 /**
  * The one place a write's transaction is opened. Every POST, PUT and DELETE handler of a guarded
@@ -16,6 +17,10 @@ import { actingUser } from './actingUser.js';
  * transaction, so two repeats at once wait for each other (SQLite runs one writer at a time; on
  * PostgreSQL the second insert waits on the unique key) and exactly one does the work. A refused or
  * failed write stores nothing, its key included: a repeat then tries afresh.
+ *
+ * Every change is audited: the work reports each record it changed to the `AuditLog` it is given, and
+ * those rows are appended to the trail in the same transaction, just before it commits. A write that
+ * reports nothing fails rather than change the books without a trace.
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -29,7 +34,7 @@ const KEY_SHAPE = /^[\x21-\x7e]{1,128}$/;
 export const ISI_BERBEDA = 'Permintaan ganda dengan isi berbeda';
 export const KUNCI_TIDAK_VALID = 'Idempotency-Key tidak valid';
 
-export type WriteWork<T> = (trx: Kysely<Schema>) => Promise<T>;
+export type WriteWork<T> = (trx: Kysely<Schema>, audit: AuditLog) => Promise<T>;
 /** Runs `work` in one transaction and answers what it returns (or, for a repeat, the first answer). */
 export type Write = <T extends object>(req: FastifyRequest, work: WriteWork<T>) => Promise<T>;
 
@@ -64,9 +69,27 @@ export async function purgeExpiredKeys(db: Kysely<Schema>, now = Date.now()): Pr
   return Number(res.numDeletedRows);
 }
 
+/** The signed-in user of a request and its address, as the audit trail records them. */
+export function actorOf(req: FastifyRequest): Actor {
+  const u = actingUser(req);
+  return { userId: u.id, username: u.username, namaLengkap: u.namaLengkap, role: u.role, alamat: req.ip ?? null };
+}
+
+/** `work` with its audit rows written after it, in its transaction. */
+function audited<T>(req: FastifyRequest, work: WriteWork<T>): (trx: Kysely<Schema>) => Promise<T> {
+  return async (trx) => {
+    const audit = new AuditLog();
+    const answer = await work(trx, audit);
+    if (audit.entries.length === 0) throw new Error(`${req.method} ${pathOf(req.url)} changed records without an audit entry`);
+    await appendAudit(trx, actorOf(req), audit.entries);
+    return answer;
+  };
+}
+
 export function makeWrite(db: Kysely<Schema>, clock: () => number = Date.now): Write {
   let sweptAt = -Infinity;
-  return async <T extends object>(req: FastifyRequest, work: WriteWork<T>): Promise<T> => {
+  return async <T extends object>(req: FastifyRequest, untraced: WriteWork<T>): Promise<T> => {
+    const work = audited(req, untraced);
     const key = idempotencyKey(req);
     if (key === undefined) return db.transaction().execute(work);
     const userId = actingUser(req).id;

@@ -6,6 +6,7 @@ import type { Schema } from '../db/schema.js';
 import { MIN_PASSWORD_LENGTH } from '../settings.js';
 import { hashPassword } from './passwords.js';
 import { nowText } from '../time.js';
+import { appendAudit, COMMAND_ACTOR, SERVER_ACTOR, type Actor } from '../audit/trail.js';
 
 export type Role = 'admin' | 'operator';
 export const ROLES: readonly Role[] = ['admin', 'operator'];
@@ -26,9 +27,13 @@ function checkPassword(password: string): void {
   if (password.length > 1000) throw new Error('The password must not be longer than 1000 characters.');
 }
 
+/** What the audit trail keeps of a user: never the password's hash. */
+const USER_AUDIT_COLUMNS = ['id', 'username', 'nama_lengkap', 'role', 'created_at'] as const;
+
 export async function createUser(
   db: Kysely<Schema>,
   u: { username: string; namaLengkap: string; role: string; password: string },
+  actor: Actor = COMMAND_ACTOR,
 ): Promise<number> {
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(u.username)) {
     throw new Error('A user name has 1 to 64 characters: letters, digits, ".", "_" and "-".');
@@ -39,22 +44,20 @@ export async function createUser(
   checkPassword(u.password);
   const existing = await findUserByUsername(db, u.username);
   if (existing) throw new Error(`A user named "${existing.username}" already exists.`);
-  const row = await db
-    .insertInto('users')
-    .values({
-      username: u.username,
-      nama_lengkap: namaLengkap,
-      role: u.role,
-      password_hash: await hashPassword(u.password),
-      created_at: nowText(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const passwordHash = await hashPassword(u.password);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('users')
+      .values({ username: u.username, nama_lengkap: namaLengkap, role: u.role, password_hash: passwordHash, created_at: nowText() })
+      .returning(USER_AUDIT_COLUMNS)
+      .executeTakeFirstOrThrow();
+    await appendAudit(trx, actor, [{ aksi: 'user_tambah', tabel: 'users', recordId: row.id, sebelum: null, sesudah: row }]);
+    return row.id;
+  });
 }
 
 /** Sets a new password and ends the user's sessions, so a leaked one stops working at once. */
-export async function setPassword(db: Kysely<Schema>, username: string, password: string): Promise<void> {
+export async function setPassword(db: Kysely<Schema>, username: string, password: string, actor: Actor = COMMAND_ACTOR): Promise<void> {
   checkPassword(password);
   const user = await findUserByUsername(db, username);
   if (!user) throw new Error(`There is no user named "${username}".`);
@@ -62,6 +65,9 @@ export async function setPassword(db: Kysely<Schema>, username: string, password
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await appendAudit(trx, actor, [
+      { aksi: 'ganti_password', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null, keterangan: { username: user.username } },
+    ]);
   });
 }
 
@@ -87,18 +93,17 @@ export async function ensureFirstAdmin(
     fs.rmSync(file, { force: true });
     fs.writeFileSync(file, password + '\n', { mode: 0o600, flag: 'wx' });
   }
-  const inserted = await db
-    .insertInto('users')
-    .values({
-      username: 'admin',
-      nama_lengkap: 'Administrator',
-      role: 'admin',
-      password_hash: await hashPassword(password),
-      created_at: nowText(),
-    })
-    .onConflict((oc) => oc.column('username').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const passwordHash = await hashPassword(password);
+  const inserted = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('users')
+      .values({ username: 'admin', nama_lengkap: 'Administrator', role: 'admin', password_hash: passwordHash, created_at: nowText() })
+      .onConflict((oc) => oc.column('username').doNothing())
+      .returning(USER_AUDIT_COLUMNS)
+      .executeTakeFirst();
+    if (row) await appendAudit(trx, SERVER_ACTOR, [{ aksi: 'user_tambah', tabel: 'users', recordId: row.id, sebelum: null, sesudah: row }]);
+    return row;
+  });
   if (!inserted) {
     if (generated) fs.rmSync(file, { force: true });
     return;

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../api/input.js';
 import { nowText } from '../time.js';
+import { AuditLog, appendAudit, COMMAND_ACTOR } from '../audit/trail.js';
+import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 import type { Database } from '../db/connection.js';
 import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO, type DatabaseCommand } from './command.js';
 
@@ -98,11 +100,12 @@ async function run(cmd: Command, db: Database['db'], say: (m: string) => void): 
     }
     case 'add':
       try {
-        const row = await db
-          .insertInto('jenis_tbs')
-          .values({ nama: cmd.nama, keterangan: cmd.keterangan, created_by: null, created_at: nowText() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const row = await db.transaction().execute(async (trx) => {
+          const audit = new AuditLog();
+          const stored = await insertAudited(trx, audit, 'jenis_tbs', { nama: cmd.nama, keterangan: cmd.keterangan, created_by: null, created_at: nowText() });
+          await appendAudit(trx, COMMAND_ACTOR, audit.entries);
+          return stored;
+        });
         say(`Added the kind "${cmd.nama}" with id ${row.id}.`);
       } catch (err) {
         if (isUniqueViolation(err)) throw clash(cmd.nama);
@@ -112,7 +115,11 @@ async function run(cmd: Command, db: Database['db'], say: (m: string) => void): 
     case 'rename': {
       const before = await kind(cmd.id);
       try {
-        await db.updateTable('jenis_tbs').set({ nama: cmd.nama }).where('id', '=', cmd.id).execute();
+        await db.transaction().execute(async (trx) => {
+          const audit = new AuditLog();
+          await updateAudited(trx, audit, 'jenis_tbs', cmd.id, { nama: cmd.nama });
+          await appendAudit(trx, COMMAND_ACTOR, audit.entries);
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw clash(cmd.nama);
         throw err;
@@ -131,7 +138,9 @@ async function run(cmd: Command, db: Database['db'], say: (m: string) => void): 
           .where('jenis_tbs_id', '=', target)
           .executeTakeFirstOrThrow();
         if (Number(used.n) > 0) throw new Error(`The kind "${row.nama}" is used by ${Number(used.n)} sales and cannot be removed.`);
-        await trx.deleteFrom('jenis_tbs').where('id', '=', target).execute();
+        const audit = new AuditLog();
+        await deleteAudited(trx, audit, 'jenis_tbs', target);
+        await appendAudit(trx, COMMAND_ACTOR, audit.entries);
         return row;
       });
       say(`Removed the kind "${removed.nama}".`);

@@ -231,6 +231,30 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** One audited change; see audit/trail.ts. `sebelum`, `sesudah` and `keterangan` hold JSON. */
+export interface RiwayatTable {
+  id: ColumnType<number, number, never>;
+  waktu: string;
+  user_id: number | null;
+  username: string;
+  nama_lengkap: string;
+  role: string;
+  alamat: string | null;
+  aksi: string;
+  tabel: string | null;
+  record_id: number | null;
+  sebelum: string | null;
+  sesudah: string | null;
+  keterangan: string | null;
+  hash: string;
+}
+
+export interface RiwayatKepalaTable {
+  id: number;
+  last_id: number;
+  hash: string;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -249,4 +273,6 @@ export interface Schema {
   arsip_hapus: ArsipHapusTable;
   data_versions: DataVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
+  riwayat: RiwayatTable;
+  riwayat_kepala: RiwayatKepalaTable;
 }
