@@ -4,6 +4,7 @@ import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
+import { FormDraft } from '../../shell/formDraft';
 import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
 import { formatTableWeight } from '../../shell/format';
 import { displayText } from '../../data/api/errors';
@@ -38,6 +39,25 @@ export class PelangganController extends Controller {
   readonly alamatController = new TextInput();
   readonly nomorHpController = new TextInput();
   readonly keteranganController = new TextInput();
+  /** A new customer's form kept on the phone while it is typed. */
+  readonly draft = new FormDraft<Record<'kode' | 'nama' | 'alamat' | 'nomorHp' | 'keterangan', string>>('pelanggan', FORM_LAYER, {
+    read: () => ({
+      kode: this.kodePelangganController.text,
+      nama: this.namaController.text,
+      alamat: this.alamatController.text,
+      nomorHp: this.nomorHpController.text,
+      keterangan: this.keteranganController.text,
+    }),
+    write: (d) => {
+      this.kodePelangganController.text = d.kode;
+      this.namaController.text = d.nama;
+      this.alamatController.text = d.alamat;
+      this.nomorHpController.text = d.nomorHp;
+      this.keteranganController.text = d.keterangan;
+    },
+    isEmpty: (d) => Object.values(d).every((v) => v === ''),
+    clear: () => this.clearForm(),
+  });
 
   // One press, one write.
   private saving = false;
@@ -58,6 +78,7 @@ export class PelangganController extends Controller {
   }
 
   override onClose(): void {
+    this.draft.dispose();
     for (const input of this.inputs()) input.dispose();
   }
 
@@ -94,14 +115,19 @@ export class PelangganController extends Controller {
     this.keteranganController.text = p.keterangan ?? '';
   }
 
-  /** "Tambah": always an empty form in add mode, so an edit left unsaved cannot be stored by mistake. */
+  /**
+   * "Tambah": an empty form in add mode, so an edit left unsaved cannot be stored by mistake; a new
+   * customer half typed before a reload comes back as its draft.
+   */
   tambah(): void {
     this.clearForm();
     void navigation.openLayer(FORM_LAYER);
+    void this.draft.open();
   }
 
   /** "Edit" of a row: the customer's values in the form, then the sheet. */
   edit(p: PelangganModel): void {
+    this.draft.leave();
     this.prepareEdit(p);
     void navigation.openLayer(FORM_LAYER);
   }
@@ -137,6 +163,7 @@ export class PelangganController extends Controller {
         : await this.pelangganRepository.createPelanggan(model, refusal);
       busy.hide();
       if (!saved) return bannerError(refusal.after('Gagal menyimpan data'), 'bottom');
+      if (!isEdit) void this.draft.drop();
       // Close the sheet itself rather than whatever is on top, in case it was dismissed meanwhile.
       navigation.closeLayer(FORM_LAYER);
       bannerSuccess('Data berhasil disimpan', 'bottom');

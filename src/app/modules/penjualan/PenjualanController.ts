@@ -5,6 +5,7 @@ import { amountNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
+import { FormDraft } from '../../shell/formDraft';
 import { bannerError, bannerSuccess } from '../../shell/banner';
 import { FIRST_DATE_2025, LAST_DATE, pickDate } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
@@ -32,6 +33,20 @@ import { saleDate } from './saleDate';
 import { buildLaporanPenjualan } from './report';
 
 /** The layers (bottom sheets) of the sales screen. */
+
+/** What of a half-typed new sale is kept on the phone. */
+interface PenjualanDraft {
+  tanggal: string;
+  supir: string;
+  nomorPolisi: string;
+  jenisTbsId: number | null;
+  brutoRam: string;
+  taraRam: string;
+  potonganRam: string;
+}
+
+const untouched = (amount: string) => amount === '' || amount === '0';
+
 export const TAMBAH_LAYER = 'penjualan-tambah';
 export const PKS_LAYER = 'penjualan-pks';
 export const BIAYA_LAYER = 'penjualan-biaya';
@@ -125,6 +140,30 @@ export class PenjualanController extends Controller {
   readonly brutoRamController = amountInput();
   readonly taraRamController = amountInput();
   readonly potonganRamController = amountInput();
+  /** A new sale's sheet kept on the phone while it is typed. */
+  readonly draftPenjualan = new FormDraft<PenjualanDraft>('penjualan', TAMBAH_LAYER, {
+    read: () => ({
+      tanggal: this.tanggalController.text,
+      supir: this.supirController.text,
+      nomorPolisi: this.nomorPolisiController.text,
+      jenisTbsId: this.selectedJenisTbs.value?.id ?? null,
+      brutoRam: this.brutoRamController.text,
+      taraRam: this.taraRamController.text,
+      potonganRam: this.potonganRamController.text,
+    }),
+    write: (d) => {
+      this.tanggalController.text = d.tanggal;
+      this.supirController.text = d.supir;
+      this.nomorPolisiController.text = d.nomorPolisi;
+      this.selectedJenisTbs.value = this.jenisTbsList.value.find((k) => k.id === d.jenisTbsId) ?? null;
+      this.brutoRamController.text = d.brutoRam;
+      this.taraRamController.text = d.taraRam;
+      this.potonganRamController.text = d.potonganRam;
+    },
+    // The date and the deduction start filled; only what the operator typed counts.
+    isEmpty: (d) => d.supir === '' && d.nomorPolisi === '' && d.jenisTbsId === null && untouched(d.brutoRam) && untouched(d.taraRam),
+    clear: () => this.clearFormPenjualan(),
+  });
   // Mill result.
   readonly pksController = new TextInput();
   readonly brutoPksController = amountInput();
@@ -208,6 +247,7 @@ export class PenjualanController extends Controller {
   }
 
   override onClose(): void {
+    this.draftPenjualan.dispose();
     this.lists.cancel();
     for (const input of this.inputs()) input.dispose();
   }
@@ -306,7 +346,11 @@ export class PenjualanController extends Controller {
     if ('refusal' in tara) return bannerError(tara.refusal);
     const potongan = saleFigure(this.potonganRamController, 'Potongan', 'percent');
     if ('refusal' in potongan) return bannerError(potongan.refusal);
-    await this.saveSheet(TAMBAH_LAYER, 'Data berhasil disimpan', () => this.clearFormPenjualan(), async (refusal) => {
+    const clear = () => {
+      void this.draftPenjualan.drop();
+      this.clearFormPenjualan();
+    };
+    await this.saveSheet(TAMBAH_LAYER, 'Data berhasil disimpan', clear, async (refusal) => {
       const userId = sessionUserId(this.storage, 0);
       if (kind.id === undefined) throw new Error('Jenis TBS tanpa id');
       const model = new PenjualanModel({

@@ -22,6 +22,7 @@ import { platform } from '../../platform';
 import { pngDataUrl, renderPdf } from '../../platform/pdf';
 import { fetchLogo, type LogoLoader } from './logo';
 import { buildKuitansi } from './receipt';
+import { weighOutDraft } from './draft';
 import { StrukPrinting, type LogoPixels } from './strukPrinting';
 import { LiveScale } from '../../shell/scale/LiveScale';
 
@@ -124,6 +125,9 @@ export class TimbangKeluarController extends Controller {
   /** The scale's live reading for the tare, streamed while the sheet is open. */
   readonly timbangan = new LiveScale();
   private stopScaleWatch: WatchStopHandle | undefined;
+  /** The sheet's values kept on the phone while a new weigh-out is typed. */
+  private readonly drafting = weighOutDraft(this, FORM_LAYER);
+  readonly draft = this.drafting.draft;
 
   constructor(options: TimbangKeluarOptions = {}) {
     super();
@@ -152,6 +156,8 @@ export class TimbangKeluarController extends Controller {
   override onClose(): void {
     this.stopScaleWatch?.();
     this.timbangan.stop();
+    this.drafting.stop();
+    this.draft.dispose();
     this.lists.cancel();
     this.sisaAngsuranSebelumnya.value = 0;
     for (const input of this.inputs()) input.dispose();
@@ -288,6 +294,7 @@ export class TimbangKeluarController extends Controller {
         if (refusal.message === MASIH_ADA_BON) void this.loadData();
         return;
       }
+      void this.draft.drop();
       // Close the sheet itself: if it was dismissed while the save ran, nothing else may close.
       navigation.closeLayer(FORM_LAYER);
       bannerSuccess('Data berhasil disimpan', BOTTOM);

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
+
+/** The drafts kept in the phone's IndexedDB, by name. */
+const keptDrafts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, any>>((resolve) => {
+        const open = indexedDB.open('trimora-data');
+        open.onsuccess = () => {
+          const req = open.result.transaction('kept').objectStore('kept').getAll();
+          req.onsuccess = () => resolve(Object.fromEntries(req.result.map((r: { name: string; value: unknown }) => [r.name, r.value])));
+        };
+      }),
+  );
+
+describe('drafts of half-filled forms in Chromium', () => {
+  let app: BrowserApp;
+  beforeAll(async () => {
+    app = await startBrowserApp();
+    const cookie = await app.server.signIn();
+    const post = async (url: string, body: Record<string, unknown>) => expect((await app.server.call('POST', url, { cookie, body })).json.success).toBe(true);
+    await post('/api/grade.php', { id: null, tanggal: '2025-01-01', grade: 'Grade A', harga: 2500 });
+    await post('/api/pelanggan.php', { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null });
+    const pelanggan = await app.server.database.db.selectFrom('pelanggan').select('id').executeTakeFirstOrThrow();
+    await post('/api/timbang_masuk.php', { id: null, tanggal: '2025-03-01', id_pelanggan: pelanggan.id, kode_pelanggan: '', nama: '', bruto: 1000, sisa_angsuran: 0, status: 'pending' });
+  });
+  afterAll(() => app?.close());
+
+  it('brings a half-filled weigh-out sheet back after a reload, and discards it on request', { timeout: 90_000 }, async () => {
+    const page = app.page;
+    await signInThroughUi(page, app.url);
+    const openSheet = async () => {
+      await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+      const screen = page.locator('.screen[data-path="/timbang-keluar"]');
+      await screen.getByRole('button', { name: 'Tambah' }).click();
+      const sheet = page.getByTestId('timbang-keluar-sheet');
+      await sheet.waitFor();
+      return sheet;
+    };
+
+    let sheet = await openSheet();
+    expect(await sheet.getByTestId('draft-restored').count()).toBe(0);
+    await sheet.getByTestId('pilih-timbang-masuk').click();
+    await page.getByRole('option', { name: 'Budi - (1000 Kg)' }).click();
+    await sheet.getByLabel('Tara (Kg)').pressSequentially('15.5');
+    await sheet.getByLabel('Potongan (%)').pressSequentially('3');
+    await sheet.getByTestId('pilih-grade').click();
+    await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    // Written to the phone as it is typed, the grade's pick included.
+    await expect.poll(async () => (await keptDrafts(page))['timbang-keluar']).toMatchObject({ tara: '15.5', potongan: '3', gradeId: expect.any(Number), timbangMasukId: expect.any(Number) });
+
+    // The tab goes (a reload), the operator signs in again and opens the sheet: the typed values are back.
+    await page.reload();
+    await signInThroughUi(page, app.url);
+    sheet = await openSheet();
+    await sheet.getByTestId('draft-restored').waitFor();
+    expect(await sheet.getByTestId('draft-restored').textContent()).toContain('Draf dipulihkan');
+    await expect.poll(() => sheet.getByLabel('Tara (Kg)').inputValue()).toBe('15.5');
+    expect(await sheet.getByLabel('Potongan (%)').inputValue()).toBe('3');
+    await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('1000.00 Kg');
+    await expect.poll(() => sheet.getByLabel('Harga TBS').inputValue()).toBe('2500.0');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
+
+    await sheet.getByRole('button', { name: 'Buang draf' }).click();
+    await sheet.getByTestId('draft-restored').waitFor({ state: 'detached' });
+    expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('');
+    expect(await sheet.getByTestId('card-bruto').count()).toBe(0);
+    await expect.poll(async () => Object.keys(await keptDrafts(page))).not.toContain('timbang-keluar');
+  });
+});
