@@ -10,6 +10,8 @@ const AFTER = shiftDay(DAY, 1);
 const ZERO_DAY = {
   jumlah_timbang: 0, netto: 0, jumlah: 0, bon_sawit: 0, angsuran: 0, total_bayar: 0, per_grade: [],
   pending: { jumlah: 0, bruto: 0 }, penjualan: { trip: 0, netto_ram: 0, uang_diterima: 0 }, biaya_operasional: 0, kas: null,
+  // The audit chain's newest hash: the sign-ins of this test are in it.
+  audit_head: expect.stringMatching(/^[0-9a-f]{64}$/),
 };
 
 describe.each(engines())('rekap.php on %s', (engine) => {
@@ -40,7 +42,7 @@ describe.each(engines())('rekap.php on %s', (engine) => {
 
   it("sums the day's weigh-outs, grades, waiting loads, sales and costs, and nothing of the days either side", async () => {
     // Every user may read it.
-    expect(await data(`/api/rekap.php?tanggal=${DAY}`, operator)).toEqual({ tanggal: DAY, ...DAY_FIGURES, kas: null });
+    expect(await data(`/api/rekap.php?tanggal=${DAY}`, operator)).toEqual({ tanggal: DAY, ...DAY_FIGURES, kas: null, audit_head: ZERO_DAY.audit_head });
     expect(await data(`/api/rekap.php?tanggal=${BEFORE}`)).toEqual({
       ...ZERO_DAY,
       tanggal: BEFORE,
@@ -65,6 +67,17 @@ describe.each(engines())('rekap.php on %s', (engine) => {
       penjualan: { trip: 1, netto_ram: 800, uang_diterima: 0 },
     });
     expect(await data('/api/rekap.php?tanggal=2026-06-15')).toEqual({ ...ZERO_DAY, tanggal: '2026-06-15' });
+  });
+
+  it("carries the audit chain's newest hash, whose change a conditional read sees", async () => {
+    const first = await call('GET', `/api/rekap.php?tanggal=${DAY}`);
+    const tag = first.headers.etag as string;
+    expect(tag).toBeTruthy();
+    // A sign-in changes no record, only the trail.
+    await s.signIn();
+    const again = await s.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: admin, headers: { 'if-none-match': tag } });
+    expect(again.status).toBe(200);
+    expect(again.json.data.audit_head).not.toBe(first.json.data.audit_head);
   });
 
   it('answers one point per day, oldest first, with the days without weigh-outs as zeros and no mill price', async () => {

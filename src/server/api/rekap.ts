@@ -12,6 +12,7 @@ import { roundTo } from '../../domain/rounding.js';
 import { hitungKas } from '../../domain/kas.js';
 import { nowText } from '../time.js';
 import { insertAudited, updateAudited } from '../audit/records.js';
+import { chainHead } from '../audit/trail.js';
 
 /** The longest trend a request may ask for: a leap year, day by day. */
 export const MAX_TREND_DAYS = 366;
@@ -50,9 +51,8 @@ function kasJson(row: KasRow, day: { total_bayar: number; biaya_operasional: num
 }
 
 /**
- * The day's figures. (Once the server keeps an audit trail, its newest chain hash belongs in this
- * answer as "audit_head": the client already prints it on the shared page as the day's seal, and the
- * trail's table then belongs in the GET's `reads`.) The totals of each kind of record come from one aggregate each, joined into a
+ * The day's figures, with the audit chain's newest hash as "audit_head": the shared page prints it as
+ * the day's seal. The totals of each kind of record come from one aggregate each, joined into a
  * single row (an aggregate without grouping always yields one row, so the join yields one too); the
  * grades are one grouped query; the cash record is read by its day.
  */
@@ -118,6 +118,7 @@ export async function dayRecap(db: Kysely<Schema>, tanggal: string) {
     penjualan: { trip: Number(figures.trip), netto_ram: num(figures.netto_ram), uang_diterima: num(figures.uang_diterima) },
     biaya_operasional: biayaOperasional,
     kas: kas ? kasJson(kas, { total_bayar: day.total_bayar, biaya_operasional: biayaOperasional }) : null,
+    audit_head: (await chainHead(db)).hash || null,
   };
 }
 
@@ -226,7 +227,7 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
   name: 'rekap',
   routes: {
     GET: {
-      reads: ['timbang_keluar', 'timbang_masuk', 'penjualan', 'biaya_operasional', 'kas_harian'],
+      reads: ['timbang_keluar', 'timbang_masuk', 'penjualan', 'biaya_operasional', 'kas_harian', 'riwayat_kepala'],
       heavy: true,
       async handler(req) {
         if (hasQuery(req, 'action')) {

@@ -26,6 +26,7 @@ export const TRACKED_TABLES = [
   'biaya_operasional',
   'pendapatan',
   'kas_harian',
+  'riwayat_kepala',
 ] as const satisfies readonly (keyof Schema)[];
 
 export type TrackedTable = (typeof TRACKED_TABLES)[number];

@@ -481,6 +481,14 @@ export const migrations: Migration[] = [
       await db.insertInto('riwayat_kepala').values({ id: 1, last_id: 0, hash: '' }).execute();
     },
   },
+  {
+    version: 14,
+    name: 'change counter of the audit chain head',
+    async up(db, engine) {
+      // The day's recap carries the chain's newest hash, so its tag must move with the head.
+      await trackChanges(db, engine, 'riwayat_kepala');
+    },
+  },
 ];
 
 /** Any fixed number; instances starting together on one PostgreSQL database take turns migrating. */
