@@ -25,7 +25,7 @@ function lines(bytes: Uint8Array): string[][] {
 async function workbookRows(bytes: Uint8Array) {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(bytes as unknown as ArrayBuffer);
-  expect(wb.worksheets.map((w) => w.name)).toEqual(['Laporan']);
+  expect(wb.worksheets.map((w) => w.name)).toEqual(['Laporan', 'Data']);
   const sheet = wb.getWorksheet('Laporan')!;
   const rows: string[][] = [];
   sheet.eachRow({ includeEmpty: true }, (r) => rows.push(Array.from({ length: 8 }, (_, i) => r.getCell(i + 1).value as string)));
@@ -131,6 +131,46 @@ describe('weigh-out report workbook', () => {
     const { rows } = await workbookRows(await laporanXlsx(list));
     expect(rows).toHaveLength(count);
     expect(rows.at(-1)).toEqual(last);
+  });
+
+  it('has a second sheet "Data" with the same rows as numbers and dates: formats, frozen heading, fitting widths, a filter', async () => {
+    const list = [
+      ...THREE,
+      row('Haji Muhammad Abdurrahman bin Sulaiman', 97_949.99, { tanggal: '2025-12-31', jumlah: 9_876_543_210, sisaAngsuran: -1_234_567_890 }),
+      row('Tanggal rusak', 10, { tanggal: '2025-02-30' }),
+      summary(101_926.98, 9_884_017_185.4),
+    ];
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await laporanXlsx(list)) as unknown as ArrayBuffer);
+    const data = wb.getWorksheet('Data')!;
+    const values = (n: number) => (data.getRow(n).values as unknown[]).slice(1);
+    expect(values(1)).toEqual(['No', 'Tanggal', 'Nama', 'Netto', 'Jumlah', 'Bon Sawit', 'Angsuran', 'Sisa Angsuran']);
+    expect(data.getRow(1).getCell(1).font).toMatchObject({ bold: true });
+    expect(values(2)).toEqual([1, new Date(Date.UTC(2025, 2, 2)), 'Budi', 1234.5, 3_086_250, 50_000, 1_000, 2_000_000.5]);
+    expect(values(5)).toEqual([4, new Date(Date.UTC(2025, 11, 31)), 'Haji Muhammad Abdurrahman bin Sulaiman', 97_949.99, 9_876_543_210, 0, 0, -1_234_567_890]);
+    // A date the server sent that is no date stays its text.
+    expect(values(6).slice(0, 2)).toEqual([5, '2025-02-30']);
+    expect(values(7)).toEqual([undefined, undefined, 'Total', 101_926.98, 9_884_017_185.4]);
+    // The figures add up: the weigh-outs' amounts as numbers sum as the server's total does.
+    const jumlah = [2, 3, 4, 5, 6].reduce((s, n) => s + (data.getRow(n).getCell(5).value as number), 0);
+    expect(jumlah).toBe(3_086_250 + 2_000_000 + 955.49 * 2500 + 9_876_543_210 + 25_000);
+
+    const format = (r: number, c: number) => data.getRow(r).getCell(c).numFmt;
+    expect([format(2, 2), format(2, 5), format(2, 6), format(5, 8), format(7, 5)]).toEqual(['dd/mm/yyyy', '#,##0', '#,##0', '#,##0', '#,##0']);
+    // Weights with the decimals they have.
+    expect([format(2, 4), format(3, 4), format(4, 4), format(7, 4)]).toEqual(['#,##0.0', '#,##0', '#,##0.00', '#,##0.00']);
+
+    expect(data.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    // The filter covers the heading and the weigh-outs, not the Total row.
+    expect(data.autoFilter).toBe('A1:H6');
+    const width = (c: number) => data.getColumn(c).width!;
+    expect(width(3)).toBeGreaterThanOrEqual('Haji Muhammad Abdurrahman bin Sulaiman'.length);
+    expect(width(5)).toBeGreaterThanOrEqual('9.876.543.210'.length);
+    expect(width(8)).toBeGreaterThanOrEqual('-1.234.567.890'.length);
+    expect(width(2)).toBeGreaterThanOrEqual('dd/mm/yyyy'.length);
+    expect(width(1)).toBeLessThan(width(3));
+    // The first sheet is still all text.
+    expect(wb.getWorksheet('Laporan')!.getRow(5).getCell(5).value).toBe('9.876.543.210');
   });
 
   it('is named by the second it is made', () => {

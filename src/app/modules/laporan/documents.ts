@@ -1,6 +1,6 @@
 import type { Alignment, Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
-import { loadExcel, type ExcelStyle } from '../../platform/xlsx';
+import { loadExcel, type ExcelJS, type ExcelStyle } from '../../platform/xlsx';
 import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate, formatQuantity } from '../../shell/format';
 import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { textWidth } from '../../platform/pdfFonts';
@@ -202,7 +202,67 @@ export function laporanXlsxRows(list: readonly ReportRow[]): string[][] {
   return rows;
 }
 
-/** One sheet "Laporan": the styled heading row, then the rows; every cell a text cell with medium borders. */
+/** A cell of the "Data" sheet: a number, a date, a text, or nothing. */
+export type DataCell = number | Date | string | null;
+
+const AMOUNT_FORMAT = '#,##0';
+const DATE_FORMAT = 'dd/mm/yyyy';
+
+/** A server date "yyyy-MM-dd" as the spreadsheet's day (midnight UTC, which the writer stores as that day); else the text. */
+function dataDate(text: string): Date | string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return text;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 ? d : text;
+}
+
+/** The number format of a weight: whole kilograms as amounts are, else with the decimals it has (two at most). */
+export function weightFormat(x: number): string {
+  const decimals = formatQuantity(x).split(',')[1]?.length ?? 0;
+  return decimals === 0 ? AMOUNT_FORMAT : `${AMOUNT_FORMAT}.${'0'.repeat(decimals)}`;
+}
+
+/** The rows of the "Data" sheet below the heading: the "Laporan" rows as numbers and dates. */
+export function laporanDataRows(list: readonly ReportRow[]): DataCell[][] {
+  const { body, totals } = splitReport(list);
+  const rows: DataCell[][] = body.map((r, i) => [i + 1, dataDate(r.tanggal), r.nama, r.netto, r.jumlah, r.bonSawit, r.angsuran, r.sisaAngsuran]);
+  if (totals) rows.push([null, null, 'Total', totals.netto, totals.jumlah, null, null, null]);
+  return rows;
+}
+
+/** Widest name a "Data" column is made wide enough for, in characters; a longer one runs into the next cell. */
+const WIDEST_TEXT = 50;
+
+/**
+ * The second sheet, "Data": the same rows as "Laporan", the figures as numbers ("#,##0") and the dates as
+ * dates ("dd/mm/yyyy"), so a bookkeeper can add a column up or sort it. The heading row stays in view and
+ * filters the weigh-outs (the Total row stands below the filtered range); each column is as wide as its
+ * widest shown text.
+ */
+function addDataSheet(workbook: InstanceType<ExcelJS['Workbook']>, list: readonly ReportRow[]): void {
+  const sheet = workbook.addWorksheet('Data', { views: [{ state: 'frozen', ySplit: 1 }] });
+  const rows = laporanDataRows(list);
+  const shown = (v: DataCell, col: number): string =>
+    v === null ? '' : v instanceof Date ? DATE_FORMAT : typeof v === 'number' ? (col === 3 ? formatQuantity(v) : col === 0 ? String(v) : formatAmount(v)) : v;
+  sheet.columns = XLSX_HEADINGS.map((title, col) => ({
+    width: Math.min(WIDEST_TEXT, Math.max(title.length, ...rows.map((r) => shown(r[col], col).length))) + 2,
+    style: col === 1 ? { numFmt: DATE_FORMAT } : col >= 3 ? { numFmt: AMOUNT_FORMAT } : {},
+  }));
+  const head = sheet.addRow([...XLSX_HEADINGS]);
+  head.font = { bold: true };
+  sheet.addRows(rows);
+  // A weight with decimals shows them; the column's own format is for whole kilograms.
+  rows.forEach((r, i) => {
+    if (typeof r[3] === 'number' && weightFormat(r[3]) !== AMOUNT_FORMAT) sheet.getCell(i + 2, 4).numFmt = weightFormat(r[3]);
+  });
+  const weighOuts = splitReport(list).body.length;
+  sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1 + weighOuts, column: XLSX_HEADINGS.length } };
+}
+
+/**
+ * Sheet "Laporan": the styled heading row, then the rows; every cell a text cell with medium borders, as
+ * the report is laid out. Sheet "Data": the same rows to compute with.
+ */
 export async function laporanXlsx(list: readonly ReportRow[]): Promise<Uint8Array> {
   const ExcelJS = await loadExcel();
   const workbook = new ExcelJS.Workbook();
@@ -223,6 +283,7 @@ export async function laporanXlsx(list: readonly ReportRow[]): Promise<Uint8Arra
   };
   put(1, XLSX_HEADINGS, true);
   laporanXlsxRows(list).forEach((texts, i) => put(i + 2, texts, false));
+  addDataSheet(workbook, list);
   // The quickest deflate level: a large report is written markedly faster, for a file about a third larger.
   const buffer = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as Parameters<typeof workbook.xlsx.writeBuffer>[0]);
   return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer as ArrayBuffer);
