@@ -14,7 +14,7 @@ import { showBanner } from './shell/banner';
 import { busy, resending } from './shell/busy';
 import { platform } from './platform';
 import { registerOfflineShell } from './platform/offlineShell';
-import { usePdfWorker } from './platform/pdf';
+import { usePdfWorker } from './platform/pdfWorkerSource';
 
 /** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
 const outboxModule = () => import('./data/outbox');

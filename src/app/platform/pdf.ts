@@ -2,6 +2,7 @@ import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { toPortable, type PortableDoc } from './pdfPortable';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
+import { pdfWorkerSource } from './pdfWorkerSource';
 
 export type DocDefinition = TDocumentDefinitions;
 
@@ -37,7 +38,7 @@ function pdfMake(): Promise<PdfMake> {
  * worker cannot be given, and Node (tests), render here.
  */
 export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
-  if (makeWorker) {
+  if (pdfWorkerSource()) {
     // Making the definition, readying it and posting it are each work of their own: the page draws
     // a frame between them.
     await nextTask();
@@ -58,7 +59,7 @@ export async function renderPdf(doc: DocDefinition): Promise<Uint8Array> {
  * `renderPdf(buildPdfJob(job))`.
  */
 export async function renderPdfJob(job: PdfJob): Promise<Uint8Array> {
-  if (makeWorker) {
+  if (pdfWorkerSource()) {
     await nextTask();
     return postToWorker({ job });
   }
@@ -67,26 +68,14 @@ export async function renderPdfJob(job: PdfJob): Promise<Uint8Array> {
 
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
-let makeWorker: (() => Worker) | undefined;
-
-/**
- * Where documents are rendered from now on: workers made by `make`, which runs the app's worker entry
- * (the renderer of pdfWorker.ts and the features' document builders). Without one, documents render
- * on the calling thread, as in Node.
- */
-export function usePdfWorker(make: (() => Worker) | undefined): void {
-  makeWorker = make;
-  worker?.terminate();
-  worker = undefined;
-}
-
 let worker: Worker | undefined;
 let nextJob = 0;
 const jobs = new Map<number, { resolve(bytes: Uint8Array): void; reject(err: Error): void }>();
 
 function pdfWorker(): Worker {
   if (!worker) {
-    worker = makeWorker!();
+    // The app names its worker entry at start-up (see pdfWorkerSource.ts).
+    worker = pdfWorkerSource()!();
     worker.onmessage = (e: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
       const job = jobs.get(e.data.id);
       jobs.delete(e.data.id);
