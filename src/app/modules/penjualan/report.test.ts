@@ -3,6 +3,7 @@ import { NO_FIGURES, PenjualanModel, type PenjualanFields } from '../../data/mod
 import { renderPdf } from '../../platform/pdf';
 import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
 import { buildLaporanPenjualan } from './report';
+import { textWidth } from '../../platform/pdfFonts';
 import { saleDateText } from './saleDate';
 
 const sale = (over: Partial<PenjualanFields>) =>
@@ -56,6 +57,32 @@ describe('sales report', () => {
     expect(total).toBeCloseTo(595.28 - 64, 6);
     // The driver's name is the widest content and gets the widest column.
     expect(table.widths.indexOf(Math.max(...table.widths))).toBe(2);
+  });
+});
+
+describe('sales report columns', () => {
+  type Cell = { text: string; fontSize: number; bold: boolean };
+  const table = (sales: PenjualanModel[]) => (buildLaporanPenjualan(sales, printedAt).content as Array<{ table?: { widths: number[]; body: Cell[][] } }>)[1].table!;
+
+  it.each([
+    ['a 58-character driver name beside ten-digit figures', 'Haji Muhammad Abdurrahman bin Sulaiman Al-Banjari Sei Ramp', 9_876_543_210],
+    ['a short name beside nine-digit figures', 'Andi', 987_654_321],
+  ])('%s: each figure column at least as wide as its widest cell, the name taking the rest', (_name, supir, amount) => {
+    const t = table([sale({ supir, receivedRam: 99_999.99, uangDiterima: amount, netto: 99_999.99, hargaPks: amount / 100_000 }), sale({ supir: 'Budi' })]);
+    t.widths.forEach((w, ci) => {
+      if (ci === 2) return;
+      for (const row of t.body) expect(w, `${row[ci].text} in column ${ci}`).toBeGreaterThanOrEqual(textWidth(row[ci].text, row[ci].fontSize, row[ci].bold));
+    });
+    expect(t.widths.reduce((a, b) => a + b, 0) + 8 * 10 + 9).toBeCloseTo(595.28 - 64, 6);
+  });
+
+  it('steps the type down, half a point at a time to 7 pt, only when the figures do not fit at 9 pt', () => {
+    const sizes = (amount: number) => [...new Set(table([sale({ receivedRam: amount, uangDiterima: amount, netto: amount, hargaPks: 100 })]).body[1].map((c) => c.fontSize))];
+    expect(sizes(1_000)).toEqual([9]);
+    // Thirteen-digit figures in five columns cannot all keep their line at 9 pt.
+    const big = sizes(9_999_999_999_999);
+    expect(big[0]).toBeLessThan(9);
+    expect(big[0]).toBeGreaterThanOrEqual(7);
   });
 });
 
