@@ -22,8 +22,15 @@ const MAX_REQUEST_BYTES = 64 * 1024;
 /** The request line must arrive within this time of connecting. */
 const REQUEST_TIMEOUT_MS = 10_000;
 
+/** A socket's path must fit the system's address field (108 bytes on Linux, 104 on macOS); a longer one is cut short. */
+const MAX_SOCKET_PATH_BYTES = 103;
+
 export function adminSocketPath(dataDir: string): string {
   return path.join(dataDir, ADMIN_SOCKET_FILE);
+}
+
+function fitsSocketAddress(file: string): boolean {
+  return Buffer.byteLength(file) <= MAX_SOCKET_PATH_BYTES;
 }
 
 export type AdminStep = 'check' | 'run';
@@ -71,6 +78,10 @@ export async function openAdminChannel(opts: {
   log: (message: string) => void;
 }): Promise<AdminChannel | null> {
   const file = adminSocketPath(opts.dataDir);
+  if (!fitsSocketAddress(file)) {
+    opts.log(`Admin commands will open the database themselves: the data folder's path is too long for a socket (${file}).`);
+    return null;
+  }
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const existing = fs.lstatSync(file, { throwIfNoEntry: false });
   if (existing) {
@@ -91,14 +102,21 @@ export async function openAdminChannel(opts: {
     socket.once('close', () => sockets.delete(socket));
     serve(socket, opts.database.db, opts.handle, opts.log);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(file, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(file, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  fs.chmodSync(file, 0o600);
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    // The server runs on without it; the commands then open the database themselves.
+    server.close();
+    opts.log(`Admin commands will open the database themselves: no socket at ${file} (${(err as Error).message}).`);
+    return null;
+  }
   return {
     path: file,
     async close() {
@@ -185,6 +203,7 @@ export class AdminChannelLost extends Error {}
  */
 export function sendAdminRequest(dataDir: string, request: AdminRequest, say: (message: string) => void): Promise<'done' | 'absent'> {
   const file = adminSocketPath(dataDir);
+  if (!fitsSocketAddress(file)) return Promise.resolve('absent');
   return new Promise((resolve, reject) => {
     const c = net.connect(file);
     let connected = false;
@@ -198,7 +217,15 @@ export function sendAdminRequest(dataDir: string, request: AdminRequest, say: (m
     c.on('data', (chunk: string) => {
       text += chunk;
       for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
-        const line = JSON.parse(text.slice(0, end)) as { say?: string; done?: boolean; error?: string };
+        let line: { say?: unknown; done?: unknown; error?: unknown };
+        try {
+          line = JSON.parse(text.slice(0, end));
+          if (typeof line !== 'object' || line === null) throw new Error('not an object');
+        } catch {
+          finished = true;
+          c.destroy();
+          return reject(new AdminChannelLost('the server answered something unreadable; check whether the change was made'));
+        }
         text = text.slice(end + 1);
         if (typeof line.say === 'string') say(line.say);
         else if (line.done) {
@@ -212,6 +239,8 @@ export function sendAdminRequest(dataDir: string, request: AdminRequest, say: (m
     });
     c.once('error', (err: NodeJS.ErrnoException) => {
       if (!connected && (err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK')) resolve('absent');
+      // Most likely another account's server: this one may not use its channel or its database.
+      else if (!connected) reject(new Error(`cannot use the running server's admin channel ${file} (${err.code ?? err.message})`));
       else if (!finished) reject(new AdminChannelLost(`the connection to the server broke off (${err.message}); check whether the change was made`));
     });
     c.once('close', () => {

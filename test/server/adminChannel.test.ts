@@ -103,6 +103,16 @@ describe('the admin channel of a running server (SQLite)', () => {
     expect(alone.out).toContain('Janjang Kosong');
   });
 
+  it('starts without the channel in a data folder whose path is too long for a socket, the commands then working on the database', async () => {
+    const dataDir = path.join(tempDir(), 'd'.repeat(100));
+    await start(dataDir);
+    expect(log.some((m) => /path is too long for a socket/.test(m))).toBe(true);
+    expect(fs.readdirSync(path.dirname(dataDir))).toEqual([path.basename(dataDir)]);
+    const added = await run(runJenisTbsCommand, ['add', 'Janjang Kosong'], { TRIMORA_DATA_DIR: dataDir });
+    expect(added).toMatchObject({ code: 0, err: '' });
+    expect(log).not.toContain('Admin command "jenis-tbs add" done');
+  });
+
   it.each([
     ['on the database itself', false],
     ['through the server', true],
