@@ -114,7 +114,7 @@ describe('report and bulk deletion in Chromium', () => {
     await preview.waitFor({ state: 'visible' });
     const [pdfDownload] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
     const pdf = pdfText(fs.readFileSync(await pdfDownload.path()));
-    expect(pdfDownload.suggestedFilename()).toBe('Document.pdf');
+    expect(pdfDownload.suggestedFilename()).toMatch(/^Laporan_TBS_\d{8}_\d{6}\.pdf$/);
     expect(pdf).toMatch(/1\s+\d{4}-\d\d-\d\d\s+Budi\s+1\.235\s+3\.087\.500\s+50\.000\s+0\s+0/);
     expect(pdf).toMatch(/2\s+\d{4}-\d\d-\d\d\s+Siti\s+800\s+1\.600\.000\s+0\s+0\s+0/);
     expect(pdf).toMatch(/3\s+\d{4}-\d\d-\d\d\s+Budi\s+600\s+1\.200\.000\s+0\s+20\.000\s+50\.000/);

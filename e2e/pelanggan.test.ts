@@ -109,7 +109,7 @@ describe('customers in Chromium', () => {
     // Its print button gives the transaction report.
     await detail.getByRole('button', { name: 'Export PDF' }).click();
     const report = await downloadFromPreview(page);
-    expect(report.name).toBe('Document.pdf');
+    expect(report.name).toMatch(/^Laporan_Transaksi_.+_\d{8}_\d{6}\.pdf$/);
     const reportRows = report.text.split('\n').map((l) => l.trim().split(/\s{2,}/)).filter((c) => c[0] !== '');
     expect(reportRows).toEqual([
       ['LAPORAN PELANGGAN : BUDI SAWIT'],

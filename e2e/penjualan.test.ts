@@ -152,7 +152,7 @@ describe('sales to mills in Chromium', () => {
       .toBe('preview');
     await preview.waitFor();
     const [download] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
-    expect(download.suggestedFilename()).toBe('Laporan Penjualan.pdf');
+    expect(download.suggestedFilename()).toMatch(/^Laporan_Penjualan_\d{8}_\d{6}\.pdf$/);
     const bytes = new Uint8Array(fs.readFileSync((await download.path())!));
     expect(pdfPageSizes(bytes)).toEqual([[595.28, 841.89]]);
     const text = pdfText(bytes).replace(/[ \t]+/g, ' ');

@@ -11,6 +11,19 @@ async function bannerShows(page: Page, message: string) {
   await expect.poll(() => banner(page).allTextContents(), { timeout: 15_000 }).toContainEqual(expect.stringContaining(message));
 }
 
+/**
+ * The height of the toolbar of Chromium's own PDF viewer in the preview's frame (its print and
+ * download buttons); undefined until the viewer is in.
+ */
+async function viewerToolbarHeight(page: Page): Promise<number | undefined> {
+  const viewer = page.frames().find((f) => f.url().startsWith('chrome-extension://'));
+  if (!viewer) return undefined;
+  return viewer.evaluate(() => {
+    const toolbar = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-toolbar');
+    return toolbar ? toolbar.getBoundingClientRect().height : undefined;
+  });
+}
+
 /** The items a Vuetify drop-down offers, read from its open menu; the menu is closed again. */
 async function optionsOf(page: Page, field: Locator): Promise<string[]> {
   await field.click();
@@ -134,8 +147,12 @@ describe('a weighing day in Chromium', () => {
     await row.getByRole('button', { name: 'Print Kuitansi' }).click();
     const preview = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Unduh' }) });
     await preview.waitFor();
+    // One set of print and download buttons: the preview's own; the browser's PDF viewer shows none of its own.
+    await expect.poll(() => viewerToolbarHeight(page)).toBe(0);
+    expect(await preview.getByRole('button', { name: 'Cetak' }).isVisible()).toBe(true);
     const [download] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
-    expect(download.suggestedFilename()).toBe('Document.pdf');
+    const id = (await app.server.call('GET', '/api/timbang_keluar.php', { cookie })).json.data[0].id;
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^Kuitansi_${id}_\\d{8}_\\d{6}\\.pdf$`));
     const bytes = new Uint8Array(fs.readFileSync((await download.path())!));
     expect(pdfPageSizes(bytes)).toEqual([[297.64, 419.53]]);
     const text = pdfText(bytes).replace(/\s+/g, ' ');

@@ -3,6 +3,7 @@ import type { AppRoute } from './shell/navigation';
 import type { PaletteName } from './shell/colors';
 import type { Controller } from './shell/Controller';
 import { registry } from './shell/registry';
+import { platform } from './platform';
 import { lazyComponent } from './shell/lazy';
 import LoginView from './modules/login/LoginView.vue';
 import { LoginController } from './modules/login/LoginController';
@@ -36,6 +37,9 @@ function feature(
   };
 }
 
+/** Bulk deletion is the admin's: the server refuses anyone else, and the screen does not open for them. */
+const ADMIN_ONLY = { allowed: () => platform.session.read<string>('role') === 'admin', refusal: 'Hanya admin yang dapat membuka Pengaturan' };
+
 /** The route table: the one place that ties paths to features. Feature screens load on first use. */
 export const AppPages = {
   routes: [
@@ -58,7 +62,7 @@ export const AppPages = {
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', ...feature(() => import('./modules/pendapatan/PendapatanView.vue'), async () => (await import('./modules/pendapatan/PendapatanController')).PendapatanController) },
     { path: '/printer', title: 'Printer', color: 'brown', ...feature(() => import('./modules/printer/PrinterView.vue'), async () => (await import('./modules/printer/PrinterController')).PrinterController) },
     { path: '/rekap', title: 'Rekap Harian', color: 'blue-grey', ...feature(() => import('./modules/rekap/RekapView.vue'), async () => (await import('./modules/rekap/RekapController')).RekapController) },
-    { path: '/pengaturan', title: 'Pengaturan', color: 'brown', ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
+    { path: '/pengaturan', title: 'Pengaturan', color: 'brown', guard: ADMIN_ONLY, ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
   ] as AppPage[],
   /** Code the sign-in needs and the screen it leads to, fetched while the user is still signing in. */
   fetchAfterStart: [() => import('./data/repositories/AuthRepository'), dashboard.warm] as Array<() => Promise<unknown>>,

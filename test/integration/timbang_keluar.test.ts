@@ -246,6 +246,64 @@ describe('weigh-out controller against the real server', () => {
     await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(1));
   });
 
+  it('a weigh-out that moved the loan while the grower has a later one: the dialog says so instead of asking; one not listed yet is refused by the server', async () => {
+    await seedTimbangMasuk(1200);
+    const c = await openScreen();
+    await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(2));
+    const [first, second] = c.pilihanTimbangMasuk.value;
+    const grade = c.gradeList.value[0];
+    const weighOut = async (masuk: typeof first, movements: Record<string, number>) =>
+      expect(
+        await api('POST', '/api/timbang_keluar.php', {
+          timbang_masuk_id: masuk.id, tanggal: todayText(), id_pelanggan: idPelanggan, kode_pelanggan: '', nama: '', bruto: masuk.bruto, tara: 0,
+          potongan: 0, grade_id: grade.id, grade: '', harga_tbs: grade.harga, bon_sawit: 0, angsuran: 0, sisa_angsuran: 0, ...movements,
+        }),
+      ).toMatchObject({ success: true });
+    await weighOut(first, { bon_sawit: 100000 });
+    await c.loadData();
+    const advance = c.timbangKeluarList.value.find((r) => !r.isSummary)!.id!;
+    await weighOut(second, { angsuran: 30000 });
+    client.sent.length = 0;
+
+    // The later weigh-out is not listed yet: the dialog asks, and the server refuses in these words.
+    const asked = c.hapus(advance);
+    await Promise.resolve();
+    expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ form: 'answer', confirmText: 'Hapus' });
+    navigation.back(true);
+    await asked;
+    expect(banners()).toEqual([['Error', 'Gagal menghapus data: Hapus dulu timbang keluar yang lebih baru untuk pelanggan ini', 'red', 'bottom']]);
+    expect(writes('DELETE')).toHaveLength(1);
+
+    // Listed: the dialog says so before asking anything, and nothing is sent.
+    await c.loadData();
+    resetBanners();
+    client.sent.length = 0;
+    const told = c.hapus(advance);
+    await Promise.resolve();
+    const [dialog] = navigation.layers(CONFIRM_LAYER);
+    expect(dialog.props).toMatchObject({ title: 'Konfirmasi', message: 'Hapus dulu timbang keluar yang lebih baru untuk pelanggan ini', form: 'notice' });
+    navigation.back(false);
+    await told;
+    expect(writes('DELETE')).toEqual([]);
+    expect(bannerHistory).toEqual([]);
+    expect((await api('GET', '/api/timbang_keluar.php')).data.filter((r: { created_at: string }) => r.created_at !== '')).toHaveLength(2);
+
+    // The newest goes first; then the advance may go too.
+    const later = c.timbangKeluarList.value.find((r) => !r.isSummary && r.id !== advance)!.id!;
+    for (const id of [later, advance]) {
+      const deleting = c.hapus(id);
+      await Promise.resolve();
+      expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ form: 'answer' });
+      navigation.back(true);
+      await deleting;
+      await c.loadData();
+    }
+    expect(writes('DELETE')).toHaveLength(2);
+    expect((await api('GET', '/api/timbang_keluar.php')).data).toEqual([]);
+    // Leave one pending weigh-in, as every test starts with.
+    await server.database.db.deleteFrom('timbang_masuk').where('id', '=', second.id!).execute();
+  });
+
   it('one press, one write: a second save or delete while one runs is ignored', async () => {
     const c = await openScreen();
     fill(c);

@@ -20,6 +20,14 @@ export async function confirmAnswer(opts: ConfirmOptions): Promise<boolean> {
   return answer === true;
 }
 
+/**
+ * Notice form: the dialog only says why the action cannot be done (one button, "Tutup"); resolves
+ * when it is closed.
+ */
+export async function confirmNotice(opts: Pick<ConfirmOptions, 'title' | 'message'>): Promise<void> {
+  await navigation.openLayer<boolean>(CONFIRM_LAYER, { ...opts, form: 'notice' });
+}
+
 /** Action form: the confirming button closes the dialog, then starts the action. */
 export function confirmAction(opts: ConfirmOptions, action: () => unknown): void {
   void navigation.openLayer<boolean>(CONFIRM_LAYER, { confirmStyle: 'filled-red', ...opts, form: 'action' }).then((yes) => {

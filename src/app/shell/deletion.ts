@@ -1,6 +1,6 @@
 import { bannerError, bannerSuccess, type BannerPosition } from './banner';
 import { busy } from './busy';
-import { confirmAnswer, type ConfirmOptions } from './confirm';
+import { confirmAnswer, confirmNotice, type ConfirmOptions } from './confirm';
 import { displayText } from '../data/api/errors';
 import { Refusal } from '../data/api/refusal';
 
@@ -12,6 +12,8 @@ export interface DeletionOptions {
   remove: (refusal: Refusal) => Promise<boolean>;
   /** Runs after a successful deletion (the screen's reload). */
   onDeleted: () => unknown;
+  /** Why the record may not be deleted as the screen's list stands; the dialog then says so instead of asking. */
+  blockedBy?: () => string | undefined;
 }
 
 /**
@@ -28,6 +30,8 @@ export class Deletion {
     const position = opts.position ?? 'bottom';
     let deleted = false;
     try {
+      const blocked = opts.blockedBy?.();
+      if (blocked !== undefined) return await confirmNotice({ title: 'Konfirmasi', message: blocked });
       const yes = await confirmAnswer({ title: 'Konfirmasi', message: opts.message, confirmText: 'Hapus', confirmStyle: opts.confirmStyle ?? 'text-red' });
       if (!yes) return;
       busy.show('Menghapus...');

@@ -53,6 +53,14 @@ export function formatDate(d: Date, pattern: string): string {
   return format(d, pattern);
 }
 
+/**
+ * A document's file name, as the station's documents are named: its kind, what it is of, and when it
+ * was made ("Kuitansi_31_20250301_101500.pdf", "Laporan_TBS_20250301_101500.pdf").
+ */
+export function documentName(parts: ReadonlyArray<string | number>, made: Date, extension = 'pdf'): string {
+  return `${[...parts, format(made, FILE_STAMP)].join('_')}.${extension}`;
+}
+
 /** Today as "yyyy-MM-dd", device clock. */
 export function todayText(now = new Date()): string {
   return format(now, DATE_INPUT);

@@ -44,6 +44,30 @@ describe('navigation stack and controller lifecycle', () => {
   });
   afterEach(() => navigation.reset());
 
+  it('does not open a guarded route for whom it is not: the screen stays, its controller is never made, and the refusal is said', async () => {
+    let admin = false;
+    navigation.setRoutes([
+      { path: '/home', title: 'Home', view: View },
+      {
+        path: '/a',
+        title: 'A',
+        view: View,
+        binding: () => registry.lazyPut(AController, () => new AController()),
+        guard: { allowed: () => admin, refusal: 'Hanya admin yang dapat membuka A' },
+      },
+    ]);
+    navigation.offAllNamed('/home');
+    resetBanners();
+    await navigation.toNamed('/a');
+    expect(navigation.currentPath()).toBe('/home');
+    expect(registry.isRegistered(AController)).toBe(false);
+    expect(bannerHistory.map((b) => [b.color, b.message])).toEqual([['red', 'Hanya admin yang dapat membuka A']]);
+    admin = true;
+    enter('/a');
+    expect(navigation.currentPath()).toBe('/a');
+    expect(events).toEqual(['A init']);
+  });
+
   it('keeps a lower route alive, closes a route when it leaves the stack, and makes a fresh one next time', () => {
     enter('/a');
     const first = registry.find(AController);

@@ -1,5 +1,6 @@
 import { computed, shallowReactive, type Component } from 'vue';
 import { registry } from './registry';
+import { bannerError } from './banner';
 
 export interface AppRoute {
   path: string;
@@ -11,6 +12,8 @@ export interface AppRoute {
    * controller is still to be loaded returns a promise: its view is drawn once that has settled.
    */
   binding?: () => void | Promise<void>;
+  /** Who may open the route; anyone else stays where they are and is told `refusal`. */
+  guard?: { allowed: () => boolean; refusal: string };
 }
 
 export interface ScreenEntry {
@@ -71,6 +74,10 @@ function routeOf(path: string): AppRoute {
 
 function pushScreen(path: string): Promise<void> {
   const route = routeOf(path);
+  if (route.guard && !route.guard.allowed()) {
+    bannerError(route.guard.refusal);
+    return Promise.resolve();
+  }
   const key = nextKey++;
   const bound = route.binding?.();
   stack.push({ kind: 'screen', key, path });

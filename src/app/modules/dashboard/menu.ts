@@ -19,6 +19,8 @@ export interface MenuItem {
   icon: string;
   color: PaletteName;
   route: string;
+  /** Only an admin may use the screen: nobody else is shown its tile. */
+  adminOnly?: true;
 }
 
 export const menuItems: readonly MenuItem[] = [
@@ -32,9 +34,14 @@ export const menuItems: readonly MenuItem[] = [
   { title: 'Laporan', icon: mdiChartBar, color: 'orange', route: '/laporan' },
   { title: 'Data Pelanggan', icon: mdiAccountMultiple, color: 'teal', route: '/pelanggan' },
   { title: 'Printer', icon: mdiPrinterPos, color: 'brown', route: '/printer' },
-  { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan' },
+  { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan', adminOnly: true },
   { title: 'Rekap Harian', icon: mdiCalendarCheck, color: 'blue-grey', route: '/rekap' },
 ];
+
+/** The tiles a user of this role is shown. */
+export function menuFor(role: string | undefined): MenuItem[] {
+  return menuItems.filter((item) => !item.adminOnly || role === 'admin');
+}
 
 export function tileColor(item: MenuItem): string {
   return PALETTE[item.color].base;

@@ -153,7 +153,7 @@ describe('LaporanController exports', () => {
     expect(banners()).toEqual([['Info', 'Tidak ada data untuk di export', 'orange', 'bottom']]);
   });
 
-  it('PDF: the report as shown goes to the print service as an A4 "Document"; a second press meanwhile does nothing', async () => {
+  it('PDF: the report as shown goes to the print service as an A4 "Laporan_TBS_<time>.pdf"; a second press meanwhile does nothing', async () => {
     const preview = deferred<void>();
     const jobs = recordingPrint(preview.promise);
     const c = new LaporanController(stubRepository());
@@ -167,7 +167,7 @@ describe('LaporanController exports', () => {
     preview.resolve();
     await first;
     expect(jobs).toHaveLength(1);
-    expect(jobs[0]).toMatchObject({ name: 'Document', format: 'A4', busyAtPreview: null });
+    expect(jobs[0]).toMatchObject({ name: expect.stringMatching(/^Laporan_TBS_\d{8}_\d{6}\.pdf$/), format: 'A4', busyAtPreview: null });
     const text = pdfText(jobs[0].bytes);
     expect(text).toContain('Periode: 01/03/2025 - 15/03/2025');
     expect(text).toMatch(/2\s+2025-03-02\s+Siti\s+800\s+2\.000\.000/);

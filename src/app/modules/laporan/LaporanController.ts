@@ -4,7 +4,7 @@ import { TextInput } from '../../shell/TextInput';
 import { busy } from '../../shell/busy';
 import { bannerError, showBanner } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
-import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { DATE_INPUT, documentName, formatDate, todayText } from '../../shell/format';
 import { displayText } from '../../data/api/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import type { GradeModel } from '../../data/models/GradeModel';
@@ -109,9 +109,10 @@ export class LaporanController extends Controller {
     const period = { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };
     busy.show('Membuat file PDF...');
     try {
-      const doc = laporanPdfDoc(list, period, new Date());
+      const printedAt = new Date();
+      const doc = laporanPdfDoc(list, period, printedAt);
       await platform.print.layoutPdf({
-        name: 'Document',
+        name: documentName(['Laporan_TBS'], printedAt),
         format: 'A4',
         // The overlay stays while the bytes are made and is gone before the preview opens.
         build: async () => {

@@ -119,7 +119,7 @@ describe('documents from the controller', () => {
     expect(jobs).toEqual([]);
   });
 
-  it('transaction report: busy until the service returns, no name of its own, no banner after', async () => {
+  it('transaction report: busy until the service returns, named after the customer and the time, no banner after', async () => {
     let busyDuring: string | null = null;
     const jobs = recordingPrint(() => (busyDuring = busyText.value));
     const c = new PelangganController(stubRepository({ getDetailPenjualan: async () => [entry('1000.4'), entry('2000.2')] }));
@@ -128,7 +128,7 @@ describe('documents from the controller', () => {
     expect(busyDuring).toBe('Membuat file PDF...');
     expect(busyText.value).toBeNull();
     expect(jobs).toHaveLength(1);
-    expect(jobs[0].name).toBeUndefined();
+    expect(jobs[0].name).toMatch(/^Laporan_Transaksi_.+_\d{8}_\d{6}\.pdf$/);
     expect(jobs[0].format).toBe('A4');
     expect(pdfText(jobs[0].bytes)).toMatch(/LAPORAN PELANGGAN : BUDI SANTOSO[\s\S]*TOTAL\s+3\.000,6/);
     expect(bannerHistory).toEqual([]);

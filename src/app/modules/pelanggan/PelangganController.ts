@@ -6,7 +6,7 @@ import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { FormDraft } from '../../shell/formDraft';
 import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
-import { formatTableWeight } from '../../shell/format';
+import { documentName, formatTableWeight } from '../../shell/format';
 import { displayText } from '../../data/api/errors';
 import { Refusal } from '../../data/api/refusal';
 import { PelangganModel } from '../../data/models/PelangganModel';
@@ -248,7 +248,11 @@ export class PelangganController extends Controller {
     try {
       // A faulty entry fails here, before anything is handed over; the report itself is built with its bytes.
       await checkLaporanPelanggan(entries);
-      await platform.print.layoutPdf({ format: 'A4', build: () => renderPdfJob({ kind: 'laporanPelanggan', args: [nama, entries] }) });
+      await platform.print.layoutPdf({
+        name: documentName(['Laporan_Transaksi', nama], new Date()),
+        format: 'A4',
+        build: () => renderPdfJob({ kind: 'laporanPelanggan', args: [nama, entries] }),
+      });
       busy.hide();
     } catch (e) {
       busy.hide();

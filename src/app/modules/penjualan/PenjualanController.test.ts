@@ -454,7 +454,7 @@ describe('PenjualanController loads and the report', () => {
     c.applyFilter();
     lastBanner();
     await c.printKuitansi();
-    expect(jobs.map((j) => [j.name, j.format])).toEqual([['Laporan Penjualan', 'A4']]);
+    expect(jobs.map((j) => [j.name, j.format])).toEqual([[expect.stringMatching(/^Laporan_Penjualan_\d{8}_\d{6}\.pdf$/), 'A4']]);
     const text = pdfText(await jobs[0].build());
     expect(text).toContain('Budi');
     expect(text).not.toContain('Andi');

@@ -8,7 +8,7 @@ import { Deletion } from '../../shell/deletion';
 import { FormDraft } from '../../shell/formDraft';
 import { bannerError, bannerSuccess } from '../../shell/banner';
 import { FIRST_DATE_2025, LAST_DATE, pickDate } from '../../shell/datePicker';
-import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
+import { DATE_INPUT, documentName, formatDate, todayText } from '../../shell/format';
 import { bacaAngka } from '../../../domain/angka';
 import { BERAT_MAKSIMUM } from '../../../domain/weighing';
 import { PenjualanRepository, type ValueMap } from '../../data/repositories/PenjualanRepository';
@@ -534,7 +534,7 @@ export class PenjualanController extends Controller {
     const sales = this.filteredPenjualan;
     const printedAt = this.now();
     try {
-      await this.print.layoutPdf({ name: 'Laporan Penjualan', format: 'A4', build: () => renderPdf(buildLaporanPenjualan(sales, printedAt)) });
+      await this.print.layoutPdf({ name: documentName(['Laporan_Penjualan'], printedAt), format: 'A4', build: () => renderPdf(buildLaporanPenjualan(sales, printedAt)) });
     } catch (e) {
       bannerError(`Gagal mencetak laporan: ${displayText(e)}`);
     } finally {

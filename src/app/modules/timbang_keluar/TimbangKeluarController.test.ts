@@ -141,7 +141,7 @@ describe('TimbangKeluarController.printKuitansi', () => {
     potongan: 3, gradeId: 2, grade: 'Grade A', hargaTbs: 2500, jumlah: 2387500, bonSawit: 0, angsuran: 100000, sisaAngsuran: 0, totalBayar: 2287500, createdAt: '2025-03-07 10:00:00',
   });
 
-  it('reads the logo at each print and hands an A6 "Document" to the print service', async () => {
+  it('reads the logo at each print and hands an A6 "Kuitansi_<id>_<time>.pdf" to the print service', async () => {
     const jobs: Array<{ job: PrintJob; bytes: Uint8Array }> = [];
     setPlatform({ print: { layoutPdf: async (job) => void jobs.push({ job, bytes: await job.build() }) } });
     const loadLogo = vi.fn(async () => new Uint8Array(fs.readFileSync('assets/images/logo.png')));
@@ -149,7 +149,8 @@ describe('TimbangKeluarController.printKuitansi', () => {
     await c.printKuitansi(stored);
     await c.printKuitansi(stored);
     expect(loadLogo).toHaveBeenCalledTimes(2);
-    expect(jobs.map((j) => [j.job.name, j.job.format])).toEqual([['Document', 'A6'], ['Document', 'A6']]);
+    const receipt = [expect.stringMatching(/^Kuitansi_9_\d{8}_\d{6}\.pdf$/), 'A6'];
+    expect(jobs.map((j) => [j.job.name, j.job.format])).toEqual([receipt, receipt]);
     expect(pdfPageSizes(jobs[0].bytes)).toEqual([[297.64, 419.53]]);
     const text = pdfText(jobs[0].bytes).replace(/\s+/g, ' ');
     expect(text).toContain('Nama : Budi');

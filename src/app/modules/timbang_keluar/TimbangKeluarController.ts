@@ -6,7 +6,7 @@ import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
-import { formatRupiah, todayText } from '../../shell/format';
+import { documentName, formatRupiah, todayText } from '../../shell/format';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
@@ -15,7 +15,7 @@ import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../data/api/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../data/api/refusal';
-import { BERAT_MAKSIMUM, hitungJumlah, hitungNetto, hitungTotalBayar } from '../../../domain/weighing';
+import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
@@ -327,7 +327,20 @@ export class TimbangKeluarController extends Controller {
       message: 'Apakah Anda yakin ingin menghapus data ini?\n\nData timbang masuk akan kembali ke status pending.',
       remove: (refusal) => this.timbangRepository.deleteTimbangKeluar(id, refusal),
       onDeleted: () => void this.loadData(),
+      blockedBy: () => (this.hasLaterWeighOut(id) ? HAPUS_YANG_LEBIH_BARU : undefined),
     });
+  }
+
+  /**
+   * The weigh-out moved the grower's loan and the list holds a later weigh-out of the same grower,
+   * which stored (and printed) the balance this one led to: the server keeps it, so the dialog says
+   * so first. A later weigh-out made elsewhere and not yet listed is caught by the server's refusal.
+   */
+  private hasLaterWeighOut(id: number): boolean {
+    const rows = this.timbangKeluarList.value;
+    const record = rows.find((r) => !r.isSummary && r.id === id);
+    if (!record || !menggerakkanBon(record.bonSawit, record.angsuran)) return false;
+    return rows.some((r) => !r.isSummary && r.idPelanggan === record.idPelanggan && r.id !== undefined && r.id > id);
   }
 
   /** Prints the thermal slip of a weigh-out from its row. */
@@ -349,14 +362,15 @@ export class TimbangKeluarController extends Controller {
     if (this.printing) return;
     this.printing = true;
     try {
+      const printedAt = new Date();
       await platform.print.layoutPdf({
-        name: 'Document',
+        name: documentName(['Kuitansi', record.id ?? ''], printedAt),
         format: 'A6',
         build: async () => {
           const logo = pngDataUrl(await this.loadLogo());
           // A station that reads a scale says on the receipt whether the weights are the scale's.
           const sumberBerat = appConfig.timbangan ? (record.dariTimbangan ? 'timbangan' : 'manual') : undefined;
-          return renderPdf(buildKuitansi(record, { logo, businessAddress: appConfig.receiptBusinessAddress, printedAt: new Date(), sumberBerat }));
+          return renderPdf(buildKuitansi(record, { logo, businessAddress: appConfig.receiptBusinessAddress, printedAt, sumberBerat }));
         },
       });
     } catch (e) {
