@@ -76,11 +76,11 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           const secure = isSecureRequest(req);
           // A phone that signed this user in before: checked ahead of the others and held only to
           // its own count of wrong passwords. Only a request with such a cookie costs a lookup here.
-          let known: { user: NonNullable<Awaited<ReturnType<typeof findUserByUsername>>>; device: string } | null = null;
+          let known: { device: string } | null = null;
           if (carriesDeviceCookie(req.headers.cookie, secure)) {
             const candidate = await findUserByUsername(db, username);
             const device = candidate ? knownDevice(req.headers.cookie, secure, candidate) : null;
-            if (candidate && device) known = { user: candidate, device };
+            if (device) known = { device };
           }
 
           // Each hash takes half a second and 128 MiB: only a few run at once, a few more wait, one
@@ -93,10 +93,13 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           if (release === 'timeout') return busy(reply);
           let user: Awaited<ReturnType<typeof findUserByUsername>>;
           try {
-            if (known) {
-              const key = LoginLimiter.deviceKey(known.user.id, known.device);
+            // The password may have changed while this sign-in waited: the cookie must hold under the hash checked now.
+            const current = known ? await findUserByUsername(db, username) : undefined;
+            if (known && (!current || knownDevice(req.headers.cookie, secure, current) !== known.device)) known = null;
+            if (known && current) {
+              const key = LoginLimiter.deviceKey(current.id, known.device);
               if (!(await limiter.tryAttempt(key))) return await tooMany(reply, key);
-              user = known.user;
+              user = current;
               if (!(await verifyPassword(password, user.password_hash))) return await wrongPassword(req, user);
               await limiter.clear(key);
             } else {
