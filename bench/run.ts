@@ -47,6 +47,7 @@ import { atLeast, atMost, BenchLog, type Goal } from './goals';
 import { benchReports } from './reports';
 import { benchSales } from './sales';
 import { benchRekap } from './rekap';
+import { benchTables } from './tables';
 import { measureWeighOutWrites } from './writes';
 
 const PASSWORD = 'bench-password-1';
@@ -55,8 +56,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
- * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, sales,
- * reports, summary, rekap, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
+ * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
+ * sales, reports, summary, rekap, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
  * have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -267,7 +268,7 @@ async function main() {
   console.log('(a machine shared with other work gives noisy figures: compare runs, not single numbers)\n');
 
   if (wanted('startup')) reportStartup();
-  if (wanted('lcp', 'weighout', 'scroll', 'keys', 'pdf', 'sales', 'reports')) await browserRows();
+  if (wanted('lcp', 'weighout', 'scroll', 'keys', 'pdf', 'tables', 'sales', 'reports')) await browserRows();
   if (wanted('summary')) await summaryRow();
   if (wanted('rekap')) await rekapRows();
   if (wanted('writes')) await writeRows();
@@ -482,6 +483,9 @@ async function browserRows() {
       await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await slow.detach();
     }
+
+    // --- scrolling 10,000 weigh-outs and 10,000 sales, CPU 1× and 4× ---
+    if (wanted('tables')) await benchTables({ browser, database: big.database, url: big.url, password: PASSWORD, report: log.report });
 
     // On a station of their own: the sales list and screen, then the report's exports and a bulk deletion.
     for (const [part, bench] of [['sales', benchSales], ['reports', benchReports]] as const) {

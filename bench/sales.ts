@@ -26,7 +26,7 @@ async function timed(fn: () => Promise<unknown>, runs: number, before?: () => Pr
 }
 
 /** `count` sales over a few months and drivers, every other one with its mill result and a cost entry. */
-async function seedSales(database: Database, count: number): Promise<void> {
+export async function seedSales(database: Database, count: number): Promise<void> {
   const { db } = database;
   await db.deleteFrom('biaya_penjualan').execute();
   await db.deleteFrom('penjualan').execute();
