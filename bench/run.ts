@@ -57,8 +57,8 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the rows that
- * have no goal of their own.
+ * sales, reports, summary, rekap, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
 const wanted = (...parts: string[]) => !ONLY || parts.some((p) => ONLY.has(p));
