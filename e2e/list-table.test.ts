@@ -48,9 +48,14 @@ describe('list table in Chromium', () => {
     const headerTop = () => screen.locator('th').first().evaluate((e) => Math.round(e.getBoundingClientRect().top));
     const top = await headerTop();
 
-    // The rows in page order: numbers one after another, and each grade with its own price (Grade i at 2000 + i).
+    // The rows in their order on screen (the page keeps its row elements in an order of their own):
+    // numbers one after another, and each grade with its own price (Grade i at 2000 + i).
     const drawn = async () => {
-      const cells = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
+      const cells = await rows.evaluateAll((trs) =>
+        trs
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
+      );
       const numbers = cells.map((c) => Number(c[0]));
       expect(numbers).toEqual(numbers.map((_, k) => numbers[0] + k));
       for (const c of cells) {
@@ -62,7 +67,8 @@ describe('list table in Chromium', () => {
     const first = await drawn();
     expect(first[0][0]).toBe('1');
     // A row action focused by keyboard does not stay focused on the row its place shows next.
-    await rows.first().getByRole('button', { name: 'Ubah' }).focus();
+    const numbered = (n: string) => screen.locator(`tr.data-row:has(> td:first-child:text-is("${n}"))`);
+    await numbered('1').getByRole('button', { name: 'Ubah' }).focus();
     const focusInRows = () => page.evaluate(() => !!document.activeElement?.closest('tbody'));
     expect(await focusInRows()).toBe(true);
 
@@ -72,7 +78,7 @@ describe('list table in Chromium', () => {
     expect(Math.abs((await headerTop()) - top)).toBeLessThanOrEqual(1);
     // A row's action works on the row it shows.
     const last = (await drawn()).at(-1)!;
-    await rows.last().getByRole('button', { name: 'Ubah' }).click();
+    await numbered(last[0]).getByRole('button', { name: 'Ubah' }).click();
     const edit = page.getByRole('dialog', { name: 'Ubah Grade' });
     expect(await edit.getByLabel('Grade TBS').inputValue()).toBe(last[2]);
     await edit.getByRole('button', { name: 'Batal' }).click();
