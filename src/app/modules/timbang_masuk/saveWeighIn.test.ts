@@ -8,6 +8,9 @@ import { outbox } from '../../data/outbox';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import { saveWeighIn } from './saveWeighIn';
+import { TimbangMasukController } from './TimbangMasukController';
+import { PelangganModel } from '../../data/models/PelangganModel';
+import { navigation } from '../../shell/navigation';
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -84,4 +87,30 @@ describe('saving a weigh-in', () => {
     serve(() => true);
     await expect(saveWeighIn(repo, load('Budi'))).rejects.toThrow(TypeError);
   });
+
+  it('corrected with "Ubah" and saved, replaces the refused weigh-in by the corrected one', async () => {
+    try {
+      serve(() => true);
+      await saveWeighIn(repo, load('Budi'));
+      serve(() => false, 'Pelanggan tidak ditemukan');
+      await outbox.flush();
+      const [refused] = outbox.entries.value;
+      expect(refused.refusal).toBe('Pelanggan tidak ditemukan');
+
+      const c = new TimbangMasukController();
+      c.pelangganList.value = [new PelangganModel({ id: 1, kodePelanggan: 'P1', nama: 'Budi' }), new PelangganModel({ id: 2, kodePelanggan: 'P2', nama: 'Budi Baru' })];
+      c.ubahDraf(c.pending.unsent.value[0]);
+      expect([c.selectedPelanggan.value?.id, c.tanggalController.text, c.brutoController.text]).toEqual([1, '2025-03-01', '1.000']);
+      // The operator picks the customer that exists now.
+      c.selectedPelanggan.value = c.pelangganList.value[1];
+      serve(() => false);
+      const from = stub.requests.length;
+      await c.simpan();
+      expect(stub.requests.slice(from).map((r) => [JSON.parse(r.body).id_pelanggan, r.headers['idempotency-key'] === refused.idempotencyKey])).toEqual([[2, false]]);
+      expect(outbox.count.value).toBe(0);
+    } finally {
+      navigation.reset();
+    }
+  });
 });
+
