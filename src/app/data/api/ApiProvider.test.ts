@@ -89,6 +89,13 @@ describe('writes', () => {
     expect(later[2]).not.toBe(keys[0]);
   });
 
+  it('marked not to be sent again goes once', async () => {
+    loseFirst(Infinity);
+    const from = stub.requests.length;
+    await expect(api.post(url(), { username: 'a' }, { resend: false })).rejects.toThrow(TypeError);
+    expect(stub.requests.length - from).toBe(1);
+  });
+
   it('that times out is sent again like a lost one', async () => {
     const quick = new ApiProvider({ resendDelaysMs: [5], timeoutMs: 200 });
     let seen = 0;

@@ -22,6 +22,8 @@ export interface WriteOptions {
    * session fails the request instead of abandoning it.
    */
   background?: boolean;
+  /** False: never sent again here (the sign-in, whose answer starts a session and which the server does not key). */
+  resend?: boolean;
 }
 
 const TIMEOUT_MS = 30_000;
@@ -145,7 +147,7 @@ export class ApiProvider {
   private async write(method: string, url: string, body: Record<string, unknown> | undefined, options: WriteOptions = {}): Promise<ApiResponse> {
     const fingerprint = `${method} ${url} ${JSON.stringify(body ?? null)}`;
     const key = options.idempotencyKey ?? unanswered.get(fingerprint) ?? newIdempotencyKey();
-    const delays = options.background ? [] : this.resendDelaysMs;
+    const delays = options.background || options.resend === false ? [] : this.resendDelaysMs;
     let resending = false;
     try {
       for (let attempt = 0; ; attempt++) {

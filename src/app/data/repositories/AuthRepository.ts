@@ -14,7 +14,8 @@ export class AuthRepository {
   login(username: string, password: string): Promise<UserModel | null> {
     // Lists loaded for the one who signed in before are not kept for the next.
     forgetKeptAnswers();
-    return singleRead(this.api.post(this.url(), { username, password }), 'user', UserModel.fromJson);
+    // Not sent again by itself: the operator sees at once that the server cannot be reached.
+    return singleRead(this.api.post(this.url(), { username, password }, { resend: false }), 'user', UserModel.fromJson);
   }
 
   /**
