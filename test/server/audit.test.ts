@@ -216,8 +216,12 @@ describe.each(engines())('the audit trail on %s', (engine) => {
     ]) {
       expect((await s.call('GET', `/api/riwayat.php?${query}`, { cookie: admin })).json).toEqual({ success: false, message });
     }
+    const users = await s.call('GET', '/api/riwayat.php?action=pengguna', { cookie: admin });
+    expect(users.json.data.map((u: { username: string }) => u.username)).toEqual(['admin', 'siti']);
     const siti = await s.signIn('siti', 'siti-rahasia-2');
-    expect((await s.call('GET', '/api/riwayat.php', { cookie: siti })).json).toEqual({ success: false, message: 'Hanya admin yang dapat melihat riwayat' });
+    for (const url of ['/api/riwayat.php', '/api/riwayat.php?action=pengguna']) {
+      expect((await s.call('GET', url, { cookie: siti })).json).toEqual({ success: false, message: 'Hanya admin yang dapat melihat riwayat' });
+    }
   });
 
   it('verify holds on an untouched chain and names an edited, a removed and a swapped row', async () => {

@@ -226,6 +226,12 @@ export async function tour(page: Page, url: string, stop: (where: string) => Pro
   await cancel(await open(s.getByRole('button', { name: 'Hapus Timbang Masuk & Keluar' }), 'pengaturan: delete confirmation'));
   await leave(s);
 
+  s = await enter('Riwayat', '/riwayat');
+  await s.getByTestId('riwayat-row').first().waitFor();
+  await at('riwayat');
+  await cancel(await open(s.getByRole('button', { name: 'Dari tanggal' }), 'riwayat: date picker'), 'Cancel');
+  await leave(s);
+
   s = await enter('Rekap Harian', '/rekap');
   await s.locator('.rekap-card').first().waitFor();
   await s.locator('.trend-chart[data-drawn="true"]').nth(1).waitFor();

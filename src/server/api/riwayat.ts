@@ -60,6 +60,12 @@ const riwayatScript: ScriptFactory = ({ db }) => ({
     GET: {
       roles: { allow: ['admin'], refusal: 'Hanya admin yang dapat melihat riwayat' },
       async handler(req) {
+        // The people the trail names, for the screen's user filter: everyone who has an account.
+        if (hasQuery(req, 'action')) {
+          if (queryValue(req, 'action') !== 'pengguna') refuse('Aksi tidak dikenal');
+          const users = await db.selectFrom('users').select(['id', 'username', 'nama_lengkap', 'role']).orderBy('nama_lengkap').orderBy('id').execute();
+          return ok({ data: users });
+        }
         const f = readFilter(req);
         const [rows, count] = await Promise.all([
           filtered(db, f)

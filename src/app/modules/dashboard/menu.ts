@@ -7,6 +7,7 @@ import {
   mdiCart,
   mdiChartBar,
   mdiCog,
+  mdiHistory,
   mdiPrinterPos,
   mdiReceiptText,
   mdiStar,
@@ -35,6 +36,7 @@ export const menuItems: readonly MenuItem[] = [
   { title: 'Data Pelanggan', icon: mdiAccountMultiple, color: 'teal', route: '/pelanggan' },
   { title: 'Printer', icon: mdiPrinterPos, color: 'brown', route: '/printer' },
   { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan', adminOnly: true },
+  { title: 'Riwayat', icon: mdiHistory, color: 'blue-grey', route: '/riwayat', adminOnly: true },
   { title: 'Rekap Harian', icon: mdiCalendarCheck, color: 'blue-grey', route: '/rekap' },
 ];
 
