@@ -90,3 +90,17 @@ export async function gradientContrastFailures(page: Page, selectors: string[]):
     return out;
   }, selectors);
 }
+
+/**
+ * The accessible name of the topmost layer, as assistive technology reads it: the open drop-down
+ * list's when a list is open, else the dialog's (a sheet is a dialog too). Undefined with no layer.
+ */
+export async function topLayerName(page: Page): Promise<string | undefined> {
+  const top = page.locator('.v-overlay--active').last();
+  if ((await page.locator('.v-overlay--active').count()) === 0) return undefined;
+  const list = top.locator('[role="listbox"]');
+  const target = (await list.count()) > 0 ? list.first() : (await top.getAttribute('role')) === 'dialog' ? top : top.locator('[role="menu"], [role="dialog"]').first();
+  if ((await target.count()) === 0) return undefined;
+  const first = (await target.ariaSnapshot()).split('\n')[0];
+  return /^- \w+ "(.*)"/.exec(first)?.[1].replace(/\\"/g, '"') ?? '';
+}
