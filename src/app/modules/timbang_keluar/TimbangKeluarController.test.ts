@@ -337,3 +337,34 @@ describe('TimbangKeluarController thermal slip on save', () => {
     c.onClose();
   });
 });
+
+describe('TimbangKeluarController thermal slip on a station with a scale', () => {
+  const original = platform.receiptPrinter;
+  afterEach(async () => {
+    setPlatform({ receiptPrinter: original });
+    const { appConfig } = await import('../../config');
+    appConfig.timbangan = false;
+  });
+
+  it.each([
+    { scale: true, sumber: 'timbangan' as const, line: 'Berat: timbangan' },
+    { scale: true, sumber: 'manual' as const, line: 'Berat: manual' },
+    { scale: false, sumber: 'timbangan' as const, line: null },
+  ])('says where the weights came from ($scale, $sumber)', async ({ scale, sumber, line }) => {
+    const { appConfig } = await import('../../config');
+    appConfig.timbangan = scale;
+    const sent: Uint8Array[] = [];
+    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
+    const record = new TimbangKeluarModel({
+      id: 41, timbangMasukId: 2, tanggal: '2025-03-01', idPelanggan: 4, kodePelanggan: 'P004', nama: 'Budi', bruto: 1000, tara: 15, netto: 955,
+      potongan: 3, gradeId: 2, grade: 'Grade A', hargaTbs: 2500, jumlah: 2387500, bonSawit: 0, angsuran: 0, sisaAngsuran: 0, totalBayar: 2387500,
+      createdAt: '2025-03-01 10:00:00', sumberBruto: sumber, sumberTara: sumber,
+    });
+    const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository(), logoPixels: async () => null });
+    await c.cetakStruk(record);
+    const { readEscPos } = await import('../../../../test/support/escpos');
+    const text = readEscPos(sent[0]).lines.map((l) => l.text).join('\n');
+    if (line) expect(text).toContain(line);
+    else expect(text).not.toContain('Berat:');
+  });
+});

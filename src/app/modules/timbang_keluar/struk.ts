@@ -18,6 +18,8 @@ export interface Raster {
 export interface StrukRecord extends KuitansiRecord {
   id?: number;
   kodePelanggan: string;
+  /** Both weights were taken from the scale. */
+  dariTimbangan?: boolean;
 }
 
 export interface StrukOptions {
@@ -33,7 +35,7 @@ export interface StrukOptions {
   salinan?: boolean;
   /** Set when the slip was printed before: the time of this print goes under "CETAK ULANG". */
   cetakUlang?: boolean;
-  /** Where the tare came from, printed only when the station reads its scale. */
+  /** Where the weights came from, printed only when the station reads its scale. */
   sumberBerat?: 'timbangan' | 'manual';
 }
 

@@ -82,6 +82,8 @@ export class StrukPrinting {
       printedAt,
       petugas: store.read<string>('nama_lengkap') ?? '',
       cetakUlang,
+      // As on the A6 receipt: a station that reads a scale says whether the weights are the scale's.
+      sumberBerat: appConfig.timbangan ? (record.dariTimbangan ? ('timbangan' as const) : ('manual' as const)) : undefined,
     };
     const slips = [buildStruk(record, common)];
     if (settings.salinan === 2) slips.push(buildStruk(record, { ...common, salinan: true }));
