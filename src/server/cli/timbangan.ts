@@ -129,12 +129,17 @@ async function simulate(args: string[], io: CliIO): Promise<number> {
     if (stopped || opening || port) return;
     opening = true;
     const p = new SerialPort({ path: device, baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
-    p.on('error', () => {});
-    p.on('close', () => {
+    const lost = () => {
       if (port !== p) return;
       port = undefined;
+      if (p.isOpen) p.close(() => {});
       if (!stopped) say(`${device} closed; waiting for it to come back`);
-    });
+    };
+    // A failed write or read is the device going away as much as a close is.
+    p.on('error', lost);
+    p.on('close', lost);
+    // Reading (and dropping) what comes back is what notices a device that went away while idle.
+    p.on('data', () => {});
     p.open((err) => {
       opening = false;
       if (err) return;

@@ -1,6 +1,6 @@
 import type { Scale } from './scale.js';
 
-/** A port that is missing, unplugged or failed is tried again this often. */
+/** A port that is missing, unplugged, failed or silent is tried again this often. */
 export const REOPEN_MS = 5000;
 
 export interface SerialSettings {
@@ -15,18 +15,21 @@ export interface SerialSource {
 /**
  * Keeps the indicator's serial port open (8 data bits, no parity, 1 stop bit) and hands its bytes to
  * the scale. When the port cannot be opened or goes away it is tried again every REOPEN_MS; the scale
- * is told of each loss and each opening, and logs the changes. Nothing here ever throws at the server.
+ * is told of each loss and each opening, and logs the changes. A port that stays open but silent is
+ * opened afresh as often: an adapter pulled out, or the other end of a line gone, does not always
+ * make the open port fail. Nothing here ever throws at the server.
  */
 export async function openSerialSource(scale: Scale, settings: SerialSettings, opts: { reopenMs?: number } = {}): Promise<SerialSource> {
   // Loaded only on a server with a scale: its native binding is of no use anywhere else.
   const { SerialPort } = await import('serialport');
   const reopenMs = opts.reopenMs ?? REOPEN_MS;
-  let port: InstanceType<typeof SerialPort> | undefined;
+  type Port = InstanceType<typeof SerialPort>;
+  /** The port in use, and whether it has been let go (its later events are then ignored). */
+  let current: { port: Port; done: boolean; lastData: number } | undefined;
   let retry: NodeJS.Timeout | undefined;
   let stopped = false;
 
   const later = (reason: string) => {
-    port = undefined;
     scale.portLost(reason);
     if (stopped || retry) return;
     retry = setTimeout(() => {
@@ -36,42 +39,57 @@ export async function openSerialSource(scale: Scale, settings: SerialSettings, o
     retry.unref();
   };
 
+  /** Lets the port go; `then` runs once it is closed. */
+  const release = (c: NonNullable<typeof current>, then: () => void) => {
+    c.done = true;
+    if (current === c) current = undefined;
+    c.port.removeAllListeners('data');
+    if (c.port.isOpen) c.port.close(() => then());
+    else then();
+  };
+
   const open = () => {
     if (stopped) return;
-    const p = new SerialPort({ path: settings.path, baudRate: settings.baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
-    let lost = false;
+    const port = new SerialPort({ path: settings.path, baudRate: settings.baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
+    const c = { port, done: false, lastData: Date.now() };
+    current = c;
     const lose = (reason: string) => {
-      if (lost) return;
-      lost = true;
-      p.removeAllListeners('data');
-      if (p.isOpen) p.close(() => {});
+      if (c.done) return;
+      release(c, () => {});
       later(reason);
     };
-    p.on('data', (chunk: Buffer) => scale.ingest(chunk));
-    p.on('error', (err: Error) => lose(err.message));
-    p.on('close', (err?: Error | null) => {
-      if (!stopped) lose(err?.message ?? 'closed');
+    port.on('data', (chunk: Buffer) => {
+      c.lastData = Date.now();
+      scale.ingest(chunk);
     });
-    p.open((err) => {
+    port.on('error', (err: Error) => lose(err.message));
+    port.on('close', (err?: Error | null) => lose(err?.message ?? 'closed'));
+    port.open((err) => {
       if (err) return lose(err.message);
-      if (stopped) {
-        p.close(() => {});
-        return;
-      }
-      port = p;
+      if (c.done) return;
+      c.lastData = Date.now();
       scale.portOpened();
     });
   };
+
+  // Silence: the port is opened again without a word to the scale, which already counts it as not
+  // connected; should it fail to open, that is a loss like any other.
+  const watchdog = setInterval(() => {
+    const c = current;
+    if (!c || c.done || !c.port.isOpen || Date.now() - c.lastData < reopenMs) return;
+    release(c, open);
+  }, Math.min(1000, reopenMs));
+  watchdog.unref();
 
   open();
   return {
     close() {
       stopped = true;
       clearTimeout(retry);
-      const p = port;
-      port = undefined;
-      if (!p?.isOpen) return Promise.resolve();
-      return new Promise<void>((resolve) => p.close(() => resolve()));
+      clearInterval(watchdog);
+      const c = current;
+      if (!c) return Promise.resolve();
+      return new Promise<void>((resolve) => release(c, resolve));
     },
   };
 }
