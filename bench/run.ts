@@ -48,6 +48,7 @@ import { benchReports } from './reports';
 import { benchSales } from './sales';
 import { benchRekap } from './rekap';
 import { benchTables } from './tables';
+import { benchScale } from './scale';
 import { measureWeighOutWrites } from './writes';
 
 const PASSWORD = 'bench-password-1';
@@ -57,7 +58,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -272,6 +273,7 @@ async function main() {
   if (wanted('summary')) await summaryRow();
   if (wanted('rekap')) await rekapRows();
   if (wanted('writes')) await writeRows();
+  if (wanted('scale')) await scaleRows();
 
   console.log(`\n${log.closing()}`);
 }
@@ -533,6 +535,16 @@ async function rekapRows() {
   } finally {
     await browser.close();
     await stopStation(station);
+  }
+}
+
+async function scaleRows() {
+  // --- the scale on a pseudo-terminal pair: frame to page, and the server's CPU at 10 frames a second ---
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    await benchScale({ browser, report: log.report });
+  } finally {
+    await browser.close();
   }
 }
 

@@ -41,6 +41,8 @@ describe('TimbangMasukModel', () => {
     const written = new TimbangMasukModel({ ...fromScale, bacaanId: 'r1' }).toJson();
     expect(Object.keys(written)).toHaveLength(9);
     expect(Object.entries(written).at(-1)).toEqual(['bacaan_id', 'r1']);
+    // Read back (a weigh-in kept on the phone and sent later), it still names its reading.
+    expect(TimbangMasukModel.fromJson(written).toJson()).toEqual(written);
   });
 
   it('fails on a name that is a number', () => {

@@ -64,6 +64,8 @@ export class TimbangMasukModel implements TimbangMasukFields {
       status: readText(o, 'status', 'pending'),
       createdAt: readOptionalText(o, 'created_at'),
       sumberBruto: readText(o, 'sumber_bruto', 'manual'),
+      // Lists never carry it; a weigh-in kept on the phone to be sent later does, and must keep it.
+      bacaanId: readOptionalText(o, 'bacaan_id'),
     });
   }
 
