@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
-import { seedStation } from '../support/listSeed';
+import { addSale, addWeighOut, seedStation } from '../support/listSeed';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'whole-lists.json');
 
@@ -21,9 +22,46 @@ const WHOLE_LISTS = [
   '/api/pelanggan.php?id=2',
 ];
 
+const isSummary = (r: { created_at?: unknown }) => r.created_at === '';
+
+/**
+ * Each list read whole and in windows: the windows' rows, read in turn, are the whole list's in its
+ * order, and the first window's count and totals are the whole list's.
+ */
+const PAGED = [
+  { whole: '/api/timbang_keluar.php', windowed: '/api/timbang_keluar.php?limit=5' },
+  { whole: '/api/laporan.php', windowed: '/api/laporan.php?limit=7' },
+  { whole: '/api/laporan.php?tanggal_mulai=2025-03-10&tanggal_akhir=2025-04-05&grade=1', windowed: '/api/laporan.php?tanggal_mulai=2025-03-10&tanggal_akhir=2025-04-05&grade=1&limit=3' },
+  { whole: '/api/penjualan.php', windowed: '/api/penjualan.php?limit=5' },
+  { whole: '/api/biaya_penjualan.php?bulan=3&tahun=2025', windowed: '/api/biaya_penjualan.php?bulan=3&tahun=2025&limit=2' },
+  { whole: '/api/biaya_operasional.php?bulan=3&tahun=2025', windowed: '/api/biaya_operasional.php?bulan=3&tahun=2025&limit=3' },
+  { whole: '/api/pendapatan.php', windowed: '/api/pendapatan.php?limit=2' },
+  { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?limit=2' },
+  { whole: '/api/pelanggan.php?id=3', windowed: '/api/pelanggan.php?id=3&limit=3' },
+];
+
 describe.each(engines())('list reads on %s', (engine) => {
   let s: TestServer;
   let cookie: string;
+  const get = async (url: string) => {
+    const res = await s.call('GET', url, { cookie });
+    expect(res.status, url).toBe(200);
+    return res.json;
+  };
+  /** Every window of `url`, read in turn; `between` runs after each one with its cursor. */
+  const readAll = async (url: string, between?: (cursor: string, page: any) => Promise<void>) => {
+    const pages: any[] = [];
+    let cursor: string | null | undefined;
+    do {
+      const page = await get(cursor ? `${url}&sebelum=${cursor}` : url);
+      expect(page.success, JSON.stringify(page)).toBe(true);
+      pages.push(page);
+      cursor = page.berikutnya;
+      if (cursor && between) await between(cursor, page);
+    } while (cursor);
+    return pages;
+  };
+
   beforeAll(async () => {
     s = await startTestServer(engine);
     cookie = await s.signIn();
@@ -33,12 +71,210 @@ describe.each(engines())('list reads on %s', (engine) => {
 
   it('answer exactly as before when no window or new filter is asked for', async () => {
     const answers: Record<string, unknown> = {};
-    for (const url of WHOLE_LISTS) {
-      const res = await s.call('GET', url, { cookie });
-      expect(res.status, url).toBe(200);
-      answers[url] = res.json;
-    }
+    for (const url of WHOLE_LISTS) answers[url] = await get(url);
     if (process.env.TRIMORA_WRITE_FIXTURE === '1') fs.writeFileSync(FIXTURE, `${JSON.stringify(answers, null, 1)}\n`);
     expect(answers).toEqual(JSON.parse(fs.readFileSync(FIXTURE, 'utf8')));
+  });
+
+  it.each(PAGED)('$windowed: the windows read in turn are the whole list, with its count and totals', async ({ whole, windowed }) => {
+    const all = (await get(whole)).data as any[];
+    const rows = all.filter((r) => !isSummary(r));
+    const pages = await readAll(windowed);
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages.flatMap((p) => p.data)).toEqual(rows);
+    // The count and the totals come with the first window only; each later one carries its rows alone.
+    expect(pages[0].total_data).toBe(rows.length);
+    for (const later of pages.slice(1)) expect(Object.keys(later).sort()).toEqual(['berikutnya', 'data', 'success']);
+    expect(pages.at(-1).berikutnya).toBeNull();
+    const summary = all.find(isSummary);
+    if (summary) expect(pages[0].ringkasan).toEqual(summary);
+  });
+
+  it('a window of a list with nothing in it is empty and the last one', async () => {
+    expect(await get('/api/timbang_keluar.php?tanggal_mulai=2030-01-01')).toMatchObject({
+      success: true, data: [], total_data: 0, berikutnya: null, ringkasan: { created_at: '', netto: 0, jumlah: 0 },
+    });
+    expect(await get('/api/pelanggan.php?cari=tidak-ada')).toEqual({ success: true, data: [], total_data: 0, berikutnya: null });
+  });
+
+  describe('while rows are added and deleted between windows', () => {
+    const lists = [
+      { name: 'weigh-outs, newest first', url: '/api/timbang_keluar.php?limit=4', table: 'timbang_keluar' as const, newestFirst: true, add: addWeighOut },
+      { name: 'the report, oldest first', url: '/api/laporan.php?limit=4', table: 'timbang_keluar' as const, newestFirst: false, add: addWeighOut },
+      { name: 'sales, newest first', url: '/api/penjualan.php?limit=3', table: 'penjualan' as const, newestFirst: true, add: addSale },
+    ];
+
+    it.each(lists)('$name: every row that stays is shown once, in order, and none that went', async ({ url, table, newestFirst, add }) => {
+      const db = s.database.db;
+      const key = (r: { tanggal: string; id: number }) => `${r.tanggal}#${String(r.id).padStart(9, '0')}`;
+      const before = await db.selectFrom(table).select(['id', 'tanggal']).execute();
+      const seen: Array<{ id: number; tanggal: string }> = [];
+      const deletedUnread = new Set<number>();
+      const deletedRead = new Set<number>();
+      const addedUnread = new Set<number>();
+      const addedRead = new Set<number>();
+      const pages = await readAll(url, async (_cursor, page) => {
+        seen.push(...page.data);
+        const last = page.data.at(-1) as { tanggal: string; id: number };
+        const original = new Set(before.map((r) => r.id));
+        const rest = (await db.selectFrom(table).select(['id', 'tanggal']).execute())
+          .filter((r) => original.has(r.id) && (newestFirst ? key(r) < key(last) : key(r) > key(last)))
+          .sort((a, b) => (key(a) < key(b) ? -1 : 1));
+        if (newestFirst) rest.reverse();
+        // One row two places ahead goes before it is reached; one already shown goes too.
+        if (rest.length > 2) {
+          await db.deleteFrom(table).where('id', '=', rest[1].id).execute();
+          deletedUnread.add(rest[1].id);
+        }
+        const shown = seen.find((r) => original.has(r.id) && !deletedRead.has(r.id));
+        if (shown) {
+          await db.deleteFrom(table).where('id', '=', shown.id).execute();
+          deletedRead.add(shown.id);
+        }
+        // A new row behind the reader.
+        addedRead.add(await add(db, newestFirst ? '2025-12-31' : '2025-01-01'));
+        // And one ahead of it, on a day among those still to come. A new row of the cursor's own day
+        // comes after the cursor oldest first (its id is higher), but before it newest first.
+        const middle = rest[Math.floor(rest.length / 2)]?.tanggal;
+        const ahead = middle === undefined ? undefined : middle !== last.tanggal ? middle : newestFirst ? undefined : middle;
+        if (ahead) addedUnread.add(await add(db, ahead));
+      });
+      seen.push(...pages.at(-1).data);
+      const ids = seen.map((r) => r.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      const keys = seen.map(key);
+      expect(keys).toEqual([...keys].sort((a, b) => (newestFirst ? (a < b ? 1 : -1) : a < b ? -1 : 1)));
+      for (const r of before) if (!deletedUnread.has(r.id)) expect(ids, `row ${r.id}`).toContain(r.id);
+      for (const id of deletedUnread) expect(ids).not.toContain(id);
+      for (const id of addedRead) expect(ids).not.toContain(id);
+      for (const id of addedUnread) expect(ids).toContain(id);
+      expect(deletedUnread.size).toBeGreaterThan(0);
+      expect(addedUnread.size).toBeGreaterThan(0);
+    });
+  });
+});
+
+describe.each(engines())('totals of a window on %s', (engine) => {
+  let s: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    cookie = await s.signIn();
+    await seedStation(s.database.db, 60);
+  });
+  afterAll(() => s.close());
+
+  /** The count and sums straight from the table, for the rows `where` keeps. */
+  const direct = async (table: string, columns: readonly string[], where: string) => {
+    const sums = columns.map((c) => `coalesce(sum(${c}), 0) as ${c}`).join(', ');
+    const { rows } = await sql.raw<Record<string, number>>(`select count(*) as total_data, ${sums} from ${table} where ${where}`).execute(s.database.db);
+    return Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
+  };
+  const expectTotals = (answer: any, expected: Record<string, number>) => {
+    expect(answer.success, JSON.stringify(answer)).toBe(true);
+    const { total_data, ...sums } = expected;
+    expect(answer.total_data).toBe(total_data);
+    for (const [k, v] of Object.entries(sums)) expect(answer.ringkasan[k], k).toBeCloseTo(v, 6);
+  };
+
+  const WEIGH_OUT_SUMS = ['bruto', 'tara', 'netto', 'jumlah', 'bon_sawit', 'angsuran', 'sisa_angsuran', 'total_bayar'];
+  it.each([
+    { query: '', where: '1 = 1' },
+    { query: 'tanggal_mulai=2025-03-10&tanggal_akhir=2025-04-05', where: "tanggal >= '2025-03-10' and tanggal <= '2025-04-05'" },
+    { query: 'tanggal_akhir=2025-03-20', where: "tanggal <= '2025-03-20'" },
+    { query: 'grade=2', where: 'grade_id = 2' },
+    { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
+    // Siti's name, in another letter case; every code holds "p00"; a LIKE mark is only itself.
+    { query: 'cari=SITI', where: 'id_pelanggan = 2' },
+    { query: 'cari=p00&grade=1', where: 'grade_id = 1' },
+    { query: 'cari=Ahmad%20%26', where: 'id_pelanggan = 3' },
+    { query: 'cari=%25', where: '1 = 0' },
+  ])('weigh-outs with "$query" sum as the table does', async ({ query, where }) => {
+    const expected = await direct('timbang_keluar', WEIGH_OUT_SUMS, where);
+    expect(expected.total_data).toBeGreaterThanOrEqual(0);
+    for (const script of ['timbang_keluar', 'laporan']) {
+      expectTotals((await s.call('GET', `/api/${script}.php?limit=1&${query}`, { cookie })).json, expected);
+    }
+  });
+
+  it.each([
+    { query: 'tanggal_mulai=2025-03-15', where: "tanggal >= '2025-03-15'" },
+    { query: 'supir=Joko', where: "supir = 'Joko'" },
+    { query: 'supir=Joko%20Susilo&tanggal_akhir=2025-04-10', where: "supir = 'Joko Susilo' and tanggal <= '2025-04-10'" },
+  ])('sales with "$query" sum as the table does', async ({ query, where }) => {
+    const expected = await direct('penjualan', ['bruto_ram', 'received_ram', 'netto', 'total', 'uang_diterima', 'fee_investor_rp', 'fee_ram_rp', 'sisa'], where);
+    expect(expected.total_data).toBeGreaterThan(0);
+    expectTotals((await s.call('GET', `/api/penjualan.php?limit=1&${query}`, { cookie })).json, expected);
+  });
+
+  it('sales costs, operational costs, income and a customer history sum as their tables do', async () => {
+    const costs = await direct(
+      'biaya_penjualan',
+      ['jumlah_tarif_angkut', 'uang_jalan', 'sisa_tarif_angkut', 'sortasi_pks', 'biaya_lainnya', 'total_biaya'],
+      "penjualan_id in (select id from penjualan where tanggal >= '2025-04-01' and tanggal < '2025-05-01')",
+    );
+    expectTotals((await s.call('GET', '/api/biaya_penjualan.php?bulan=4&tahun=2025&limit=1', { cookie })).json, costs);
+    const operational = await direct('biaya_operasional', ['nominal'], "tanggal >= '2025-03-01' and tanggal < '2025-04-01'");
+    expectTotals((await s.call('GET', '/api/biaya_operasional.php?bulan=3&tahun=2025&limit=1', { cookie })).json, operational);
+    const income = await direct('pendapatan', ['netto_pembelian', 'total_pembelian', 'biaya_penjualan', 'biaya_operasional', 'netto_penjualan', 'total_penjualan'], '1 = 1');
+    expectTotals((await s.call('GET', '/api/pendapatan.php?limit=1', { cookie })).json, income);
+    const history = await direct('timbang_keluar', ['netto', 'bon_sawit', 'angsuran'], "id_pelanggan = 2 and tanggal <= '2025-04-01'");
+    expectTotals((await s.call('GET', '/api/pelanggan.php?id=2&tanggal_akhir=2025-04-01&limit=1', { cookie })).json, history);
+    expect(history.total_data).toBeGreaterThan(1);
+  });
+
+  it('a history window after a date bound still shows the balance the whole ledger leads to', async () => {
+    const whole = (await s.call('GET', '/api/pelanggan.php?id=2', { cookie })).json.data as any[];
+    const later = (await s.call('GET', '/api/pelanggan.php?id=2&tanggal_mulai=2025-04-01&limit=500', { cookie })).json.data as any[];
+    expect(later.length).toBeGreaterThan(0);
+    expect(later).toEqual(whole.slice(whole.length - later.length));
+  });
+});
+
+describe.each(engines())('windows refused on %s', (engine) => {
+  let s: TestServer;
+  let cookie: string;
+  let goodCursor: string;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    cookie = await s.signIn();
+    await seedStation(s.database.db, 12);
+    goodCursor = (await s.call('GET', '/api/timbang_keluar.php?limit=2', { cookie })).json.berikutnya;
+  });
+  afterAll(() => s.close());
+
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  it.each([
+    { url: '/api/timbang_keluar.php?limit=0', message: 'Limit harus antara 1 dan 500' },
+    { url: '/api/timbang_keluar.php?limit=501', message: 'Limit harus antara 1 dan 500' },
+    { url: '/api/penjualan.php?limit=-1', message: 'Limit harus antara 1 dan 500' },
+    { url: '/api/pelanggan.php?limit=1.5', message: 'Limit harus antara 1 dan 500' },
+    { url: '/api/laporan.php?limit=', message: 'Limit harus antara 1 dan 500' },
+    { url: '/api/pendapatan.php?limit=10&limit=20', message: 'Parameter limit tidak boleh diulang' },
+    { url: '/api/timbang_keluar.php?sebelum=', message: 'Parameter sebelum tidak valid' },
+    { url: '/api/timbang_keluar.php?sebelum=bukan%20kursor', message: 'Parameter sebelum tidak valid' },
+    { url: `/api/timbang_keluar.php?sebelum=${b64('x')}`, message: 'Parameter sebelum tidak valid' },
+    { url: `/api/timbang_keluar.php?sebelum=${b64(['timbang_keluar', '2025-02-30', 5])}`, message: 'Parameter sebelum tidak valid' },
+    { url: `/api/timbang_keluar.php?sebelum=${b64(['timbang_keluar', '2025-03-01', '5'])}`, message: 'Parameter sebelum tidak valid' },
+    { url: `/api/timbang_keluar.php?sebelum=${b64(['timbang_keluar', '2025-03-01'])}`, message: 'Parameter sebelum tidak valid' },
+    { url: `/api/pelanggan.php?sebelum=${b64(['pelanggan', 'P\u0000', 1])}`, message: 'Parameter sebelum tidak valid' },
+    { url: `/api/timbang_keluar.php?sebelum=${'A'.repeat(401)}`, message: 'Parameter sebelum tidak valid' },
+    { url: '/api/timbang_keluar.php?tanggal_mulai=2025-02-30', message: 'Tanggal mulai tidak valid (format yyyy-MM-dd)' },
+    { url: '/api/timbang_keluar.php?grade=abc', message: 'Grade tidak valid' },
+    { url: '/api/laporan.php?id_pelanggan=0', message: 'Pelanggan tidak valid' },
+    { url: `/api/pelanggan.php?cari=${'x'.repeat(101)}`, message: 'Pencarian terlalu panjang' },
+    { url: '/api/penjualan.php?supir=%01', message: 'Supir tidak valid' },
+  ])('$url is refused: $message', async ({ url, message }) => {
+    const res = await s.call('GET', url, { cookie });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ success: false, message });
+  });
+
+  it("one list's cursor is refused by another", async () => {
+    for (const url of ['/api/laporan.php', '/api/penjualan.php', '/api/pelanggan.php?id=1']) {
+      const res = await s.call('GET', `${url}${url.includes('?') ? '&' : '?'}sebelum=${goodCursor}`, { cookie });
+      expect(res.json, url).toEqual({ success: false, message: 'Parameter sebelum tidak valid' });
+    }
+    expect((await s.call('GET', `/api/timbang_keluar.php?sebelum=${goodCursor}`, { cookie })).json.success).toBe(true);
   });
 });

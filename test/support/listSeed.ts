@@ -132,3 +132,36 @@ export function dayOf(i: number): string {
   const day = d < 31 ? d + 1 : d - 30;
   return `2025-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
+
+/** One more weigh-out of the first customer and grade on `tanggal`, with its weigh-in; its id. */
+export async function addWeighOut(db: Kysely<Schema>, tanggal: string, bruto = 1000): Promise<number> {
+  const masuk = await db
+    .insertInto('timbang_masuk')
+    .values({ tanggal, id_pelanggan: 1, kode_pelanggan: 'P001', nama: 'Budi Santoso', bruto, status: 'selesai', created_by: 1, created_at: `${tanggal} 08:00:00` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const f = hitungTimbangKeluar({ bruto, tara: 0, potongan: 0, hargaTbs: 2500, bonSawit: 0, angsuran: 0 });
+  const row = await db
+    .insertInto('timbang_keluar')
+    .values({
+      timbang_masuk_id: masuk.id, tanggal, id_pelanggan: 1, kode_pelanggan: 'P001', nama: 'Budi Santoso', bruto, tara: 0, netto: f.netto,
+      potongan: 0, grade_id: 1, grade: 'A', harga_tbs: 2500, jumlah: f.jumlah, bon_sawit: 0, angsuran: 0, sisa_angsuran: 0,
+      total_bayar: f.totalBayar, created_by: 1, created_at: `${tanggal} 09:00:00`,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** One more sale on `tanggal`; its id. */
+export async function addSale(db: Kysely<Schema>, tanggal: string): Promise<number> {
+  const row = await db
+    .insertInto('penjualan')
+    .values({
+      tanggal, supir: 'Joko', nomor_polisi: 'BM 1 XY', jenis_tbs_id: 1, jenis_tbs: 'TBS Besar', bruto_ram: 5000, tara_ram: 1000, potongan_ram: 0,
+      received_ram: 4000, pks: null, created_by: 1, created_at: `${tanggal} 12:00:00`,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

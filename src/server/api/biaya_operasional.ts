@@ -8,6 +8,10 @@ import { queryPeriod } from './period.js';
 import { actingUser } from './actingUser.js';
 import { monthRange } from '../../domain/months.js';
 import { nowText } from '../time.js';
+import { afterCursor, pageOf, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { sumsOf } from './penjualan.js';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 
 const COLUMNS = ['id', 'user', 'tanggal', 'nama', 'nominal', 'keterangan'] as const;
@@ -19,6 +23,26 @@ function costJson(row: CostRow) {
 }
 
 const NOT_FOUND = 'Biaya operasional tidak ditemukan';
+
+/** The month's costs in their list order: by day, then as stored. */
+export const OPERATIONAL_ORDER: Keyset = { list: 'biaya_operasional', columns: ['tanggal', 'id'], kinds: ['day', 'id'], descending: false };
+
+function selectMonth(db: Kysely<Schema>, from: string, until: string) {
+  return db.selectFrom('biaya_operasional').where('tanggal', '>=', from).where('tanggal', '<', until);
+}
+
+export function operationalPageQuery(db: Kysely<Schema>, from: string, until: string, window: Window) {
+  return selectMonth(db, from, until)
+    .select(COLUMNS)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(OPERATIONAL_ORDER, window.after!)))
+    .orderBy('tanggal')
+    .orderBy('id')
+    .limit(window.limit + 1);
+}
+
+export function operationalTotalsQuery(db: Kysely<Schema>, from: string, until: string) {
+  return selectMonth(db, from, until).select((eb) => [eb.fn.countAll<number>().as('total_data'), sql<number>`coalesce(sum(nominal), 0)`.as('nominal')]);
+}
 
 /** The body's own "user" is not read: the cost is stored under the signed-in user's name. */
 function readCost(req: FastifyRequest) {
@@ -45,6 +69,19 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
       async handler(req) {
         const { bulan, tahun } = queryPeriod(req);
         const { from, until } = monthRange(bulan, tahun);
+        if (wantsWindow(req)) {
+          const window = readWindow(req, OPERATIONAL_ORDER);
+          const [rows, totals] = await Promise.all([
+            operationalPageQuery(db, from, until, window).execute(),
+            window.after === undefined ? operationalTotalsQuery(db, from, until).executeTakeFirstOrThrow() : undefined,
+          ]);
+          const page = pageOf(rows, window, OPERATIONAL_ORDER, (r) => [r.tanggal, r.id]);
+          return ok({
+            data: page.rows.map(costJson),
+            ...(totals ? { ringkasan: sumsOf(totals, ['nominal'] as const), total_data: Number(totals.total_data) } : {}),
+            berikutnya: page.berikutnya,
+          });
+        }
         const rows = await db
           .selectFrom('biaya_operasional')
           .select(COLUMNS)

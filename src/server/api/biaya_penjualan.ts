@@ -2,10 +2,91 @@ import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from './envelope.js';
 import { queryId, readAmount, readBody, readId, readOptionalText } from './input.js';
 import { checkUserId, queryMonth } from './salesInput.js';
-import { PENJUALAN_TIDAK_ADA } from './penjualan.js';
+import { PENJUALAN_TIDAK_ADA, sumsOf } from './penjualan.js';
+import { afterCursor, pageOf, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import type { Month } from './salesInput.js';
 import { hitungBiaya } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
 import { deleteAudited } from '../audit/records.js';
+
+/** The cost entries of the sales of a month, newest sale first, with their sale's data. */
+function selectCosts(db: Kysely<Schema>, month: Month) {
+  return db
+    .selectFrom('biaya_penjualan as b')
+    .innerJoin('penjualan as p', 'p.id', 'b.penjualan_id')
+    .leftJoin('users as u', 'u.id', 'b.created_by')
+    .select([
+      'b.id',
+      'b.penjualan_id',
+      'p.tanggal',
+      'p.supir',
+      'p.nomor_polisi',
+      'p.jenis_tbs',
+      'p.received_ram',
+      'b.tarif_angkut',
+      'b.jumlah_tarif_angkut',
+      'b.uang_jalan',
+      'b.sisa_tarif_angkut',
+      'b.sortasi_pks',
+      'b.biaya_lainnya',
+      'b.total_biaya',
+      'b.keterangan',
+      'b.created_at',
+      'b.created_by',
+      'u.nama_lengkap as created_by_name',
+    ])
+    .where('p.tanggal', '>=', month.awal)
+    .where('p.tanggal', '<', month.sesudah)
+    .orderBy('p.tanggal', 'desc')
+    .orderBy('p.id', 'desc')
+    .orderBy('b.id', 'desc');
+}
+
+type CostRow = Awaited<ReturnType<ReturnType<typeof selectCosts>['execute']>>[number];
+
+function costJson(r: CostRow) {
+  return {
+    id: r.id,
+    penjualan_id: r.penjualan_id,
+    tanggal: r.tanggal,
+    supir: r.supir,
+    nomor_polisi: r.nomor_polisi,
+    jenis_tbs: r.jenis_tbs,
+    received_ram: r.received_ram,
+    tarif_angkut: r.tarif_angkut,
+    jumlah_tarif_angkut: r.jumlah_tarif_angkut,
+    uang_jalan: r.uang_jalan,
+    sisa_tarif_angkut: r.sisa_tarif_angkut,
+    sortasi_pks: r.sortasi_pks,
+    biaya_lainnya: r.biaya_lainnya,
+    total_biaya: r.total_biaya,
+    keterangan: r.keterangan,
+    created_at: r.created_at,
+    created_by: r.created_by,
+    created_by_name: r.created_by_name,
+  };
+}
+
+export const COST_ORDER: Keyset = { list: 'biaya_penjualan', columns: ['p.tanggal', 'p.id', 'b.id'], kinds: ['day', 'id', 'id'], descending: true };
+
+const COST_SUMS = ['jumlah_tarif_angkut', 'uang_jalan', 'sisa_tarif_angkut', 'sortasi_pks', 'biaya_lainnya', 'total_biaya'] as const;
+
+export function costPageQuery(db: Kysely<Schema>, month: Month, window: Window) {
+  return selectCosts(db, month)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(COST_ORDER, window.after!)))
+    .limit(window.limit + 1);
+}
+
+export function costTotalsQuery(db: Kysely<Schema>, month: Month) {
+  return db
+    .selectFrom('biaya_penjualan as b')
+    .innerJoin('penjualan as p', 'p.id', 'b.penjualan_id')
+    .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...COST_SUMS.map((k) => sql<number>`coalesce(sum(${sql.ref(`b.${k}`)}), 0)`.as(k))])
+    .where('p.tanggal', '>=', month.awal)
+    .where('p.tanggal', '<', month.sesudah);
+}
 
 /**
  * biaya_penjualan.php: the cost entries of sales. A sale may have any number of them; each is its own
@@ -19,58 +100,21 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
       heavy: true,
       async handler(req) {
         const month = queryMonth(req);
-        const rows = await db
-          .selectFrom('biaya_penjualan as b')
-          .innerJoin('penjualan as p', 'p.id', 'b.penjualan_id')
-          .leftJoin('users as u', 'u.id', 'b.created_by')
-          .select([
-            'b.id',
-            'b.penjualan_id',
-            'p.tanggal',
-            'p.supir',
-            'p.nomor_polisi',
-            'p.jenis_tbs',
-            'p.received_ram',
-            'b.tarif_angkut',
-            'b.jumlah_tarif_angkut',
-            'b.uang_jalan',
-            'b.sisa_tarif_angkut',
-            'b.sortasi_pks',
-            'b.biaya_lainnya',
-            'b.total_biaya',
-            'b.keterangan',
-            'b.created_at',
-            'b.created_by',
-            'u.nama_lengkap as created_by_name',
-          ])
-          .where('p.tanggal', '>=', month.awal)
-          .where('p.tanggal', '<', month.sesudah)
-          .orderBy('p.tanggal', 'desc')
-          .orderBy('p.id', 'desc')
-          .orderBy('b.id', 'desc')
-          .execute();
-        return ok({
-          data: rows.map((r) => ({
-            id: r.id,
-            penjualan_id: r.penjualan_id,
-            tanggal: r.tanggal,
-            supir: r.supir,
-            nomor_polisi: r.nomor_polisi,
-            jenis_tbs: r.jenis_tbs,
-            received_ram: r.received_ram,
-            tarif_angkut: r.tarif_angkut,
-            jumlah_tarif_angkut: r.jumlah_tarif_angkut,
-            uang_jalan: r.uang_jalan,
-            sisa_tarif_angkut: r.sisa_tarif_angkut,
-            sortasi_pks: r.sortasi_pks,
-            biaya_lainnya: r.biaya_lainnya,
-            total_biaya: r.total_biaya,
-            keterangan: r.keterangan,
-            created_at: r.created_at,
-            created_by: r.created_by,
-            created_by_name: r.created_by_name,
-          })),
-        });
+        if (wantsWindow(req)) {
+          const window = readWindow(req, COST_ORDER);
+          const [rows, totals] = await Promise.all([
+            costPageQuery(db, month, window).execute(),
+            window.after === undefined ? costTotalsQuery(db, month).executeTakeFirstOrThrow() : undefined,
+          ]);
+          const page = pageOf(rows, window, COST_ORDER, (r) => [r.tanggal, r.penjualan_id, r.id]);
+          return ok({
+            data: page.rows.map(costJson),
+            ...(totals ? { ringkasan: sumsOf(totals, COST_SUMS), total_data: Number(totals.total_data) } : {}),
+            berikutnya: page.berikutnya,
+          });
+        }
+        const rows = await selectCosts(db, month).execute();
+        return ok({ data: rows.map(costJson) });
       },
     },
     POST: {

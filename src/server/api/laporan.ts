@@ -2,11 +2,14 @@ import type { ScriptFactory } from './script.js';
 import { ok } from './envelope.js';
 import { hasQuery, queryDay, queryId } from './input.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
+import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
+import { readWindow, wantsWindow } from './window.js';
 
 /**
  * laporan.php: the weigh-outs of a period, optionally of one grade-and-price entry, oldest first and
  * always closed by the totals element (the exports take the last element as their totals line).
- * A missing key is no limit; a key that is present must hold a good value.
+ * A missing key is no limit; a key that is present must hold a good value. Asked for a window, it
+ * answers pages of the same order (see window.ts).
  */
 const laporanScript: ScriptFactory = ({ db }) => ({
   name: 'laporan',
@@ -15,6 +18,11 @@ const laporanScript: ScriptFactory = ({ db }) => ({
       reads: ['timbang_keluar'],
       heavy: true,
       async handler(req) {
+        // The period and the grade are the report's own keys; a window, a customer or a search asks for pages.
+        if (wantsWindow(req, ['id_pelanggan', 'cari'])) {
+          const filter = readWeighOutFilter(req);
+          return ok(await weighOutWindow(db, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));
+        }
         const mulai = hasQuery(req, 'tanggal_mulai') ? queryDay(req, 'tanggal_mulai', 'Tanggal mulai') : undefined;
         const akhir = hasQuery(req, 'tanggal_akhir') ? queryDay(req, 'tanggal_akhir', 'Tanggal akhir') : undefined;
         // The id of the entry the weigh-outs carry; an entry deleted since still finds its weigh-outs.

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { PelangganTable, Schema } from '../db/schema.js';
 import { ok, RefusedError } from './envelope.js';
@@ -8,6 +8,19 @@ import { roundTo } from '../../domain/rounding.js';
 import { nowText } from '../time.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 import { tidySum } from './weighOutRecords.js';
+import { sumsOf } from './penjualan.js';
+import {
+  afterCursor,
+  containsPattern,
+  likeLower,
+  pageOf,
+  queryDateRange,
+  querySearch,
+  readWindow,
+  wantsWindow,
+  type Keyset,
+  type Window,
+} from './window.js';
 
 const COLUMNS = ['id', 'kode_pelanggan', 'nama', 'alamat', 'nomor_hp', 'keterangan', 'created_at'] as const;
 
@@ -69,6 +82,93 @@ async function guardUnique<T>(change: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Customers by code, as the whole list has them. */
+export const CUSTOMER_ORDER: Keyset = { list: 'pelanggan', columns: ['kode_pelanggan', 'id'], kinds: ['text', 'id'], descending: false };
+/** A customer's weigh-outs, oldest first, as the ledger runs. */
+export const HISTORY_ORDER: Keyset = { list: 'riwayat', columns: ['tanggal', 'id'], kinds: ['day', 'id'], descending: false };
+
+function whereCustomers<O>(q: SelectQueryBuilder<Schema, 'pelanggan', O>, cari: string | undefined) {
+  if (cari === undefined) return q;
+  const pattern = containsPattern(cari);
+  return q.where((w) => w.or([likeLower('kode_pelanggan', pattern), likeLower('nama', pattern)]));
+}
+
+export function customerPageQuery(db: Kysely<Schema>, cari: string | undefined, window: Window) {
+  return whereCustomers(db.selectFrom('pelanggan').select(COLUMNS), cari)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(CUSTOMER_ORDER, window.after!)))
+    .orderBy('kode_pelanggan')
+    .orderBy('id')
+    .limit(window.limit + 1);
+}
+
+function customerCountQuery(db: Kysely<Schema>, cari: string | undefined) {
+  return whereCustomers(db.selectFrom('pelanggan').select((eb) => eb.fn.countAll<number>().as('total_data')), cari);
+}
+
+interface HistoryFilter {
+  id: number;
+  mulai?: string;
+  akhir?: string;
+}
+
+function whereHistory<O>(q: SelectQueryBuilder<Schema, 'timbang_keluar', O>, f: HistoryFilter) {
+  return q
+    .where('id_pelanggan', '=', f.id)
+    .$if(f.mulai !== undefined, (w) => w.where('tanggal', '>=', f.mulai!))
+    .$if(f.akhir !== undefined, (w) => w.where('tanggal', '<=', f.akhir!));
+}
+
+export function historyPageQuery(db: Kysely<Schema>, f: HistoryFilter, window: Window) {
+  return whereHistory(db.selectFrom('timbang_keluar').select(['id', 'tanggal', 'netto', 'bon_sawit', 'angsuran']), f)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(HISTORY_ORDER, window.after!)))
+    .orderBy('tanggal')
+    .orderBy('id')
+    .limit(window.limit + 1);
+}
+
+/** The customer's loan movements before a weigh-out: what its balance line starts from. */
+export function ledgerBeforeQuery(db: Kysely<Schema>, id: number, before: readonly [string, number]) {
+  return db
+    .selectFrom('timbang_keluar')
+    .select(sql<number>`coalesce(sum(bon_sawit - angsuran), 0)`.as('saldo'))
+    .where('id_pelanggan', '=', id)
+    .where(afterCursor({ ...HISTORY_ORDER, descending: true }, before));
+}
+
+const HISTORY_SUMS = ['netto', 'bon_sawit', 'angsuran'] as const;
+
+function historyTotalsQuery(db: Kysely<Schema>, f: HistoryFilter) {
+  return whereHistory(
+    db
+      .selectFrom('timbang_keluar')
+      .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...HISTORY_SUMS.map((k) => sql<number>`coalesce(sum(${sql.ref(k)}), 0)`.as(k))]),
+    f,
+  );
+}
+
+/** One window of a customer's transaction entries, each with the balance the ledger stood at after it. */
+async function historyWindow(db: Kysely<Schema>, f: HistoryFilter, saldoAwal: number, window: Window) {
+  const [rows, totals] = await Promise.all([
+    historyPageQuery(db, f, window).execute(),
+    window.after === undefined ? historyTotalsQuery(db, f).executeTakeFirstOrThrow() : undefined,
+  ]);
+  const page = pageOf(rows, window, HISTORY_ORDER, (r) => [r.tanggal, r.id]);
+  let saldo = saldoAwal;
+  if (page.rows.length > 0) {
+    const first = page.rows[0];
+    saldo += Number((await ledgerBeforeQuery(db, f.id, [first.tanggal, first.id]).executeTakeFirstOrThrow()).saldo);
+  }
+  const data = page.rows.map((r) => {
+    saldo += r.bon_sawit - r.angsuran;
+    return { tanggal: r.tanggal, netto: decimalText(r.netto), bon: decimalText(r.bon_sawit), angsuran: decimalText(r.angsuran), sisa_bon: decimalText(saldo) };
+  });
+  return {
+    data,
+    ...(totals ? { ringkasan: sumsOf(totals, HISTORY_SUMS), total_data: Number(totals.total_data) } : {}),
+    berikutnya: page.berikutnya,
+  };
+}
+
 /** pelanggan.php: the station's customers, and one customer's weigh-outs as transaction entries. */
 const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
   name: 'pelanggan',
@@ -81,6 +181,10 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
           const id = queryId(req);
           const pelanggan = await db.selectFrom('pelanggan').select(['id', 'saldo_awal']).where('id', '=', id).executeTakeFirst();
           if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir'])) {
+            const filter = { id, ...queryDateRange(req) };
+            return ok(await historyWindow(db, filter, Number(pelanggan.saldo_awal), readWindow(req, HISTORY_ORDER)));
+          }
           // The balance after each entry is worked out from the ledger as it stands now (the opening
           // balance, then the weigh-outs kept), so deleting an earlier weigh-out corrects every later
           // line and the last one is the balance the next weigh-in starts from. Receipts keep the
@@ -106,6 +210,20 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
             sisa_bon: decimalText(Number(pelanggan.saldo_awal) + Number(r.saldo)),
           }));
           return ok({ data });
+        }
+        if (wantsWindow(req, ['cari'])) {
+          const cari = querySearch(req);
+          const window = readWindow(req, CUSTOMER_ORDER);
+          const [rows, count] = await Promise.all([
+            customerPageQuery(db, cari, window).execute(),
+            window.after === undefined ? customerCountQuery(db, cari).executeTakeFirstOrThrow() : undefined,
+          ]);
+          const page = pageOf(rows, window, CUSTOMER_ORDER, (r) => [r.kode_pelanggan, r.id]);
+          return ok({
+            data: page.rows.map(pelangganJson),
+            ...(count ? { total_data: Number(count.total_data) } : {}),
+            berikutnya: page.berikutnya,
+          });
         }
         const rows = await db.selectFrom('pelanggan').select(COLUMNS).orderBy('kode_pelanggan').orderBy('id').execute();
         return ok({ data: rows.map(pelangganJson) });
@@ -150,6 +268,10 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
             .$if(engine === 'postgres', (q) => q.forUpdate())
             .executeTakeFirst();
           if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+          if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir'])) {
+            const filter = { id, ...queryDateRange(req) };
+            return ok(await historyWindow(db, filter, Number(pelanggan.saldo_awal), readWindow(req, HISTORY_ORDER)));
+          }
           // An opening balance (loan movements folded in by a bulk deletion) is still owed one way or the
           // other; the customer stays until it is settled.
           if (tidySum(Number(pelanggan.saldo_awal)) !== 0) throw new RefusedError(MEMILIKI_SALDO_AWAL);

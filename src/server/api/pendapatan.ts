@@ -9,6 +9,8 @@ import { actingUser } from './actingUser.js';
 import { tidySum } from './weighOutRecords.js';
 import { monthName, monthRange } from '../../domain/months.js';
 import { nowText } from '../time.js';
+import { afterCursor, pageOf, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { sumsOf } from './penjualan.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 
 const FIGURES = [
@@ -44,6 +46,26 @@ function incomeJson(row: IncomeRow) {
 }
 
 const NOT_FOUND = 'Data pendapatan tidak ditemukan';
+
+/** Latest month first. */
+export const INCOME_ORDER: Keyset = { list: 'pendapatan', columns: ['tahun', 'bulan', 'id'], kinds: ['int', 'int', 'id'], descending: true };
+
+export function incomePageQuery(db: Kysely<Schema>, window: Window) {
+  return db
+    .selectFrom('pendapatan')
+    .select(COLUMNS)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(INCOME_ORDER, window.after!)))
+    .orderBy('tahun', 'desc')
+    .orderBy('bulan', 'desc')
+    .orderBy('id', 'desc')
+    .limit(window.limit + 1);
+}
+
+function incomeTotalsQuery(db: Kysely<Schema>) {
+  return db
+    .selectFrom('pendapatan')
+    .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...FIGURES.map(([k]) => sql<number>`coalesce(sum(${sql.ref(k)}), 0)`.as(k))]);
+}
 
 function duplicate(bulan: number, tahun: number): RefusedError {
   return new RefusedError(`Pendapatan bulan ${monthName(bulan)} ${tahun} sudah ada`);
@@ -122,6 +144,19 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
           if ((req.query as Record<string, unknown>).action !== 'summary') throw new RefusedError('Aksi tidak dikenal');
           const { bulan, tahun } = queryPeriod(req);
           return ok({ data: await monthSummary(db, bulan, tahun) });
+        }
+        if (wantsWindow(req)) {
+          const window = readWindow(req, INCOME_ORDER);
+          const [rows, totals] = await Promise.all([
+            incomePageQuery(db, window).execute(),
+            window.after === undefined ? incomeTotalsQuery(db).executeTakeFirstOrThrow() : undefined,
+          ]);
+          const page = pageOf(rows, window, INCOME_ORDER, (r) => [r.tahun, r.bulan, r.id]);
+          return ok({
+            data: page.rows.map(incomeJson),
+            ...(totals ? { ringkasan: sumsOf(totals, FIGURES.map(([k]) => k)), total_data: Number(totals.total_data) } : {}),
+            berikutnya: page.berikutnya,
+          });
         }
         const rows = await db
           .selectFrom('pendapatan')

@@ -1,16 +1,76 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { Schema } from '../db/schema.js';
 import { ok, RefusedError } from './envelope.js';
-import { queryId, readAmount, readBody, readDay, readId, readOptionalText, readText } from './input.js';
+import { queryId, queryValue, readAmount, readBody, readDay, readId, readOptionalText, readText } from './input.js';
 import { checkNoId, checkUserId } from './salesInput.js';
 import { hitungReceivedRam } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
+import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { tidySum } from './weighOutRecords.js';
 import { insertAudited } from '../audit/records.js';
 
 export const PENJUALAN_TIDAK_ADA = 'Data penjualan tidak ditemukan';
 /** What status_pks and status_biaya say once a mill result or a cost entry is in. */
 export const SELESAI = 'Selesai';
+
+/** What the sales list can be narrowed by: a period and a driver (the name exactly as stored). */
+export interface PenjualanFilter {
+  mulai?: string;
+  akhir?: string;
+  supir?: string;
+}
+
+export const SALES_ORDER: Keyset = { list: 'penjualan', columns: ['p.tanggal', 'p.id'], kinds: ['day', 'id'], descending: true };
+
+/** The sums a window of the sales carries, over the whole filter. */
+const SALE_SUMS = ['bruto_ram', 'received_ram', 'netto', 'total', 'uang_diterima', 'fee_investor_rp', 'fee_ram_rp', 'sisa'] as const;
+
+function whereSales<Q extends { where: (...args: any[]) => Q }>(q: Q, f: PenjualanFilter): Q {
+  let out = q;
+  if (f.mulai !== undefined) out = out.where('p.tanggal', '>=', f.mulai);
+  if (f.akhir !== undefined) out = out.where('p.tanggal', '<=', f.akhir);
+  if (f.supir !== undefined) out = out.where('p.supir', '=', f.supir);
+  return out;
+}
+
+export function salesPageQuery(db: Kysely<Schema>, f: PenjualanFilter, window: Window) {
+  return whereSales(selectPenjualan(db), f)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(SALES_ORDER, window.after!)))
+    .limit(window.limit + 1);
+}
+
+export function salesTotalsQuery(db: Kysely<Schema>, f: PenjualanFilter) {
+  return whereSales(
+    db
+      .selectFrom('penjualan as p')
+      .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SALE_SUMS.map((k) => sql<number>`coalesce(sum(${sql.ref(`p.${k}`)}), 0)`.as(k))]),
+    f,
+  );
+}
+
+/** The drivers of all sales, once each, in the database's order of names: the filter's choices. */
+export function driversQuery(db: Kysely<Schema>) {
+  return db.selectFrom('penjualan').select('supir').distinct().orderBy('supir');
+}
+
+async function salesWindow(db: Kysely<Schema>, f: PenjualanFilter, window: Window) {
+  const [rows, totals] = await Promise.all([
+    salesPageQuery(db, f, window).execute(),
+    window.after === undefined ? salesTotalsQuery(db, f).executeTakeFirstOrThrow() : undefined,
+  ]);
+  const page = pageOf(rows, window, SALES_ORDER, (r) => [r.tanggal, r.id]);
+  return {
+    data: page.rows.map(penjualanJson),
+    ...(totals ? { ringkasan: sumsOf(totals, SALE_SUMS), total_data: Number(totals.total_data) } : {}),
+    berikutnya: page.berikutnya,
+  };
+}
+
+/** The named sums of a totals row, tidied of the noise adding decimals leaves. */
+export function sumsOf<K extends string>(row: Record<string, unknown>, keys: readonly K[]): Record<K, number> {
+  return Object.fromEntries(keys.map((k) => [k, tidySum(Number(row[k]))])) as Record<K, number>;
+}
 
 /** All sales, newest first, with the names of the users who stored and last changed them. */
 export function selectPenjualan(db: Kysely<Schema>) {
@@ -106,7 +166,15 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
       // status_biaya comes from the cost entries: a new one changes the list.
       reads: ['penjualan', 'biaya_penjualan', 'users'],
       heavy: true,
-      async handler() {
+      async handler(req) {
+        if (queryValue(req, 'action') === 'supir') {
+          const rows = await driversQuery(db).execute();
+          return ok({ data: rows.map((r) => r.supir) });
+        }
+        if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir', 'supir'])) {
+          const filter = { ...queryDateRange(req), supir: queryExactText(req, 'supir', 'Supir', 100) };
+          return ok(await salesWindow(db, filter, readWindow(req, SALES_ORDER)));
+        }
         const rows = await selectPenjualan(db).execute();
         return ok({ data: rows.map(penjualanJson) });
       },

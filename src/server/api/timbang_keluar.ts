@@ -6,6 +6,8 @@ import type { Schema, TimbangKeluarTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
+import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
+import { readWindow, wantsWindow } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
 import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
@@ -133,7 +135,11 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
     GET: {
       reads: ['timbang_keluar'],
       heavy: true,
-      async handler() {
+      async handler(req) {
+        if (wantsWindow(req, WEIGH_OUT_FILTER_KEYS)) {
+          const filter = readWeighOutFilter(req);
+          return ok(await weighOutWindow(db, filter, readWindow(req, NEWEST_FIRST), NEWEST_FIRST));
+        }
         const rows = await db
           .selectFrom('timbang_keluar')
           .select(WEIGH_OUT_COLUMNS)

@@ -63,7 +63,7 @@ export function tidySum(x: number): number {
   return Math.abs(x) < 1e15 ? roundTo(x, 6) : x;
 }
 
-const SUMMED = ['bruto', 'tara', 'netto', 'jumlah', 'bon_sawit', 'angsuran', 'sisa_angsuran', 'total_bayar'] as const;
+export const SUMMED = ['bruto', 'tara', 'netto', 'jumlah', 'bon_sawit', 'angsuran', 'sisa_angsuran', 'total_bayar'] as const;
 
 /** Maps the rows and adds up the amount columns in the same pass. */
 export function weighOutList(rows: WeighOutRow[]) {
@@ -77,7 +77,7 @@ export function weighOutList(rows: WeighOutRow[]) {
 }
 
 /** The totals element: the client knows it by its `created_at` being "". */
-function weighOutSummary(sums: Record<(typeof SUMMED)[number], number>) {
+export function weighOutSummary(sums: Record<(typeof SUMMED)[number], number>) {
   return {
     id: null,
     timbang_masuk_id: null,

@@ -1,0 +1,107 @@
+import type { FastifyRequest } from 'fastify';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import { WEIGH_OUT_COLUMNS, weighOutJson, weighOutSummary, SUMMED, tidySum, type WeighOutRow } from './weighOutRecords.js';
+import {
+  afterCursor,
+  containsPattern,
+  likeLower,
+  pageOf,
+  queryDateRange,
+  queryOptionalId,
+  querySearch,
+  type Keyset,
+  type Window,
+} from './window.js';
+
+/** What the weigh-out list and the report can be narrowed by. */
+export interface WeighOutFilter {
+  mulai?: string;
+  akhir?: string;
+  /** The grade-and-price entry the weigh-outs carry as grade_id. */
+  gradeId?: number;
+  pelangganId?: number;
+  /** Finds the weigh-outs of the customers whose code or name holds the text. */
+  cari?: string;
+}
+
+export const WEIGH_OUT_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'grade', 'id_pelanggan', 'cari'] as const;
+
+export function readWeighOutFilter(req: FastifyRequest): WeighOutFilter {
+  return {
+    ...queryDateRange(req),
+    // An entry deleted since still finds its weigh-outs.
+    gradeId: queryOptionalId(req, 'grade', 'Grade'),
+    pelangganId: queryOptionalId(req, 'id_pelanggan', 'Pelanggan'),
+    cari: querySearch(req),
+  };
+}
+
+/** Newest first, as the weigh-out screen lists them. */
+export const NEWEST_FIRST: Keyset = { list: 'timbang_keluar', columns: ['tanggal', 'id'], kinds: ['day', 'id'], descending: true };
+/** Oldest first, as the report lists them. */
+export const OLDEST_FIRST: Keyset = { list: 'laporan', columns: ['tanggal', 'id'], kinds: ['day', 'id'], descending: false };
+
+type WeighOutQuery<O> = SelectQueryBuilder<Schema, 'timbang_keluar', O>;
+
+export function whereWeighOuts<O>(q: WeighOutQuery<O>, f: WeighOutFilter): WeighOutQuery<O> {
+  let out = q;
+  if (f.mulai !== undefined) out = out.where('tanggal', '>=', f.mulai);
+  if (f.akhir !== undefined) out = out.where('tanggal', '<=', f.akhir);
+  if (f.gradeId !== undefined) out = out.where('grade_id', '=', f.gradeId);
+  if (f.pelangganId !== undefined) out = out.where('id_pelanggan', '=', f.pelangganId);
+  if (f.cari !== undefined) {
+    const pattern = containsPattern(f.cari);
+    // Through the customers (a short table): the weigh-outs are then found by their customer index.
+    out = out.where('id_pelanggan', 'in', (eb) =>
+      eb
+        .selectFrom('pelanggan')
+        .select('pelanggan.id')
+        .where((w) => w.or([likeLower('pelanggan.nama', pattern), likeLower('pelanggan.kode_pelanggan', pattern)])),
+    );
+  }
+  return out;
+}
+
+/** The page's rows: `limit + 1` of them, so that the page knows whether another follows. */
+export function weighOutPageQuery(db: Kysely<Schema>, f: WeighOutFilter, window: Window, keyset: Keyset) {
+  const dir = keyset.descending ? 'desc' : 'asc';
+  return whereWeighOuts(db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS), f)
+    .$if(window.after !== undefined, (q) => q.where(afterCursor(keyset, window.after!)))
+    .orderBy('tanggal', dir)
+    .orderBy('id', dir)
+    .limit(window.limit + 1);
+}
+
+/** How many weigh-outs the filter keeps and the sums of their amount columns. */
+export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
+  return whereWeighOuts(
+    db
+      .selectFrom('timbang_keluar')
+      .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sql<number>`coalesce(sum(${sql.ref(k)}), 0)`.as(k))]),
+    f,
+  );
+}
+
+export async function weighOutTotals(db: Kysely<Schema>, f: WeighOutFilter) {
+  const row = (await weighOutTotalsQuery(db, f).executeTakeFirstOrThrow()) as Record<string, number>;
+  const sums = Object.fromEntries(SUMMED.map((k) => [k, tidySum(Number(row[k]))])) as Record<(typeof SUMMED)[number], number>;
+  return { totalData: Number(row.total_data), summary: weighOutSummary(sums) };
+}
+
+/**
+ * One window of the weigh-outs: the page's rows, the cursor of the next, and on the first page the
+ * count and the totals element over the whole filter.
+ */
+export async function weighOutWindow(db: Kysely<Schema>, f: WeighOutFilter, window: Window, keyset: Keyset) {
+  const [rows, totals] = await Promise.all([
+    weighOutPageQuery(db, f, window, keyset).execute() as Promise<WeighOutRow[]>,
+    window.after === undefined ? weighOutTotals(db, f) : undefined,
+  ]);
+  const page = pageOf(rows, window, keyset, (r) => [r.tanggal, r.id]);
+  return {
+    data: page.rows.map(weighOutJson),
+    ...(totals ? { ringkasan: totals.summary, total_data: totals.totalData } : {}),
+    berikutnya: page.berikutnya,
+  };
+}
