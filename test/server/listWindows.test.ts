@@ -2,8 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../support/server';
+import os from 'node:os';
+import { engines, freshPgDatabase, startTestServer, type TestServer } from '../support/server';
+import { openDatabase } from '../../src/server/db/connection';
+import { migrate, migrations } from '../../src/server/db/migrations';
+import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { addSale, addWeighOut, seedStation } from '../support/listSeed';
+import { listArchive, restoreArchive } from '../../src/server/archive';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'whole-lists.json');
 
@@ -228,6 +233,91 @@ describe.each(engines())('totals of a window on %s', (engine) => {
     const later = (await s.call('GET', '/api/pelanggan.php?id=2&tanggal_mulai=2025-04-01&limit=500', { cookie })).json.data as any[];
     expect(later.length).toBeGreaterThan(0);
     expect(later).toEqual(whole.slice(whole.length - later.length));
+  });
+});
+
+describe.each(engines())('daily totals on %s', (engine) => {
+  let s: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    cookie = await s.signIn();
+    await seedStation(s.database.db, 40);
+  });
+  afterAll(() => s.close());
+
+  /** The daily totals as kept, and as the weigh-outs add up now. */
+  const both = async () => {
+    const db = s.database.db;
+    const kept = await db.selectFrom('timbang_keluar_harian').selectAll().orderBy('tanggal').orderBy('grade_id').execute();
+    const { rows } = await sql<Record<string, number | string>>`
+      select tanggal, grade_id, count(*) as jumlah_data, sum(bruto) as bruto, sum(tara) as tara, sum(netto) as netto, sum(jumlah) as jumlah,
+        sum(bon_sawit) as bon_sawit, sum(angsuran) as angsuran, sum(sisa_angsuran) as sisa_angsuran, sum(total_bayar) as total_bayar
+      from timbang_keluar group by tanggal, grade_id order by tanggal, grade_id`.execute(db);
+    const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v]));
+    return { kept: kept.map(round), summed: rows.map((r) => round({ ...r, jumlah_data: Number(r.jumlah_data), grade_id: Number(r.grade_id) })) };
+  };
+
+  it("start from the weigh-outs a database already holds when it is brought up to this version", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-harian-'));
+    const d = openDatabase({ dataDir: dir, databaseUrl: engine === 'postgres' ? await freshPgDatabase() : undefined });
+    try {
+      const version = migrations.find((m) => m.name === 'indexes and daily totals for windowed lists')!.version;
+      await migrate(d.db, d.engine, { upTo: version - 1 });
+      await ensureFirstAdmin(d.db, { adminPassword: 'rahasia-admin-123', dataDir: dir }, () => {});
+      await seedStation(d.db, 30);
+      await migrate(d.db, d.engine);
+      const kept = await d.db.selectFrom('timbang_keluar_harian').select(['tanggal', 'grade_id', 'jumlah_data', 'netto']).orderBy('tanggal').orderBy('grade_id').execute();
+      const { rows } = await sql<{ tanggal: string; grade_id: number; jumlah_data: number; netto: number }>`
+        select tanggal, grade_id, count(*) as jumlah_data, sum(netto) as netto from timbang_keluar group by tanggal, grade_id order by tanggal, grade_id`.execute(d.db);
+      expect(kept.length).toBeGreaterThan(5);
+      expect(kept).toEqual(rows.map((r) => ({ ...r, grade_id: Number(r.grade_id), jumlah_data: Number(r.jumlah_data), netto: Number(r.netto) })));
+    } finally {
+      await d.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('follow every change to the weigh-outs, by the scripts, in bulk, by a restore and by hand', async () => {
+    const db = s.database.db;
+    let t = await both();
+    expect(t.kept.length).toBeGreaterThan(5);
+    expect(t.kept).toEqual(t.summed);
+
+    // A weigh-out saved and one deleted through the script.
+    await s.call('POST', '/api/timbang_masuk.php', { cookie, body: { tanggal: '2025-03-06', id_pelanggan: 1, bruto: 1500 } });
+    const masuk = await db.selectFrom('timbang_masuk').select('id').where('status', '=', 'pending').where('bruto', '=', 1500).executeTakeFirstOrThrow();
+    const saved = await s.call('POST', '/api/timbang_keluar.php', {
+      cookie, body: { timbang_masuk_id: masuk.id, tanggal: '2025-03-06', tara: 12.5, potongan: 1, grade_id: 1, harga_tbs: 2500, bon_sawit: 0, angsuran: 0 },
+    });
+    expect(saved.json.success, JSON.stringify(saved.json)).toBe(true);
+    const newest = await db.selectFrom('timbang_keluar').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    t = await both();
+    expect(t.kept).toEqual(t.summed);
+    expect((await s.call('DELETE', `/api/timbang_keluar.php?id=${newest.id}`, { cookie })).json.success).toBe(true);
+    t = await both();
+    expect(t.kept).toEqual(t.summed);
+
+    // A bulk deletion of a range, and its restore.
+    const bulk = await s.call('DELETE', '/api/pengaturan.php?jenis=Timbang&awal=2025-03-01&akhir=2025-03-20', { cookie });
+    expect(bulk.json.success, JSON.stringify(bulk.json)).toBe(true);
+    t = await both();
+    expect(t.kept).toEqual(t.summed);
+    expect(t.kept.some((r) => (r.tanggal as string) <= '2025-03-20')).toBe(false);
+    const [entry] = await listArchive(db);
+    await restoreArchive(db, entry.id);
+    t = await both();
+    expect(t.kept).toEqual(t.summed);
+    expect(t.kept.some((r) => (r.tanggal as string) <= '2025-03-20')).toBe(true);
+
+    // A row changed by hand (another program): its old day and grade lose it, the new ones gain it.
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('timbang_keluar').set({ tanggal: '2025-06-01', grade_id: 2, netto: 1234.25 }).where('id', '=', 5).execute();
+      await trx.updateTable('timbang_keluar').set({ jumlah: 99 }).where('id', '=', 6).execute();
+    });
+    t = await both();
+    expect(t.kept).toEqual(t.summed);
+    expect(t.kept.find((r) => r.tanggal === '2025-06-01')).toMatchObject({ grade_id: 2, jumlah_data: 1, netto: 1234.25 });
   });
 });
 

@@ -80,9 +80,11 @@ export function costPageQuery(db: Kysely<Schema>, month: Month, window: Window) 
 }
 
 export function costTotalsQuery(db: Kysely<Schema>, month: Month) {
+  // From the month's sales to their entries (a cross join keeps SQLite in that order), never through every entry.
   return db
-    .selectFrom('biaya_penjualan as b')
-    .innerJoin('penjualan as p', 'p.id', 'b.penjualan_id')
+    .selectFrom('penjualan as p')
+    .crossJoin('biaya_penjualan as b')
+    .whereRef('b.penjualan_id', '=', 'p.id')
     .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...COST_SUMS.map((k) => sql<number>`coalesce(sum(${sql.ref(`b.${k}`)}), 0)`.as(k))])
     .where('p.tanggal', '>=', month.awal)
     .where('p.tanggal', '<', month.sesudah);

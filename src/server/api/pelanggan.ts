@@ -137,7 +137,7 @@ export function ledgerBeforeQuery(db: Kysely<Schema>, id: number, before: readon
 
 const HISTORY_SUMS = ['netto', 'bon_sawit', 'angsuran'] as const;
 
-function historyTotalsQuery(db: Kysely<Schema>, f: HistoryFilter) {
+export function historyTotalsQuery(db: Kysely<Schema>, f: HistoryFilter) {
   return whereHistory(
     db
       .selectFrom('timbang_keluar')

@@ -35,7 +35,7 @@ function whereSales<Q extends { where: (...args: any[]) => Q }>(q: Q, f: Penjual
 }
 
 export function salesPageQuery(db: Kysely<Schema>, f: PenjualanFilter, window: Window) {
-  return whereSales(selectPenjualan(db), f)
+  return whereSales(selectSales(db), f)
     .$if(window.after !== undefined, (q) => q.where(afterCursor(SALES_ORDER, window.after!)))
     .limit(window.limit + 1);
 }
@@ -49,9 +49,33 @@ export function salesTotalsQuery(db: Kysely<Schema>, f: PenjualanFilter) {
   );
 }
 
-/** The drivers of all sales, once each, in the database's order of names: the filter's choices. */
+/** Which of the given sales have a cost entry: one look into the entries' index per sale. */
+export function salesWithCostsQuery(db: Kysely<Schema>, ids: number[]) {
+  return db.selectFrom('biaya_penjualan').select('penjualan_id').distinct().where('penjualan_id', 'in', ids);
+}
+
+/**
+ * The drivers of all sales, once each, in the database's order of names: the filter's choices. Each
+ * name is found by one look into the drivers' index for the next name after the last, so the read
+ * costs the number of drivers, not of sales.
+ */
 export function driversQuery(db: Kysely<Schema>) {
-  return db.selectFrom('penjualan').select('supir').distinct().orderBy('supir');
+  return db
+    .withRecursive('d(supir)', (qb) =>
+      qb
+        .selectNoFrom((eb) => eb.selectFrom('penjualan').select((e) => e.fn.min('supir').as('m')).as('supir'))
+        .unionAll((u) =>
+          u
+            .selectFrom('d')
+            .select((eb) =>
+              eb.selectFrom('penjualan').select((e) => e.fn.min('supir').as('m')).whereRef('penjualan.supir', '>', 'd.supir').as('supir'),
+            )
+            .where('d.supir', 'is not', null),
+        ),
+    )
+    .selectFrom('d')
+    .select('d.supir')
+    .where('d.supir', 'is not', null);
 }
 
 async function salesWindow(db: Kysely<Schema>, f: PenjualanFilter, window: Window) {
@@ -60,8 +84,11 @@ async function salesWindow(db: Kysely<Schema>, f: PenjualanFilter, window: Windo
     window.after === undefined ? salesTotalsQuery(db, f).executeTakeFirstOrThrow() : undefined,
   ]);
   const page = pageOf(rows, window, SALES_ORDER, (r) => [r.tanggal, r.id]);
+  const withCosts = new Set(
+    page.rows.length === 0 ? [] : (await salesWithCostsQuery(db, page.rows.map((r) => r.id)).execute()).map((r) => r.penjualan_id),
+  );
   return {
-    data: page.rows.map(penjualanJson),
+    data: page.rows.map((r) => penjualanJson({ ...r, ada_biaya: withCosts.has(r.id) })),
     ...(totals ? { ringkasan: sumsOf(totals, SALE_SUMS), total_data: Number(totals.total_data) } : {}),
     berikutnya: page.berikutnya,
   };
@@ -74,11 +101,18 @@ export function sumsOf<K extends string>(row: Record<string, unknown>, keys: rea
 
 /** All sales, newest first, with the names of the users who stored and last changed them. */
 export function selectPenjualan(db: Kysely<Schema>) {
+  return selectSales(db).select((eb) =>
+    eb.exists(eb.selectFrom('biaya_penjualan as b').select('b.id').whereRef('b.penjualan_id', '=', 'p.id')).as('ada_biaya'),
+  );
+}
+
+/** The sales with their users' names, newest first; whether each has a cost entry is asked apart. */
+function selectSales(db: Kysely<Schema>) {
   return db
     .selectFrom('penjualan as p')
     .leftJoin('users as cu', 'cu.id', 'p.created_by')
     .leftJoin('users as uu', 'uu.id', 'p.updated_by')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.tanggal',
       'p.supir',
@@ -110,7 +144,6 @@ export function selectPenjualan(db: Kysely<Schema>) {
       'p.updated_by',
       'cu.nama_lengkap as created_by_name',
       'uu.nama_lengkap as updated_by_name',
-      eb.exists(eb.selectFrom('biaya_penjualan as b').select('b.id').whereRef('b.penjualan_id', '=', 'p.id')).as('ada_biaya'),
     ])
     .orderBy('p.tanggal', 'desc')
     .orderBy('p.id', 'desc');
@@ -169,7 +202,7 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
       async handler(req) {
         if (queryValue(req, 'action') === 'supir') {
           const rows = await driversQuery(db).execute();
-          return ok({ data: rows.map((r) => r.supir) });
+          return ok({ data: rows.map((r) => r.supir as string) });
         }
         if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir', 'supir'])) {
           const filter = { ...queryDateRange(req), supir: queryExactText(req, 'supir', 'Supir', 100) };

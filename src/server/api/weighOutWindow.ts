@@ -73,14 +73,32 @@ export function weighOutPageQuery(db: Kysely<Schema>, f: WeighOutFilter, window:
     .limit(window.limit + 1);
 }
 
-/** How many weigh-outs the filter keeps and the sums of their amount columns. */
+/**
+ * How many weigh-outs the filter keeps and the sums of their amount columns. A period and a grade are
+ * summed from the daily totals; a customer from its index; a search from the customers it finds.
+ */
 export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
-  return whereWeighOuts(
-    db
-      .selectFrom('timbang_keluar')
-      .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sql<number>`coalesce(sum(${sql.ref(k)}), 0)`.as(k))]),
-    f,
-  );
+  const sum = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
+  if (f.pelangganId === undefined && f.cari === undefined) {
+    return db
+      .selectFrom('timbang_keluar_harian')
+      .select([sum('jumlah_data').as('total_data'), ...SUMMED.map((k) => sum(k).as(k))])
+      .$if(f.mulai !== undefined, (q) => q.where('tanggal', '>=', f.mulai!))
+      .$if(f.akhir !== undefined, (q) => q.where('tanggal', '<=', f.akhir!))
+      .$if(f.gradeId !== undefined, (q) => q.where('grade_id', '=', f.gradeId!));
+  }
+  if (f.cari !== undefined && f.pelangganId === undefined) {
+    const pattern = containsPattern(f.cari);
+    return db
+      .selectFrom('pelanggan as c')
+      .innerJoin('timbang_keluar as t', 't.id_pelanggan', 'c.id')
+      .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sum(`t.${k}`).as(k))])
+      .where((w) => w.or([likeLower('c.nama', pattern), likeLower('c.kode_pelanggan', pattern)]))
+      .$if(f.mulai !== undefined, (q) => q.where('t.tanggal', '>=', f.mulai!))
+      .$if(f.akhir !== undefined, (q) => q.where('t.tanggal', '<=', f.akhir!))
+      .$if(f.gradeId !== undefined, (q) => q.where('t.grade_id', '=', f.gradeId!));
+  }
+  return whereWeighOuts(db.selectFrom('timbang_keluar').select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sum(k).as(k))]), f);
 }
 
 export async function weighOutTotals(db: Kysely<Schema>, f: WeighOutFilter) {

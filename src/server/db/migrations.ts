@@ -3,6 +3,7 @@ import type { Engine } from './connection.js';
 import type { Schema } from './schema.js';
 import { nowText } from '../time.js';
 import { createChangeCounters, trackChanges } from './changes.js';
+import { createWeighOutDailyTotals } from './dailyTotals.js';
 
 interface Migration {
   version: number;
@@ -487,6 +488,18 @@ export const migrations: Migration[] = [
     async up(db, engine) {
       // The day's recap carries the chain's newest hash, so its tag must move with the head.
       await trackChanges(db, engine, 'riwayat_kepala');
+    },
+  },
+  {
+    version: 15,
+    name: 'indexes and daily totals for windowed lists',
+    async up(db, engine) {
+      // Each filter of the list screens reads its index in the list's own order.
+      await db.schema.createIndex('timbang_keluar_grade_tanggal').on('timbang_keluar').columns(['grade_id', 'tanggal', 'id']).execute();
+      await db.schema.createIndex('penjualan_supir_tanggal').on('penjualan').columns(['supir', 'tanggal', 'id']).execute();
+      await db.schema.createIndex('pelanggan_kode_id').on('pelanggan').columns(['kode_pelanggan', 'id']).execute();
+      await db.schema.createIndex('pendapatan_tahun_bulan').on('pendapatan').columns(['tahun', 'bulan', 'id']).execute();
+      await createWeighOutDailyTotals(db, engine);
     },
   },
 ];

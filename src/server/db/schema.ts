@@ -91,6 +91,21 @@ export interface TimbangKeluarTable {
   sumber_tara: ColumnType<string, string | undefined, string>;
 }
 
+/** The weigh-outs of one day and grade-and-price entry, counted and summed (see dailyTotals.ts). */
+export interface TimbangKeluarHarianTable {
+  tanggal: string;
+  grade_id: number;
+  jumlah_data: number;
+  bruto: number;
+  tara: number;
+  netto: number;
+  jumlah: number;
+  bon_sawit: number;
+  angsuran: number;
+  sisa_angsuran: number;
+  total_bayar: number;
+}
+
 export interface JenisTbsTable {
   id: Generated<number>;
   nama: string;
@@ -264,6 +279,7 @@ export interface Schema {
   grade: GradeTable;
   timbang_masuk: TimbangMasukTable;
   timbang_keluar: TimbangKeluarTable;
+  timbang_keluar_harian: TimbangKeluarHarianTable;
   jenis_tbs: JenisTbsTable;
   penjualan: PenjualanTable;
   biaya_penjualan: BiayaPenjualanTable;
