@@ -16,13 +16,15 @@ describe('what a role is offered', () => {
     ['admin', true],
     ['operator', false],
     [undefined, false],
-  ])('role %s: the Pengaturan tile %s, and the route opens only for an admin', async (role, admin) => {
+  ])('role %s: the Pengaturan and Riwayat tiles %s, and the route opens only for an admin', async (role, admin) => {
     if (role === undefined) platform.session.remove('role');
     else platform.session.write('role', role);
     const titles = menuFor(role).map((m) => m.title);
-    expect(titles.includes('Pengaturan')).toBe(admin);
+    const adminOnly = ['Pengaturan', 'Riwayat'];
+    for (const t of adminOnly) expect(titles.includes(t), t).toBe(admin);
     // Every other screen is everyone's.
-    expect(titles.filter((t) => t !== 'Pengaturan')).toEqual(menuFor('admin').map((m) => m.title).filter((t) => t !== 'Pengaturan'));
+    const others = (list: string[]) => list.filter((t) => !adminOnly.includes(t));
+    expect(others(titles)).toEqual(others(menuFor('admin').map((m) => m.title)));
 
     navigation.setRoutes(AppPages.routes);
     navigation.offAllNamed('/login');
