@@ -50,6 +50,7 @@ import { benchRekap } from './rekap';
 import { benchTables } from './tables';
 import { benchScale } from './scale';
 import { measureWeighOutWrites } from './writes';
+import { benchAudit } from './audit';
 
 const PASSWORD = 'bench-password-1';
 const RUNS = 5;
@@ -58,7 +59,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes, scale. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale, audit. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -274,6 +275,7 @@ async function main() {
   if (wanted('rekap')) await rekapRows();
   if (wanted('writes')) await writeRows();
   if (wanted('scale')) await scaleRows();
+  if (wanted('audit')) await benchAudit(log.report);
 
   console.log(`\n${log.closing()}`);
 }

@@ -27,15 +27,45 @@ export interface WriteRate {
   perSecond: number;
 }
 
+export interface WriteStationOptions {
+  databaseUrl?: string;
+  /** Pending weigh-ins made ready: the most weigh-outs all bursts together may post. */
+  pending: number;
+  connections: number;
+  /** `false`: the same writes with the audit trail left unwritten, to measure what the trail costs. */
+  audit?: false;
+}
+
+/** A server with its growers, a grade and pending weigh-ins, taking bursts of weigh-outs. */
+export interface WriteStation {
+  /** Posts `requests` weigh-outs of weigh-ins not used before and measures them. */
+  burst(requests: number): Promise<WriteRate>;
+  close(): Promise<void>;
+}
+
 export async function measureWeighOutWrites(opts: { databaseUrl?: string; requests: number; connections: number }): Promise<WriteRate> {
+  const station = await openWriteStation({ ...opts, pending: opts.requests });
+  try {
+    return await station.burst(opts.requests);
+  } finally {
+    await station.close();
+  }
+}
+
+export async function openWriteStation(opts: WriteStationOptions): Promise<WriteStation> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-writes-'));
   const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl: opts.databaseUrl };
   const database = openDatabase(settings);
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings });
+  const app = await buildApp({ database, settings, audit: opts.audit });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const close = async () => {
+    await app.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const { db } = database;
     const now = '2026-01-01 08:00:00';
@@ -61,8 +91,8 @@ export async function measureWeighOutWrites(opts: { databaseUrl?: string; reques
       .executeTakeFirstOrThrow();
     const ids: number[] = [];
     await db.transaction().execute(async (trx) => {
-      for (let start = 0; start < opts.requests; start += 500) {
-        const n = Math.min(500, opts.requests - start);
+      for (let start = 0; start < opts.pending; start += 500) {
+        const n = Math.min(500, opts.pending - start);
         const rows = await trx
           .insertInto('timbang_masuk')
           .values(
@@ -89,19 +119,32 @@ export async function measureWeighOutWrites(opts: { databaseUrl?: string; reques
       body: JSON.stringify({ username: 'admin', password: PASSWORD }),
     });
     const cookie = login.headers.getSetCookie()[0].split(';')[0];
+    let used = 0;
+    let acknowledgedSoFar = 0;
+    let burstNo = 0;
 
-    // The requests come from another process, as they would from the station's phones.
-    const ordersFile = path.join(dataDir, 'load.json');
-    fs.writeFileSync(ordersFile, JSON.stringify({ url, cookie, ids, gradeId: grade.id, connections: opts.connections } satisfies LoadOrders));
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), ordersFile], { maxBuffer: 1 << 20 });
-    const { acknowledged, refused, failed, seconds } = JSON.parse(stdout.trim().split('\n').pop()!) as { acknowledged: number; refused: number; failed: number; seconds: number };
-    const stored = await db.selectFrom('timbang_keluar').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    // Every acknowledged weigh-out must be in the database.
-    if (Number(stored.n) < acknowledged) throw new Error(`${acknowledged} weigh-outs acknowledged but ${stored.n} stored`);
-    return { acknowledged, refused, failed, seconds, perSecond: acknowledged / seconds };
-  } finally {
-    await app.close();
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    const burst = async (requests: number): Promise<WriteRate> => {
+      if (used + requests > ids.length) throw new Error(`${requests} more weigh-outs asked for, ${ids.length - used} weigh-ins left`);
+      const mine = ids.slice(used, used + requests);
+      used += requests;
+      // The requests come from another process, as they would from the station's phones.
+      const ordersFile = path.join(dataDir, `load-${++burstNo}.json`);
+      fs.writeFileSync(ordersFile, JSON.stringify({ url, cookie, ids: mine, gradeId: grade.id, connections: opts.connections } satisfies LoadOrders));
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), ordersFile], { maxBuffer: 1 << 20 });
+      const { acknowledged, refused, failed, seconds } = JSON.parse(stdout.trim().split('\n').pop()!) as { acknowledged: number; refused: number; failed: number; seconds: number };
+      acknowledgedSoFar += acknowledged;
+      const stored = await db.selectFrom('timbang_keluar').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      // Every acknowledged weigh-out must be in the database,
+      if (Number(stored.n) < acknowledgedSoFar) throw new Error(`${acknowledgedSoFar} weigh-outs acknowledged but ${stored.n} stored`);
+      // each with its audit row, or none at all when the trail is left out.
+      const audited = await db.selectFrom('riwayat').select((eb) => eb.fn.countAll<number>().as('n')).where('tabel', '=', 'timbang_keluar').executeTakeFirstOrThrow();
+      const expected = opts.audit === false ? 0 : Number(stored.n);
+      if (Number(audited.n) !== expected) throw new Error(`${stored.n} weigh-outs stored with ${audited.n} audit rows, expected ${expected}`);
+      return { acknowledged, refused, failed, seconds, perSecond: acknowledged / seconds };
+    };
+    return { burst, close };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }

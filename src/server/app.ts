@@ -82,6 +82,8 @@ export interface AppOptions {
    * make one read from the serial port. The app closes it when it closes.
    */
   scale?: Scale;
+  /** Only the benchmark sets this, to measure the audit trail's cost (see `WriteOptions.audit`). */
+  audit?: false;
 }
 
 function helmetOptions(secure: boolean): HelmetOptions {
@@ -211,7 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale?.close();
     await source?.close();
   });
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db), scale };
+  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);

@@ -86,10 +86,23 @@ function audited<T>(req: FastifyRequest, work: WriteWork<T>): (trx: Kysely<Schem
   };
 }
 
-export function makeWrite(db: Kysely<Schema>, clock: () => number = Date.now): Write {
+/** `work` given a log that is never written: see `WriteOptions.audit`. */
+function unaudited<T>(work: WriteWork<T>): (trx: Kysely<Schema>) => Promise<T> {
+  return (trx) => work(trx, new AuditLog());
+}
+
+export interface WriteOptions {
+  /**
+   * `false` leaves the audit rows unwritten. It exists only so the benchmark can measure what the
+   * trail costs a write, against the same writes without it; no setting or command reaches it.
+   */
+  audit?: false;
+}
+
+export function makeWrite(db: Kysely<Schema>, clock: () => number = Date.now, opts: WriteOptions = {}): Write {
   let sweptAt = -Infinity;
   return async <T extends object>(req: FastifyRequest, untraced: WriteWork<T>): Promise<T> => {
-    const work = audited(req, untraced);
+    const work = opts.audit === false ? unaudited(untraced) : audited(req, untraced);
     const key = idempotencyKey(req);
     if (key === undefined) return db.transaction().execute(work);
     const userId = actingUser(req).id;

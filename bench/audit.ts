@@ -1,0 +1,208 @@
+/**
+ * The audit trail's cost: weigh-out writes with the trail against the same writes without it, turn
+ * about in one run on each engine; and one page of the audit read, for each of the screen's filters
+ * and a late page, with a million rows stored.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { buildApp } from '../src/server/app';
+import { openDatabase, type Database } from '../src/server/db/connection';
+import { migrate } from '../src/server/db/migrations';
+import { ensureFirstAdmin } from '../src/server/auth/users';
+import { readSettings } from '../src/server/settings';
+import { startCluster, type Cluster } from '../test/support/postgres';
+import { atLeast, atMost, type BenchReport } from './goals';
+import { openWriteStation, type WriteRate } from './writes';
+import { profileNode } from './profile';
+
+const PASSWORD = 'bench-password-1';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percent = (n: number) => `${n.toFixed(0)} %`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** Rounds of the turn-about: each round posts a burst on each side. */
+const ROUNDS = 8;
+const BURST = 1000;
+/** Posted on each side before the rounds, unmeasured: the code paths warmed, the first tables grown. */
+const WARM_UP = 300;
+const CONNECTIONS = 10;
+/** Audit rows stored for the read rows. */
+const STORED = 1_000_000;
+/** Users the seeded trail spreads over; the user filter picks one of them, a fifth of the trail. */
+const USERS = 5;
+/** Seconds between seeded rows: a million rows span about three years. */
+const STEP_S = 90;
+const FIRST_TIME = '2023-01-01 00:00:00';
+
+export async function benchAudit(report: BenchReport): Promise<void> {
+  let cluster: Cluster | undefined;
+  let clusterError: Error | undefined;
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    clusterError = e as Error;
+  }
+  try {
+    await writeRows(report, 'SQLite', 90, () => undefined);
+    if (cluster) {
+      const c = cluster;
+      let n = 0;
+      await writeRows(report, 'PostgreSQL', 70, () => freshDatabase(c.url, `bench_writes_${++n}`));
+    } else report('audit cost of weigh-out writes, PostgreSQL', `not measured: ${clusterError?.message}`);
+    await readRows(report, 'SQLite');
+    if (cluster) await readRows(report, 'PostgreSQL', await freshDatabase(cluster.url, 'bench_riwayat'));
+  } finally {
+    cluster?.stop();
+  }
+}
+
+/** A new empty database on the cluster, so every measured run starts alike. */
+export async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function writeRows(report: BenchReport, engine: string, goal: number, databaseUrl: () => Promise<string | undefined> | string | undefined) {
+  // One burst more for a profile of the trail's side, should it miss.
+  const pending = WARM_UP + (ROUNDS + 1) * BURST;
+  const open = async (audit?: false) => openWriteStation({ databaseUrl: await databaseUrl(), pending, connections: CONNECTIONS, audit });
+  const stations = { with: await open(), without: await open(false) };
+  try {
+    const runs: Record<'with' | 'without', WriteRate[]> = { with: [], without: [] };
+    await stations.with.burst(WARM_UP);
+    await stations.without.burst(WARM_UP);
+    // Bursts turn about, the side that goes first alternating, so the machine's other work weighs on both alike.
+    let why: string[] | undefined;
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const);
+      for (const side of order) runs[side].push(await stations[side].burst(BURST));
+    }
+    const ratios = runs.with.map((r, i) => (100 * r.perSecond) / runs.without[i].perSecond);
+    const share = median(ratios);
+    if (share < goal) why = await profileNode(() => stations.with.burst(BURST));
+    report(`weigh-out writes with the audit trail ÷ without, ${engine}`, percent(share), atLeast(share, goal, percent), why);
+    const rate = (side: 'with' | 'without') => median(runs[side].map((r) => r.perSecond));
+    report(`  with the trail, ${CONNECTIONS} connections, median of ${ROUNDS} bursts`, `${rate('with').toFixed(0)}/s`, '');
+    report(`  without it, the same writes`, `${rate('without').toFixed(0)}/s`, `each round's share: ${ratios.map((r) => r.toFixed(0)).join(', ')} %`);
+    const all = [...runs.with, ...runs.without];
+    report('  acknowledged / refused / failed, all bursts', `${sum(all, 'acknowledged')}/${sum(all, 'refused')}/${sum(all, 'failed')}`);
+  } finally {
+    await stations.with.close();
+    await stations.without.close();
+  }
+}
+
+const sum = (rs: WriteRate[], k: 'acknowledged' | 'refused' | 'failed') => rs.reduce((s, r) => s + r[k], 0);
+
+/**
+ * A million rows straight into `riwayat`, by one INSERT … SELECT over a generated series: about three
+ * years of a busy station, five users, mostly new and changed records of four tables, some sign-ins.
+ * The hashes are not a chain; the read does not look at them.
+ */
+async function seedTrail(database: Database, count: number): Promise<void> {
+  const pgEngine = database.engine === 'postgres';
+  const t = (e: string) => (pgEngine ? `(${e})::text` : `(${e})`);
+  const waktu = pgEngine
+    ? `to_char(timestamp '${FIRST_TIME}' + i * interval '${STEP_S} seconds', 'YYYY-MM-DD HH24:MI:SS')`
+    : `datetime('${FIRST_TIME}', '+' || (i * ${STEP_S}) || ' seconds')`;
+  const series = pgEngine
+    ? `SELECT i FROM generate_series(1, ${count}) AS g(i)`
+    : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${count}) SELECT i FROM s`;
+  // i % 20: 0-9 tambah, 10-14 ubah, 15-16 hapus, 17 login, 18 logout, 19 login_gagal.
+  const aksi = `CASE WHEN i % 20 < 10 THEN 'tambah' WHEN i % 20 < 15 THEN 'ubah' WHEN i % 20 < 17 THEN 'hapus' WHEN i % 20 = 17 THEN 'login' WHEN i % 20 = 18 THEN 'logout' ELSE 'login_gagal' END`;
+  const data = `i % 20 < 17`;
+  const tabel = `CASE WHEN NOT (${data}) THEN NULL WHEN i % 4 = 0 THEN 'timbang_masuk' WHEN i % 4 = 1 THEN 'timbang_keluar' WHEN i % 4 = 2 THEN 'grade' ELSE 'pelanggan' END`;
+  const row = (net: string) =>
+    `'{"bruto":1200,"id":' || ${t('i / 8')} || ',"id_pelanggan":' || ${t('i % 200')} || ',"kode_pelanggan":"P' || ${t('i % 200')} || '","nama":"Petani ' || ${t('i % 200')} || '","netto":' || ${t(net)} || ',"status":"selesai","tanggal":"' || substr(${waktu}, 1, 10) || '"}'`;
+  const insert = `
+    INSERT INTO riwayat (id, waktu, user_id, username, nama_lengkap, role, alamat, aksi, tabel, record_id, sebelum, sesudah, keterangan, hash)
+    SELECT i, ${waktu}, 1 + i % ${USERS}, 'user' || ${t(`i % ${USERS}`)}, 'Pengguna ' || ${t(`i % ${USERS}`)},
+      CASE WHEN i % ${USERS} = 0 THEN 'admin' ELSE 'operator' END, '192.168.1.' || ${t(`10 + i % ${USERS}`)},
+      ${aksi}, ${tabel}, CASE WHEN ${data} THEN i / 8 END,
+      CASE WHEN i % 20 >= 10 AND ${data} THEN ${row('1180')} END,
+      CASE WHEN i % 20 < 15 THEN ${row('1185')} END,
+      NULL, '${'0'.repeat(64)}'
+    FROM (${series}) AS n`;
+  await sql.raw(insert).execute(database.db);
+  await database.db.updateTable('riwayat_kepala').set({ last_id: count, hash: '0'.repeat(64) }).where('id', '=', 1).execute();
+  // What autovacuum does after a bulk insert: the visibility map and the planner's statistics.
+  if (pgEngine) await sql`VACUUM ANALYZE riwayat`.execute(database.db);
+}
+
+/** The time of the seeded row `i`, as stored. */
+function timeOf(i: number): string {
+  const d = new Date(Date.parse(`${FIRST_TIME.replace(' ', 'T')}Z`) + i * STEP_S * 1000);
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export async function readRows(report: BenchReport, engine: string, databaseUrl?: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-riwayat-'));
+  const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl };
+  const database = openDatabase(settings);
+  try {
+    await migrate(database.db, database.engine);
+    const seeding = performance.now();
+    await seedTrail(database, STORED);
+    const seeded = performance.now() - seeding;
+    await ensureFirstAdmin(database.db, settings, () => {});
+    const app = await buildApp({ database, settings });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      const login = await fetch(`${url}/api/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+      });
+      const cookie = login.headers.getSetCookie()[0].split(';')[0];
+      report(`audit read, ${engine}, ${STORED.toLocaleString('en')} rows stored`, `seeded in ${(seeded / 1000).toFixed(1)} s`, '');
+      // A record with rows in the trail: the timbang_keluar rows are those with i % 4 = 1.
+      const record = Math.floor(STORED / 2 / 8);
+      const month = { awal: timeOf(STORED / 2).slice(0, 10), akhir: timeOf(STORED / 2 + (30 * 86400) / STEP_S).slice(0, 10) };
+      const cases: Array<{ what: string; query: Record<string, string | number> }> = [
+        { what: 'no filter, first page', query: {} },
+        { what: `date range of 30 days`, query: month },
+        { what: `one user (a fifth of the trail)`, query: { user: 2 } },
+        { what: 'tabel + record_id', query: { tabel: 'timbang_keluar', record_id: record } },
+        { what: 'aksi hapus (a tenth of the trail)', query: { aksi: 'hapus' } },
+        { what: 'no filter, last page', query: { halaman: Math.ceil(STORED / 100) } },
+      ];
+      for (const c of cases) {
+        const q = new URLSearchParams(Object.entries(c.query).map(([k, v]) => [k, String(v)]));
+        const get = async () => {
+          const res = await fetch(`${url}/api/riwayat.php?${q}`, { headers: { cookie, accept: 'application/json' } });
+          return (await res.json()) as { success: boolean; message?: string; data: unknown[]; total: number };
+        };
+        const first = await get();
+        if (!first.success) throw new Error(`riwayat.php?${q} refused: ${first.message}`);
+        if (first.data.length === 0) throw new Error(`riwayat.php?${q} found nothing: the seeded trail does not fit the filter`);
+        const times: number[] = [];
+        for (let i = 0; i < 9; i++) {
+          const t0 = performance.now();
+          await get();
+          times.push(performance.now() - t0);
+        }
+        const took = median(times);
+        report(`  one page, ${c.what}, median`, ms(took), atMost(took, 50, ms));
+        report(`    rows on the page / total`, `${first.data.length} / ${first.total.toLocaleString('en')}`, '');
+      }
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
