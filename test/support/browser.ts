@@ -82,8 +82,20 @@ export async function startBrowserApp(engine: Engine = 'sqlite', settings: Parti
   };
 }
 
+/**
+ * Sign-ins through the form, per server, one after another: the server runs only a few password
+ * hashes per address at once and turns more away, and tests of one file may run side by side.
+ */
+const signingIn = new Map<string, Promise<unknown>>();
+
 /** Opens the app and signs in through the form. */
 export async function signInThroughUi(page: Page, url: string, username = 'admin', password?: string): Promise<void> {
+  const turn = (signingIn.get(url) ?? Promise.resolve()).then(() => signInNow(page, url, username, password));
+  signingIn.set(url, turn.catch(() => undefined));
+  await turn;
+}
+
+async function signInNow(page: Page, url: string, username: string, password?: string): Promise<void> {
   const { ADMIN_PASSWORD } = await import('./server');
   await page.goto(url);
   await page.getByLabel('Username').fill(username);

@@ -13,7 +13,7 @@ function closeOpenMenu(): boolean {
 
 /** The system back gesture: closes an open drop-down list, else goes back one layer or screen. */
 export function goBack(): void {
-  if (!closeOpenMenu()) navigation.back();
+  if (!closeOpenMenu()) navigation.backByGesture();
 }
 
 /**

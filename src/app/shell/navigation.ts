@@ -50,6 +50,18 @@ const PRESS_TO_CLICK_MS = 500;
  */
 let lastPress: { at: number; handledAt: number } | undefined;
 
+/**
+ * What a layer with typed input says before a gesture puts it away: whether anything typed is not
+ * saved, and what throwing it away involves besides closing.
+ */
+export interface CloseCheck {
+  unsaved: () => boolean;
+  discard?: () => unknown;
+}
+const closeChecks = new Map<string, CloseCheck>();
+/** Asks whether to throw typed input away; calls `close` on yes. Set by the shell's discard prompt. */
+let askBeforeClosing: ((close: () => void) => void) | undefined;
+
 let nextKey = 1;
 let routes: AppRoute[] = [];
 const stack = shallowReactive<Entry[]>([]);
@@ -171,8 +183,8 @@ export const navigation = {
   },
 
   /**
-   * Closes a layer the user dismissed (a tap on its scrim, Escape), unless it is still coming in.
-   * Returns whether it closed.
+   * Closes a layer the user dismissed (a tap on its scrim, Escape), unless it is still coming in; one
+   * holding typed input asks first (see `closeByGesture`). Returns whether it closed.
    */
   dismissLayer(keyOrName: number | string, result?: unknown): boolean {
     const e = stack.find((x): x is LayerEntry => x.kind === 'layer' && (x.key === keyOrName || x.name === keyOrName));
@@ -180,8 +192,46 @@ export const navigation = {
     const now = performance.now();
     const press = lastPress && lastPress.handledAt >= e.openedAt && now - lastPress.handledAt < PRESS_TO_CLICK_MS ? lastPress.at : now;
     if (Math.min(press, now) - e.openedAt < LAYER_OPENING_MS) return false;
-    removeEntry(e, result);
-    return true;
+    return navigation.closeByGesture(e.key, result);
+  },
+
+  /**
+   * Puts away a layer by a gesture (a tap on its scrim, Escape, the back gesture, a drag) rather than
+   * a button of its own: a layer holding typed input that is not saved asks first and closes only on
+   * yes. Returns whether it closed at once.
+   */
+  closeByGesture(keyOrName: number | string, result?: unknown): boolean {
+    const e = stack.find((x): x is LayerEntry => x.kind === 'layer' && (x.key === keyOrName || x.name === keyOrName));
+    if (!e) return false;
+    const check = closeChecks.get(e.name);
+    if (!check?.unsaved() || !askBeforeClosing) {
+      removeEntry(e, result);
+      return true;
+    }
+    askBeforeClosing(() => {
+      if (!stack.includes(e)) return;
+      void check.discard?.();
+      removeEntry(e, result);
+    });
+    return false;
+  },
+
+  /** The system back gesture: the topmost layer goes as by `closeByGesture`, a screen as by `back`. */
+  backByGesture(): void {
+    const top = stack[stack.length - 1];
+    if (top?.kind === 'layer') navigation.closeByGesture(top.key);
+    else navigation.back();
+  },
+
+  /** Registers (or with undefined, drops) the check of the layers of one name; see `closeByGesture`. */
+  setCloseCheck(name: string, check: CloseCheck | undefined): void {
+    if (check) closeChecks.set(name, check);
+    else closeChecks.delete(name);
+  },
+
+  /** Sets how the user is asked before typed input is thrown away. */
+  setCloseAsker(ask: ((close: () => void) => void) | undefined): void {
+    askBeforeClosing = ask;
   },
 
   /** Notes a press (pointerdown) with the time it happened, for telling a double tap by (see `dismissLayer`). */
