@@ -11,6 +11,7 @@ import {
   listReadWithoutSuccess,
   singleRead,
   wrappedListRead,
+  windowRead,
   wrappedStrictWrite,
 } from './judge';
 import { readText, type JsonObject } from '../models/read';
@@ -130,6 +131,24 @@ describe('judging an answer', () => {
     const list = await detailListRead(Promise.resolve(decoded));
     list[0].netto = 'changed';
     expect(((decoded.body as JsonObject).data as JsonObject[])[0].netto).toBe('10.00');
+  });
+});
+
+describe('judging a window of a list', () => {
+  it.each([
+    ['a later window', { success: true, data: two, berikutnya: 'k2' }, { rows: ['A', 'B'], berikutnya: 'k2' }],
+    ['the first, with count and totals', { success: true, data: two, berikutnya: null, total_data: 2, ringkasan: { nama: 'TOTAL' } }, { rows: ['A', 'B'], berikutnya: null, totalData: 2, ringkasan: 'TOTAL' }],
+    ['a whole list from a server that knows no windows', { success: true, data: two }, { rows: ['A', 'B'], berikutnya: null }],
+    ['success false', { success: false, message: 'x' }, { rows: [], berikutnya: null, totalData: 0 }],
+    ['a cursor that is a number', { success: true, data: two, berikutnya: 5 }, T],
+    ['a count that is a text', { success: true, data: two, berikutnya: null, total_data: '2' }, T],
+    ['totals that are not an object', { success: true, data: two, berikutnya: null, ringkasan: [1] }, T],
+    ['data missing', { success: true, berikutnya: null }, T],
+  ])('%s', async (_name, body, expected) => {
+    stub.answer(200, body);
+    const read = windowRead(api.get(stub.url + '/api/any.php'), readNama, readNama);
+    if (expected === T) await expect(read).rejects.toBeInstanceOf(JsonTypeError);
+    else expect(await read).toEqual(expected);
   });
 });
 

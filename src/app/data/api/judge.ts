@@ -118,3 +118,54 @@ export function detailListRead(request: Promise<ApiResponse>): Promise<JsonObjec
     return objectArray(env, 'data').map((element) => ({ ...element }));
   });
 }
+
+/** One window of a list: its rows, the cursor of the next window, and on the first the filter's count and totals. */
+export interface ListPage<T, S = never> {
+  rows: T[];
+  /** What to send as `sebelum` for the next window; null after the last. */
+  berikutnya: string | null;
+  /** Rows the filter keeps (first window only). */
+  totalData?: number;
+  /** The server's totals over the filter (first window only). */
+  ringkasan?: S;
+}
+
+/** The empty window of an answer without success. */
+function emptyPage<T, S>(): ListPage<T, S> {
+  return { rows: [], berikutnya: null, totalData: 0 };
+}
+
+/**
+ * Windowed list read: as way 1 for "success" and "data"; "berikutnya" must be a text, or null or missing
+ * (the last window), and
+ * "total_data" and "ringkasan", when present, a number and an object (read by `readSummary`).
+ */
+export async function windowRead<T, S = never>(request: Promise<ApiResponse>, read: Reader<T>, readSummary?: Reader<S>): Promise<ListPage<T, S>> {
+  const env = envelope((await request).body);
+  if (!strictSuccess(env)) return emptyPage();
+  const rows = readAll(objectArray(env, 'data'), read);
+  // A server that answers the whole list (it knows no windows) has sent its one and last window.
+  const next = env.berikutnya ?? null;
+  if (next !== null && typeof next !== 'string') throw new JsonTypeError('a text or null', 'berikutnya', next);
+  const page: ListPage<T, S> = { rows, berikutnya: next };
+  if (env.total_data !== undefined) {
+    if (typeof env.total_data !== 'number' || !Number.isInteger(env.total_data)) throw new JsonTypeError('an integer', 'total_data', env.total_data);
+    page.totalData = env.total_data;
+  }
+  if (env.ringkasan !== undefined && readSummary) {
+    if (!isJsonObject(env.ringkasan)) throw new JsonTypeError('a JSON object', 'ringkasan', env.ringkasan);
+    page.ringkasan = readSummary(env.ringkasan);
+  }
+  return page;
+}
+
+/** The query text of a window request: `limit`, `sebelum` and each filter that has a value, encoded. */
+export function windowQuery(limit: number, sebelum: string | null, filters: Record<string, string | number | undefined | null>): string {
+  const parts = [`limit=${limit}`];
+  if (sebelum !== null) parts.push(`sebelum=${encodeURIComponent(sebelum)}`);
+  for (const [k, v] of Object.entries(filters)) {
+    if (v === undefined || v === null || v === '') continue;
+    parts.push(`${k}=${encodeURIComponent(String(v))}`);
+  }
+  return parts.join('&');
+}

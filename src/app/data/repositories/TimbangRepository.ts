@@ -1,10 +1,33 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider, type WriteOptions } from '../api/ApiProvider';
 import type { Refusal } from '../api/refusal';
-import { lenientWrite, listRead } from '../api/judge';
+import { lenientWrite, listRead, windowQuery, windowRead, type ListPage } from '../api/judge';
 import { GradeModel } from '../models/GradeModel';
 import { TimbangKeluarModel } from '../models/TimbangKeluarModel';
 import { TimbangMasukModel } from '../models/TimbangMasukModel';
+
+/** Rows a window of a list screen asks for: a screen or two of rows, a small answer. */
+export const PAGE_SIZE = 100;
+
+/** What the weigh-out list and the report can be narrowed by; an empty text is no condition. */
+export interface WeighOutFilter {
+  tanggalMulai?: string;
+  tanggalAkhir?: string;
+  /** The id of a grade-and-price entry in decimal, or "Semua". */
+  grade?: string;
+  idPelanggan?: number;
+  cari?: string;
+}
+
+function weighOutQuery(filter: WeighOutFilter) {
+  return {
+    tanggal_mulai: filter.tanggalMulai,
+    tanggal_akhir: filter.tanggalAkhir,
+    grade: filter.grade === 'Semua' ? undefined : filter.grade,
+    id_pelanggan: filter.idPelanggan,
+    cari: filter.cari?.trim(),
+  };
+}
 
 /** Grades, weigh-ins, weigh-outs and the weigh-out report. */
 export class TimbangRepository {
@@ -41,6 +64,18 @@ export class TimbangRepository {
 
   getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
     return listRead(this.api.get(this.url('timbang_keluar')), TimbangKeluarModel.fromJson);
+  }
+
+  /** One window of the weigh-outs, newest first; the first carries the count and the totals record. */
+  getTimbangKeluarWindow(filter: WeighOutFilter, sebelum: string | null, limit = PAGE_SIZE): Promise<ListPage<TimbangKeluarModel, TimbangKeluarModel>> {
+    const url = `${this.url('timbang_keluar')}?${windowQuery(limit, sebelum, weighOutQuery(filter))}`;
+    return windowRead(this.api.get(url), TimbangKeluarModel.fromJson, TimbangKeluarModel.fromJson);
+  }
+
+  /** One window of the report, oldest first; the first carries the count and the totals record. */
+  getLaporanWindow(filter: WeighOutFilter, sebelum: string | null, limit = PAGE_SIZE): Promise<ListPage<TimbangKeluarModel, TimbangKeluarModel>> {
+    const url = `${this.url('laporan')}?${windowQuery(limit, sebelum, weighOutQuery(filter))}`;
+    return windowRead(this.api.get(url), TimbangKeluarModel.fromJson, TimbangKeluarModel.fromJson);
   }
 
   createTimbangKeluar(model: TimbangKeluarModel, refusal?: Refusal): Promise<boolean> {

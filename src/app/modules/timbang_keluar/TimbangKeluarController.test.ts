@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import { TimbangRepository, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
+import { navigation } from '../../shell/navigation';
+import { DATE_PICKER_LAYER } from '../../shell/datePicker';
+import type { ListPage } from '../../data/api/judge';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import { GradeModel } from '../../data/models/GradeModel';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
@@ -13,8 +16,8 @@ import { TimbangKeluarController, gradeLabel, timbangMasukLabel } from './Timban
 
 /** The live figures need no server: the lists load empty. */
 class EmptyRepository extends TimbangRepository {
-  override async getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
-    return [];
+  override async getTimbangKeluarWindow(_filter?: WeighOutFilter, _sebelum?: string | null): Promise<ListPage<TimbangKeluarModel, TimbangKeluarModel>> {
+    return { rows: [], berikutnya: null, totalData: 0 };
   }
   override async getTimbangMasuk(): Promise<TimbangMasukModel[]> {
     return [];
@@ -187,8 +190,8 @@ describe('TimbangKeluarController.loadData', () => {
         this.fail[name] = reject;
       });
     }
-    override getTimbangKeluar() {
-      return this.held<TimbangKeluarModel[]>('keluar');
+    override getTimbangKeluarWindow() {
+      return this.held<TimbangKeluarModel[]>('keluar').then((rows) => ({ rows, berikutnya: null }));
     }
     override getTimbangMasuk() {
       return this.held<TimbangMasukModel[]>('masuk');
@@ -294,8 +297,8 @@ describe('TimbangKeluarController thermal slip on save', () => {
       this.saved = true;
       return true;
     }
-    override async getTimbangKeluar(): Promise<TimbangKeluarModel[]> {
-      return this.saved ? [stored] : [];
+    override async getTimbangKeluarWindow(): Promise<ListPage<TimbangKeluarModel, TimbangKeluarModel>> {
+      return { rows: this.saved ? [stored] : [], berikutnya: null };
     }
   }
   const original = platform.receiptPrinter;
@@ -366,5 +369,49 @@ describe('TimbangKeluarController thermal slip on a station with a scale', () =>
     const text = readEscPos(sent[0]).lines.map((l) => l.text).join('\n');
     if (line) expect(text).toContain(line);
     else expect(text).not.toContain('Berat:');
+  });
+});
+
+describe('TimbangKeluarController reads its weigh-outs window by window', () => {
+  const row = (id: number) =>
+    new TimbangKeluarModel({ id, timbangMasukId: id, tanggal: '2025-03-01', idPelanggan: 4, kodePelanggan: 'P004', nama: 'Budi', bruto: 1000, tara: 0, netto: 1000, potongan: 0, gradeId: 2, grade: 'Grade A', hargaTbs: 2500, jumlah: 2500000, bonSawit: 0, angsuran: 0, sisaAngsuran: 0, totalBayar: 2500000 });
+  const totals = TimbangKeluarModel.fromJson({ ...row(0).toJson(), id: null, nama: 'TOTAL', netto: 5000, created_at: '' });
+  class WindowRepository extends EmptyRepository {
+    readonly asked: Array<[WeighOutFilter, string | null]> = [];
+    override async getTimbangKeluarWindow(filter: WeighOutFilter, sebelum: string | null): Promise<ListPage<TimbangKeluarModel, TimbangKeluarModel>> {
+      this.asked.push([{ ...filter }, sebelum]);
+      if (sebelum === null) return { rows: [row(5), row(4)], berikutnya: 'k', totalData: 5, ringkasan: totals };
+      return { rows: [row(3), row(2), row(1)], berikutnya: null };
+    }
+  }
+
+  it('shows the server\'s count and totals row, adds the next window near the end, and sends a picked period', async () => {
+    const repo = new WindowRepository();
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    await c.loadData();
+    expect(c.timbangKeluarList.value.map((r) => r.id ?? 'totals')).toEqual([5, 4, 'totals']);
+    expect(c.jumlahTransaksi.value).toBe(5);
+    await c.muatBerikutnya();
+    await c.muatBerikutnya();
+    expect(c.timbangKeluarList.value.map((r) => r.id ?? 'totals')).toEqual([5, 4, 3, 2, 1, 'totals']);
+    expect(repo.asked.map(([, s]) => s)).toEqual([null, 'k']);
+
+    const picking = c.pilihTanggalMulai();
+    navigation.closeLayer(navigation.layers(DATE_PICKER_LAYER)[0].key, new Date(2025, 2, 10));
+    await picking;
+    expect(repo.asked.at(-1)).toEqual([{ tanggalMulai: '2025-03-10', tanggalAkhir: '' }, null]);
+    expect(c.isFilterActive.value).toBe(true);
+    expect(c.timbangKeluarList.value.map((r) => r.id ?? 'totals')).toEqual([5, 4, 'totals']);
+    await c.resetFilter();
+    expect(repo.asked.at(-1)).toEqual([{ tanggalMulai: '', tanggalAkhir: '' }, null]);
+    expect(c.isFilterActive.value).toBe(false);
+  });
+
+  it('shows no totals row for a period without weigh-outs', async () => {
+    const repo = new EmptyRepository();
+    repo.getTimbangKeluarWindow = async () => ({ rows: [], berikutnya: null, totalData: 0, ringkasan: totals });
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    await c.loadData();
+    expect([c.timbangKeluarList.value, c.jumlahTransaksi.value]).toEqual([[], 0]);
   });
 });

@@ -6,9 +6,11 @@ import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
-import { documentName, formatRupiah, todayText } from '../../shell/format';
+import { DATE_INPUT, documentName, formatDate, formatRupiah, todayText } from '../../shell/format';
+import { FIRST_DATE, LAST_DATE, pickDate } from '../../shell/datePicker';
+import { WindowedList } from '../../shell/list/WindowedList';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
-import { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import { TimbangRepository, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import type { GradeModel } from '../../data/models/GradeModel';
@@ -84,9 +86,20 @@ export class TimbangKeluarController extends Controller {
   readonly bonSawitController = new TextInput('0', decimalNumber);
   readonly angsuranController = new TextInput('0', decimalNumber);
 
+  /** The list's period; an empty text is no bound. */
+  readonly tanggalMulaiController = new TextInput();
+  readonly tanggalAkhirController = new TextInput();
+
+  /** The weigh-outs of the filter, newest first, read window by window as the table scrolls. */
+  readonly keluar: WindowedList<TimbangKeluarModel, TimbangKeluarModel>;
+  /** The rows read so far and, once the server has summed the filter, its totals record at the end. */
+  readonly timbangKeluarList = computed<TimbangKeluarModel[]>(() => {
+    const rows = this.keluar.rows.value;
+    const totals = this.keluar.ringkasan.value;
+    return totals && rows.length > 0 ? [...rows, totals] : rows;
+  });
   // Records are immutable values: shallow refs keep them as they are (no proxies), so a
   // selection is the very record the list holds.
-  readonly timbangKeluarList = shallowRef<TimbangKeluarModel[]>([]);
   readonly timbangMasukList = shallowRef<TimbangMasukModel[]>([]);
   readonly gradeList = shallowRef<GradeModel[]>([]);
   readonly isLoading = ref(false);
@@ -102,12 +115,9 @@ export class TimbangKeluarController extends Controller {
   readonly sisaAngsuranSebelumnya = ref(0);
   readonly totalBayar = ref(0);
 
-  /** Weigh-outs in the list, the server's totals record not counted. */
-  readonly jumlahTransaksi = computed(() => {
-    let n = 0;
-    for (const r of this.timbangKeluarList.value) if (!r.isSummary) n++;
-    return n;
-  });
+  /** Weigh-outs the filter keeps, as the server counted them (the totals record not counted). */
+  readonly jumlahTransaksi = computed(() => this.keluar.totalData.value);
+  readonly isFilterActive = computed(() => this.tanggalMulaiController.text !== '' || this.tanggalAkhirController.text !== '');
   /** The weigh-ins the sheet offers: everything listed but the totals record. */
   readonly pilihanTimbangMasuk = computed(() => this.timbangMasukList.value.filter((t) => !t.isSummary));
   /** A grower who still owes gets no new advance. */
@@ -132,6 +142,10 @@ export class TimbangKeluarController extends Controller {
   constructor(options: TimbangKeluarOptions = {}) {
     super();
     this.timbangRepository = options.timbangRepository ?? new TimbangRepository();
+    this.keluar = new WindowedList(
+      (sebelum) => this.timbangRepository.getTimbangKeluarWindow(this.filter(), sebelum),
+      (e) => bannerError(`Gagal memuat data timbang keluar: ${displayText(e)}`, BOTTOM),
+    );
     this.loadLogo = options.loadLogo ?? fetchLogo;
     this.struk = new StrukPrinting(options.logoPixels);
   }
@@ -159,12 +173,15 @@ export class TimbangKeluarController extends Controller {
     this.drafting.stop();
     this.draft.dispose();
     this.lists.cancel();
+    this.keluar.cancel();
     this.sisaAngsuranSebelumnya.value = 0;
     for (const input of this.inputs()) input.dispose();
   }
 
   private inputs(): TextInput[] {
     return [
+      this.tanggalMulaiController,
+      this.tanggalAkhirController,
       this.idPelangganController,
       this.kodePelangganController,
       this.namaController,
@@ -176,14 +193,19 @@ export class TimbangKeluarController extends Controller {
     ];
   }
 
+  private filter(): WeighOutFilter {
+    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };
+  }
+
   /**
-   * Reloads the three lists at once; each is shown as soon as it arrives, and the table's spinner
-   * goes as soon as the weigh-outs are in. The first failure is reported, once.
+   * Reloads the three lists at once: the weigh-outs' first window and the two pick-lists whole. Each
+   * is shown as soon as it arrives, and the table's spinner goes as soon as the weigh-outs are in.
+   * The first failure is reported, once.
    */
   loadData(): Promise<void> {
     const repo = this.timbangRepository;
     return this.lists.runAll(
-      { fetch: () => repo.getTimbangKeluar(), write: (list) => (this.timbangKeluarList.value = list) },
+      { fetch: () => this.keluar.first(), write: (page) => this.keluar.show(page) },
       {
         fetch: () => repo.getTimbangMasuk(),
         write: (list) => {
@@ -193,6 +215,34 @@ export class TimbangKeluarController extends Controller {
       },
       { fetch: () => repo.getGrade(), write: (list) => (this.gradeList.value = list) },
     );
+  }
+
+  /** The table came near the end of the rows read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.keluar.more();
+  }
+
+  async pilihTanggalMulai(): Promise<void> {
+    await this.pilihTanggal(this.tanggalMulaiController);
+  }
+
+  async pilihTanggalAkhir(): Promise<void> {
+    await this.pilihTanggal(this.tanggalAkhirController);
+  }
+
+  private async pilihTanggal(input: TextInput): Promise<void> {
+    const shown = input.text === '' ? new Date() : new Date(`${input.text}T00:00:00`);
+    const picked = await pickDate({ initial: shown, first: FIRST_DATE, last: LAST_DATE });
+    if (!picked) return;
+    input.text = formatDate(picked, DATE_INPUT);
+    await this.loadData();
+  }
+
+  /** Every weigh-out again, newest first. */
+  async resetFilter(): Promise<void> {
+    this.tanggalMulaiController.clear();
+    this.tanggalAkhirController.clear();
+    await this.loadData();
   }
 
   selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
