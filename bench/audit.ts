@@ -111,7 +111,7 @@ const sum = (rs: WriteRate[], k: 'acknowledged' | 'refused' | 'failed') => rs.re
  * years of a busy station, five users, mostly new and changed records of four tables, some sign-ins.
  * The hashes are not a chain; the read does not look at them.
  */
-async function seedTrail(database: Database, count: number): Promise<void> {
+export async function seedTrail(database: Database, count: number): Promise<void> {
   const pgEngine = database.engine === 'postgres';
   const t = (e: string) => (pgEngine ? `(${e})::text` : `(${e})`);
   const waktu = pgEngine
@@ -140,6 +140,22 @@ async function seedTrail(database: Database, count: number): Promise<void> {
   // What autovacuum does after a bulk insert: the visibility map and the planner's statistics.
   if (pgEngine) await sql`VACUUM ANALYZE riwayat`.execute(database.db);
 }
+
+/** A row the station adds while the bench reads. */
+const NEW_ROW = {
+  waktu: '2030-01-01 00:00:00',
+  user_id: 1,
+  username: 'admin',
+  nama_lengkap: 'Administrator',
+  role: 'admin',
+  alamat: '127.0.0.1',
+  aksi: 'tambah',
+  tabel: 'grade',
+  sebelum: null,
+  sesudah: '{"grade":"Grade A","harga":2500}',
+  keterangan: null,
+  hash: '0'.repeat(64),
+};
 
 /** The time of the seeded row `i`, as stored. */
 function timeOf(i: number): string {
@@ -177,26 +193,45 @@ export async function readRows(report: BenchReport, engine: string, databaseUrl?
         { what: `one user (a fifth of the trail)`, query: { user: 2 } },
         { what: 'tabel + record_id', query: { tabel: 'timbang_keluar', record_id: record } },
         { what: 'aksi hapus (a tenth of the trail)', query: { aksi: 'hapus' } },
+        { what: 'no filter, page 5,000 (the farthest from both ends)', query: { halaman: Math.ceil(STORED / 200) } },
         { what: 'no filter, last page', query: { halaman: Math.ceil(STORED / 100) } },
       ];
+      let next = STORED + 1_000;
+      // The station keeps working while the admin reads: a few rows more before each read.
+      const moreRows = () =>
+        database.db
+          .insertInto('riwayat')
+          .values(Array.from({ length: 5 }, () => ({ ...NEW_ROW, id: next, record_id: next++ })))
+          .execute();
+      const counted = new Set<string>();
       for (const c of cases) {
+        const { halaman: _, ...filter } = c.query;
+        const seen = counted.has(JSON.stringify(filter));
+        counted.add(JSON.stringify(filter));
         const q = new URLSearchParams(Object.entries(c.query).map(([k, v]) => [k, String(v)]));
         const get = async () => {
           const res = await fetch(`${url}/api/riwayat.php?${q}`, { headers: { cookie, accept: 'application/json' } });
           return (await res.json()) as { success: boolean; message?: string; data: unknown[]; total: number };
         };
+        const t0 = performance.now();
         const first = await get();
+        const cold = performance.now() - t0;
         if (!first.success) throw new Error(`riwayat.php?${q} refused: ${first.message}`);
         if (first.data.length === 0) throw new Error(`riwayat.php?${q} found nothing: the seeded trail does not fit the filter`);
         const times: number[] = [];
         for (let i = 0; i < 9; i++) {
-          const t0 = performance.now();
+          await moreRows();
+          const t = performance.now();
           await get();
-          times.push(performance.now() - t0);
+          times.push(performance.now() - t);
         }
         const took = median(times);
         report(`  one page, ${c.what}, median`, ms(took), atMost(took, 50, ms));
-        report(`    rows on the page / total`, `${first.data.length} / ${first.total.toLocaleString('en')}`, '');
+        report(
+          seen ? '    first read of this page' : '    first read of the filter (its total counted whole)',
+          ms(cold),
+          `${first.data.length} rows of ${first.total.toLocaleString('en')}`,
+        );
       }
     } finally {
       await app.close();
