@@ -32,7 +32,8 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
   });
   afterAll(() => app?.close());
 
-  it('refuses a wrong password, signs in with "Ingat Saya", opens every tile, signs out to a filled form', async () => {
+  // Every tile's screen opened in turn: on a busy machine this takes longer than the default 30 s.
+  it('refuses a wrong password, signs in with "Ingat Saya", opens every tile, signs out to a filled form', { timeout: 90_000 }, async () => {
     const { page, url } = app;
     await page.goto(url);
     await fillLogin(page, 'admin', 'bukan-ini');

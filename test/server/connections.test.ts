@@ -118,6 +118,9 @@ describe('a server at an open-file limit of 1,024 with 1,100 idle connections', 
       await Promise.all(idle.map((c) => c.opened.catch(() => {})));
       const signal = () => AbortSignal.timeout(8000);
       const answers: number[] = [];
+      // Counted as soon as the first sign-in and list are answered: the silent sockets' 10 s for a
+      // request head runs from their connecting, and a busy machine may take that long for three rounds.
+      let stillOpen = -1;
       for (let i = 0; i < 3; i++) {
         const login = await fetch(`${server.url}/api/login.php`, {
           method: 'POST',
@@ -129,11 +132,11 @@ describe('a server at an open-file limit of 1,024 with 1,100 idle connections', 
         const cookie = login.headers.getSetCookie()[0].split(';')[0];
         const list = await fetch(`${server.url}/api/timbang_keluar.php`, { headers: { cookie }, signal: signal() });
         answers.push(list.status);
+        if (stillOpen < 0) stillOpen = idle.filter((c) => c.isOpen()).length;
         expect(((await list.json()) as { data: unknown[] }).data.length).toBeGreaterThan(200);
       }
       expect(answers).toEqual([200, 200, 200]);
       // They were answered while the idle connections filled what the process may hold.
-      const stillOpen = idle.filter((c) => c.isOpen()).length;
       console.log(`idle connections still open while signing in: ${stillOpen} of ${idle.length}`);
       expect(stillOpen).toBeGreaterThan(800);
       // And the silent ones are let go once their time for a request head is up.

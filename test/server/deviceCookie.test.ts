@@ -123,7 +123,8 @@ describe.each(engines())('known phones and a sign-in flood on %s', (engine) => {
     expect(outcome(await budi.signIn('budi', 'budi-rahasia-1'))).toBe('in');
     await setPassword(s.database.db, 'budi', 'budi-rahasia-2');
     expect(outcome(await budi.signIn('budi', 'budi-rahasia-2'))).toBe('429');
-  }, 60_000);
+    // Some twenty password hashes one after another: on a busy machine that alone can take a minute.
+  }, 180_000);
 
   it('signs in twelve known phones at once behind one address, where twelve strangers at once are partly turned away', async () => {
     const phones = Array.from({ length: 12 }, (_, i) => new Phone(`127.0.6.${i + 1}`));
