@@ -6,7 +6,7 @@ import { seedTour, tour } from '../test/support/tour';
 
 // Every screen and every kind of layer, at each size the station's devices have: what a screen reader,
 // a keyboard, an eye in the noon sun and a gloved finger need of them.
-describe.concurrent.each(SIZES)('every screen and layer at $width×$height', (size) => {
+describe.each(SIZES)('every screen and layer at $width×$height', (size) => {
   let app: BrowserApp;
   beforeAll(async () => {
     app = await startBrowserApp();

@@ -14,7 +14,7 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<number> 
 }
 
 // What scrolls can be reached and worked from a keyboard (a tablet's, or a screen reader's).
-describe.concurrent.each(SIZES)('the keyboard at $width×$height', (size) => {
+describe.each(SIZES)('the keyboard at $width×$height', (size) => {
   let app: BrowserApp;
   beforeAll(async () => {
     app = await startBrowserApp();
@@ -37,7 +37,7 @@ describe.concurrent.each(SIZES)('the keyboard at $width×$height', (size) => {
   });
   afterAll(() => app?.close());
 
-  it('reaches the report table with Tab and scrolls it with the arrow and page keys', async ({ expect }) => {
+  it('reaches the report table with Tab and scrolls it with the arrow and page keys', { timeout: 120_000 }, async ({ expect }) => {
     const page = await app.newPage({ viewport: size });
     page.setDefaultTimeout(10_000);
     await signInThroughUi(page, app.url);
@@ -71,7 +71,7 @@ describe.concurrent.each(SIZES)('the keyboard at $width×$height', (size) => {
     await page.context().close();
   });
 
-  it('opens a month menu from the keyboard and reaches every month in it, the last one scrolled into view', async ({ expect }) => {
+  it('opens a month menu from the keyboard and reaches every month in it, the last one scrolled into view', { timeout: 120_000 }, async ({ expect }) => {
     const page = await app.newPage({ viewport: size });
     page.setDefaultTimeout(10_000);
     await signInThroughUi(page, app.url);

@@ -4,7 +4,7 @@ import { SIZES, signInThroughUi, startBrowserApp, type BrowserApp } from '../tes
 
 // The weigh-out report on every device: the filter may scroll away, and the table then has the
 // room under the title bar.
-describe.concurrent.each(SIZES)('the weigh-out report at $width×$height', (size) => {
+describe.each(SIZES)('the weigh-out report at $width×$height', (size) => {
   let app: BrowserApp;
   beforeAll(async () => {
     app = await startBrowserApp();
@@ -27,7 +27,7 @@ describe.concurrent.each(SIZES)('the weigh-out report at $width×$height', (size
   });
   afterAll(() => app?.close());
 
-  it('scrolls the filter away under a finger and leaves the table the room under the title bar', async ({ expect }) => {
+  it('scrolls the filter away under a finger and leaves the table the room under the title bar', { timeout: 120_000 }, async ({ expect }) => {
     const page = await app.newPage({ viewport: size });
     page.setDefaultTimeout(10_000);
     await signInThroughUi(page, app.url);

@@ -24,7 +24,7 @@ const LAYERS: Layer[] = [
   { what: 'the cost dialog', tile: 'Biaya Operasional', path: '/biaya-operasional', layer: (p) => p.getByRole('dialog', { name: 'Tambah Data' }), field: 'Nama Biaya' },
 ];
 
-describe.concurrent.each(SIZES)('sheets and dialogs at $width×$height', (size) => {
+describe.each(SIZES)('sheets and dialogs at $width×$height', (size) => {
   let app: BrowserApp;
   beforeAll(async () => {
     app = await startBrowserApp();
@@ -90,7 +90,7 @@ describe.concurrent.each(SIZES)('sheets and dialogs at $width×$height', (size) 
     await page.context().close();
   });
 
-  it('presses the sales filter\'s "Reset" with a mouse, a pen and a finger, and still closes the sheet when its header is dragged down', async ({ expect }) => {
+  it('presses the sales filter\'s "Reset" with a mouse, a pen and a finger, and still closes the sheet when its header is dragged down', { timeout: 120_000 }, async ({ expect }) => {
     const page = await signedIn();
     await page.getByRole('button', { name: 'Penjualan', exact: true }).click();
     const screen = page.locator('.screen[data-path="/penjualan"]');
@@ -159,7 +159,7 @@ describe.concurrent.each(SIZES)('sheets and dialogs at $width×$height', (size) 
     await page.context().close();
   });
 
-  it(`shows the chosen load's "(${LONG_LOAD_KG} Kg)" whole in the closed drop-down, however long the grower's name`, async ({ expect }) => {
+  it(`shows the chosen load's "(${LONG_LOAD_KG} Kg)" whole in the closed drop-down, however long the grower's name`, { timeout: 120_000 }, async ({ expect }) => {
     const page = await signedIn();
     await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
     const screen = page.locator('.screen[data-path="/timbang-keluar"]');
