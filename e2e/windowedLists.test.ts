@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import type { Page, Request } from 'playwright-core';
 import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
 import { seedManyWeighOuts } from '../test/support/bulkSeed';
-import { formatRupiah, formatTableWeight } from '../src/app/shell/format';
+import fs from 'node:fs';
+import ExcelJS from 'exceljs';
+import { formatAmount, formatRupiah, formatTableWeight } from '../src/app/shell/format';
 
 const COUNT = 100_000;
 const PER_DAY = 150;
@@ -110,5 +112,37 @@ describe('the weigh-out list of two years in Chromium', () => {
     ]);
     const lastRow = (await drawn(page)).filter((r) => r[0] !== '').at(-1)!;
     expect(lastRow[0]).toBe(String(inPeriod));
+  });
+
+  it('exports the report of the month from its windows in a worker, with its progress and a Batal that stops it', { timeout: 120_000 }, async () => {
+    const page = await app.newPage();
+    await signInThroughUi(page, app.url);
+    await page.getByRole('button', { name: 'Laporan', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/laporan"]');
+    await screen.locator('tr.data-row').first().waitFor();
+    // The month so far: more rows than the screen's first window.
+    const today = new Date();
+    const monthStart = dayText(new Date(today.getFullYear(), today.getMonth(), 1));
+    const { rows } = await sql<{ n: number; jumlah: number }>`
+      select count(*) as n, sum(jumlah) as jumlah from timbang_keluar where tanggal >= ${monthStart} and tanggal <= ${dayText(today)}`.execute(app.server.database.db);
+    const inMonth = Number(rows[0].n);
+    expect(inMonth).toBeGreaterThan(100);
+    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe(`${inMonth + 1} Data`);
+
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), screen.getByRole('button', { name: 'Excel' }).click()]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(fs.readFileSync(await download.path()) as unknown as ArrayBuffer);
+    const sheet = wb.getWorksheet('Laporan')!;
+    expect(sheet.rowCount).toBe(inMonth + 2);
+    expect(sheet.getRow(inMonth + 2).getCell(5).value).toBe(formatAmount(rows[0].jumlah));
+
+    // The PDF stopped at its first progress: the dialog goes, no preview opens.
+    await screen.getByRole('button', { name: 'PDF' }).click();
+    const progress = page.getByTestId('export-progress');
+    await expect.poll(() => page.getByTestId('export-progress-text').textContent(), { timeout: 30_000 }).toMatch(/^Menyiapkan [\d.]+ \/ [\d.]+ baris$/);
+    await progress.getByRole('button', { name: 'Batal' }).click();
+    await progress.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.print-preview').count()).toBe(0);
   });
 });

@@ -5,3 +5,4 @@
  */
 import './platform/pdfWorker';
 import './modules/pelanggan/documents';
+import './modules/laporan/reportExport';

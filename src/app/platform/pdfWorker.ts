@@ -8,6 +8,7 @@ import pdfMake from 'pdfmake/build/pdfmake';
 import { fromPortable, type PortableDoc } from './pdfPortable';
 import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
+import { runStreamJob, type StreamJob } from './streamJobs';
 
 interface PdfMakeBrowser extends FontTaker {
   createPdf(doc: unknown): { getBuffer(): Promise<Uint8Array> };
@@ -26,8 +27,28 @@ function font(): Promise<void> {
   return fontReady;
 }
 
-self.onmessage = async (e: MessageEvent<{ id: number; doc?: PortableDoc; job?: PdfJob }>) => {
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** A document of a long list (see streamJobs.ts): progress as its windows come in, then the bytes. */
+async function stream(job: StreamJob): Promise<void> {
+  try {
+    const result = await runStreamJob(job, (read, total) => scope.postMessage({ progress: [read, total] }), new AbortController().signal);
+    let bytes: Uint8Array;
+    if ('bytes' in result) bytes = result.bytes;
+    else {
+      await font();
+      const buf = await pm.createPdf(withPdfFont(result.pdf)).getBuffer();
+      bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
+    }
+    scope.postMessage({ bytes }, [bytes.buffer]);
+  } catch (err) {
+    scope.postMessage({ error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+self.onmessage = async (e: MessageEvent<{ id: number; doc?: PortableDoc; job?: PdfJob; stream?: StreamJob }>) => {
   const { id, doc, job } = e.data;
+  if (e.data.stream) return stream(e.data.stream);
   try {
     await font();
     const buf = await pm.createPdf(withPdfFont(job ? buildPdfJob(job) : fromPortable(doc as PortableDoc))).getBuffer();

@@ -5,29 +5,12 @@ import { lenientWrite, listRead, windowQuery, windowRead, type ListPage } from '
 import { GradeModel } from '../models/GradeModel';
 import { TimbangKeluarModel } from '../models/TimbangKeluarModel';
 import { TimbangMasukModel } from '../models/TimbangMasukModel';
+import { weighOutQuery, type WeighOutFilter } from './weighOutFilter';
+
+export type { WeighOutFilter } from './weighOutFilter';
 
 /** Rows a window of a list screen asks for: a screen or two of rows, a small answer. */
 export const PAGE_SIZE = 100;
-
-/** What the weigh-out list and the report can be narrowed by; an empty text is no condition. */
-export interface WeighOutFilter {
-  tanggalMulai?: string;
-  tanggalAkhir?: string;
-  /** The id of a grade-and-price entry in decimal, or "Semua". */
-  grade?: string;
-  idPelanggan?: number;
-  cari?: string;
-}
-
-function weighOutQuery(filter: WeighOutFilter) {
-  return {
-    tanggal_mulai: filter.tanggalMulai,
-    tanggal_akhir: filter.tanggalAkhir,
-    grade: filter.grade === 'Semua' ? undefined : filter.grade,
-    id_pelanggan: filter.idPelanggan,
-    cari: filter.cari?.trim(),
-  };
-}
 
 /** Grades, weigh-ins, weigh-outs and the weigh-out report. */
 export class TimbangRepository {

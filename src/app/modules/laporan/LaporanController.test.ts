@@ -7,7 +7,7 @@ import { DATE_PICKER_LAYER } from '../../shell/datePicker';
 import { RepositoryError } from '../../data/api/errors';
 import { GradeModel } from '../../data/models/GradeModel';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
-import type { TimbangRepository } from '../../data/repositories/TimbangRepository';
+import type { TimbangRepository, WeighOutFilter } from '../../data/repositories/TimbangRepository';
 import { platform, setPlatform } from '../../platform';
 import type { FileSaver } from '../../platform/fileSaver';
 import type { PrintJob, PrintService } from '../../platform/printService';
@@ -36,6 +36,13 @@ function stubRepository(over: { getLaporan?: (...a: string[]) => Promise<Timbang
   const repo = {
     getLaporan: vi.fn(over.getLaporan ?? (async () => REPORT)),
     getGrade: vi.fn(over.getGrade ?? (async () => [] as GradeModel[])),
+    // The report's one window: the list as the stub's whole report gives it, its totals record apart.
+    async getLaporanWindow(filter: WeighOutFilter) {
+      const list = await repo.getLaporan(filter.tanggalMulai ?? '', filter.tanggalAkhir ?? '', filter.grade ?? '');
+      const totals = list.at(-1)?.isSummary ? list.at(-1) : undefined;
+      const rows = totals ? list.slice(0, -1) : list;
+      return { rows, berikutnya: null, totalData: rows.length, ringkasan: totals };
+    },
   };
   return repo as typeof repo & TimbangRepository;
 }

@@ -1,4 +1,10 @@
 import { computed, ref, shallowRef } from 'vue';
+import { navigation } from '../../shell/navigation';
+import { WindowedList } from '../../shell/list/WindowedList';
+import { apiBaseUrl } from '../../config';
+import { JobStopped, streamJob } from '../../platform/streamJobs';
+import type { WeighOutFilter } from '../../data/repositories/weighOutFilter';
+import './reportExport';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { busy } from '../../shell/busy';
@@ -16,6 +22,22 @@ import { laporanPdfDoc, laporanXlsx, laporanXlsxName, XLSX_MIME } from './docume
 
 export const SEMUA = 'Semua';
 
+/** The layer of an export's progress: going back (or "Batal") stops the export. */
+export const EXPORT_LAYER = 'laporan-export';
+
+/** An export under way: what it makes and how many rows of how many it has read. */
+export interface ExportProgress {
+  title: string;
+  read: number;
+  total: number;
+}
+
+/** The progress line of an export: "Menyiapkan 40.000 / 100.000 baris". */
+export function progressText(p: ExportProgress): string {
+  const n = (x: number) => x.toLocaleString('id-ID');
+  return `Menyiapkan ${n(p.read)} / ${n(p.total)} baris`;
+}
+
 export interface GradeChoice {
   value: string;
   title: string;
@@ -26,8 +48,16 @@ export class LaporanController extends Controller {
   readonly timbangRepository: TimbangRepository;
   readonly tanggalMulaiController = new TextInput();
   readonly tanggalAkhirController = new TextInput();
-  /** The rows as the server sent them, its summary record included. */
-  readonly laporanList = shallowRef<TimbangKeluarModel[]>([]);
+  /** The report's weigh-outs, oldest first, read window by window as the table scrolls. */
+  readonly laporan: WindowedList<TimbangKeluarModel, TimbangKeluarModel>;
+  /** The rows read so far and, once the server has summed the filter, its totals record at the end. */
+  readonly laporanList = computed<TimbangKeluarModel[]>(() => {
+    const totals = this.laporan.ringkasan.value;
+    return totals ? [...this.laporan.rows.value, totals] : this.laporan.rows.value;
+  });
+  /** The report's elements as the server counted them, the totals record counted too. */
+  readonly jumlahData = computed(() => this.laporan.totalData.value + (this.laporan.ringkasan.value ? 1 : 0));
+  readonly exportProgress = shallowRef<ExportProgress | null>(null);
   readonly gradeList = shallowRef<GradeModel[]>([]);
   readonly selectedGradeId = ref(SEMUA);
   readonly isLoading = ref(false);
@@ -43,9 +73,19 @@ export class LaporanController extends Controller {
   /** One document at a time: a press while one is being made (or its preview is open) does nothing. */
   private exporting = false;
 
+  private stopExport: AbortController | undefined;
+
   constructor(repository: TimbangRepository = new TimbangRepository()) {
     super();
     this.timbangRepository = repository;
+    this.laporan = new WindowedList(
+      (sebelum) => this.timbangRepository.getLaporanWindow(this.filter(), sebelum),
+      (e) => bannerError('Gagal memuat data laporan: ' + displayText(e), 'bottom'),
+    );
+  }
+
+  private filter(): WeighOutFilter {
+    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text, grade: this.selectedGradeId.value };
   }
 
   override onInit(now = new Date()): void {
@@ -56,15 +96,64 @@ export class LaporanController extends Controller {
   }
 
   override onClose(): void {
+    this.laporan.cancel();
+    this.stopExport?.abort();
     this.tanggalMulaiController.dispose();
     this.tanggalAkhirController.dispose();
   }
 
   loadData(): Promise<void> {
     return this.rows.run(
-      () => this.timbangRepository.getLaporan(this.tanggalMulaiController.text, this.tanggalAkhirController.text, this.selectedGradeId.value),
-      (list) => (this.laporanList.value = list),
+      () => this.laporan.first(),
+      (page) => this.laporan.show(page),
     );
+  }
+
+  /** The table came near the end of the rows read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.laporan.more();
+  }
+
+  /**
+   * The whole filter's document, made in a worker from the report's windows while the progress shows;
+   * null when the operator stopped it ("Batal", or going back).
+   */
+  private async prepare(kind: 'pdf' | 'xlsx', title: string, printedAt: Date): Promise<Uint8Array | null> {
+    const stop = new AbortController();
+    this.stopExport = stop;
+    this.exportProgress.value = { title, read: 0, total: this.laporan.totalData.value };
+    void navigation.openLayer(EXPORT_LAYER).then(() => stop.abort());
+    try {
+      return await streamJob(
+        {
+          kind: 'laporan',
+          args: {
+            kind,
+            base: apiBaseUrl(),
+            filter: this.filter(),
+            period: { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text },
+            printedAt: printedAt.getTime(),
+          },
+        },
+        (read, total) => {
+          if (!stop.signal.aborted) this.exportProgress.value = { title, read, total };
+        },
+        stop.signal,
+        renderPdf,
+      );
+    } catch (e) {
+      if (e instanceof JobStopped) return null;
+      throw e;
+    } finally {
+      this.exportProgress.value = null;
+      navigation.closeLayer(EXPORT_LAYER);
+      if (this.stopExport === stop) this.stopExport = undefined;
+    }
+  }
+
+  /** "Batal" on the progress: the export stops and nothing is made. */
+  batalExport(): void {
+    navigation.closeLayer(EXPORT_LAYER);
   }
 
   async loadGrade(): Promise<void> {
@@ -107,9 +196,15 @@ export class LaporanController extends Controller {
     this.exporting = true;
     const list = this.laporanList.value;
     const period = { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };
-    busy.show('Membuat file PDF...');
     try {
       const printedAt = new Date();
+      if (this.laporan.hasMore) {
+        // More rows than the screen has read: the document is made from the server's windows, away from the page.
+        const bytes = await this.prepare('pdf', 'Membuat file PDF', printedAt);
+        if (bytes) await platform.print.layoutPdf({ name: documentName(['Laporan_TBS'], printedAt), format: 'A4', build: async () => bytes });
+        return;
+      }
+      busy.show('Membuat file PDF...');
       const doc = laporanPdfDoc(list, period, printedAt);
       await platform.print.layoutPdf({
         name: documentName(['Laporan_TBS'], printedAt),
@@ -136,10 +231,17 @@ export class LaporanController extends Controller {
     if (this.exporting || this.nothingToExport()) return;
     this.exporting = true;
     const list = this.laporanList.value;
-    busy.show('Membuat file Excel...');
     try {
-      const bytes = await laporanXlsx(list);
-      const name = laporanXlsxName(new Date());
+      const now = new Date();
+      let bytes: Uint8Array | null;
+      if (this.laporan.hasMore) {
+        bytes = await this.prepare('xlsx', 'Membuat file Excel', now);
+        if (!bytes) return;
+      } else {
+        busy.show('Membuat file Excel...');
+        bytes = await laporanXlsx(list);
+      }
+      const name = laporanXlsxName(now);
       await platform.files.save(name, bytes, XLSX_MIME);
       busy.hide();
       showBanner({ title: 'Sukses', message: 'File berhasil disimpan di: ' + name, color: 'green', position: 'bottom', durationMs: 5000 });
