@@ -106,48 +106,63 @@ export function chainHash(previous: string, body: AuditRowBody): string {
 /** Numbers stay numbers, everything else a record holds is text or null: JSON of the record as stored. */
 const jsonOrNull = (v: unknown) => (v === null || v === undefined ? null : canonicalJson(v));
 
+/** An entry as its audit row has it, all but the time and the hash. */
+function rowOf(actor: Actor, e: AuditEntry): Omit<AuditRowBody, 'waktu'> {
+  return {
+    user_id: actor.userId,
+    username: actor.username,
+    nama_lengkap: actor.namaLengkap,
+    role: actor.role,
+    alamat: actor.alamat,
+    aksi: e.aksi,
+    tabel: e.tabel,
+    record_id: e.recordId,
+    sebelum: jsonOrNull(e.sebelum),
+    sesudah: jsonOrNull(e.sesudah),
+    keterangan: jsonOrNull(e.keterangan),
+  };
+}
+
 /**
  * Appends `entries` to the trail inside the transaction `trx` of the change they describe.
  *
- * The chain's order is the order of commits: the head row is locked (on PostgreSQL, `FOR UPDATE`, held
- * until this transaction commits) just before the rows are written, so a second writer, of this server
- * or of another instance on the same database, waits for this one's commit and then links to its last
- * row. On SQLite the transaction already holds the only write lock. Taking the head last keeps the time
- * it is held to the few statements between here and the commit.
+ * The chain's order is the order of commits: the head row is locked just before commit and held
+ * through it, so a second writer, of this server or of another instance on the same database, waits
+ * for this one's commit and then links to its last row.
+ *
+ * On PostgreSQL the rows wait in `riwayat_antrean`, and a deferred trigger links them as the
+ * transaction commits (migration 16): the head is held only while the database commits, not across
+ * this server's round trips, so writers queue for it no longer than they already do for the change
+ * counters. The row's JSON is made here, all but its time, which the trigger stamps once it holds the
+ * head; "waktu" sorts after every other key of the row, so its JSON ends the row's.
+ *
+ * On SQLite the transaction already holds the only write lock: the rows are linked and written here,
+ * last, as the head is read.
  */
 export async function appendAudit(trx: Kysely<Schema>, actor: Actor, entries: readonly AuditEntry[]): Promise<void> {
   if (entries.length === 0) return;
   // A change outside a transaction (a failed sign-in) gets one of its own: the head must be held to its commit.
   if (!trx.isTransaction) return trx.transaction().execute((t) => appendAudit(t, actor, entries));
-  const head = await trx
-    .selectFrom('riwayat_kepala')
-    .select(['last_id', 'hash'])
-    .where('id', '=', 1)
-    .$if(onPostgres(trx), (q) => q.forUpdate())
-    .executeTakeFirstOrThrow();
+  const rows = entries.map((e) => rowOf(actor, e));
+  if (onPostgres(trx)) {
+    const menitUtc = -new Date().getTimezoneOffset();
+    await trx
+      .insertInto('riwayat_antrean')
+      .values(rows.map((r) => ({ ...r, badan: `${canonicalJson(r).slice(0, -1)},"waktu":`, menit_utc: menitUtc })))
+      .execute();
+    return;
+  }
+  const head = await trx.selectFrom('riwayat_kepala').select(['last_id', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow();
   // Stamped once the head is held, so times run in the chain's order.
   const waktu = nowText();
   let id = Number(head.last_id);
   let hash = head.hash;
-  const rows = entries.map((e) => {
-    const body: AuditRowBody = {
-      waktu,
-      user_id: actor.userId,
-      username: actor.username,
-      nama_lengkap: actor.namaLengkap,
-      role: actor.role,
-      alamat: actor.alamat,
-      aksi: e.aksi,
-      tabel: e.tabel,
-      record_id: e.recordId,
-      sebelum: jsonOrNull(e.sebelum),
-      sesudah: jsonOrNull(e.sesudah),
-      keterangan: jsonOrNull(e.keterangan),
-    };
+  const linked = rows.map((r) => {
+    const body: AuditRowBody = { waktu, ...r };
     hash = chainHash(hash, body);
     return { id: ++id, ...body, hash };
   });
-  await trx.insertInto('riwayat').values(rows).execute();
+  await trx.insertInto('riwayat').values(linked).execute();
   await trx.updateTable('riwayat_kepala').set({ last_id: id, hash }).where('id', '=', 1).execute();
 }
 

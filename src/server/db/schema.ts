@@ -264,6 +264,24 @@ export interface RiwayatTable {
   hash: string;
 }
 
+/** PostgreSQL only: audit rows of transactions under way, chained into `riwayat` as each commits. */
+export interface RiwayatAntreanTable {
+  seq: Generated<number>;
+  user_id: number | null;
+  username: string;
+  nama_lengkap: string;
+  role: string;
+  alamat: string | null;
+  aksi: string;
+  tabel: string | null;
+  record_id: number | null;
+  sebelum: string | null;
+  sesudah: string | null;
+  keterangan: string | null;
+  badan: string;
+  menit_utc: number;
+}
+
 export interface RiwayatKepalaTable {
   id: number;
   last_id: number;
@@ -291,4 +309,5 @@ export interface Schema {
   idempotency_keys: IdempotencyKeysTable;
   riwayat: RiwayatTable;
   riwayat_kepala: RiwayatKepalaTable;
+  riwayat_antrean: RiwayatAntreanTable;
 }
