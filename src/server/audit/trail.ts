@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { nowText } from '../time.js';
 
@@ -106,6 +106,18 @@ export function chainHash(previous: string, body: AuditRowBody): string {
 /** Numbers stay numbers, everything else a record holds is text or null: JSON of the record as stored. */
 const jsonOrNull = (v: unknown) => (v === null || v === undefined ? null : canonicalJson(v));
 
+/** Databases seen to have the queue table, by their Kysely instance's adapter (its transactions share it). */
+const queued = new WeakSet<object>();
+
+/** The queue of migration 16 is there; once it is, it stays. */
+async function hasQueue(trx: Kysely<Schema>): Promise<boolean> {
+  const adapter = trx.getExecutor().adapter;
+  if (queued.has(adapter)) return true;
+  const found = await sql<{ t: string | null }>`SELECT to_regclass('riwayat_antrean')::text AS t`.execute(trx);
+  if (found.rows[0]?.t) queued.add(adapter);
+  return queued.has(adapter);
+}
+
 /** An entry as its audit row has it, all but the time and the hash. */
 function rowOf(actor: Actor, e: AuditEntry): Omit<AuditRowBody, 'waktu'> {
   return {
@@ -137,14 +149,15 @@ function rowOf(actor: Actor, e: AuditEntry): Omit<AuditRowBody, 'waktu'> {
  * head; "waktu" sorts after every other key of the row, so its JSON ends the row's.
  *
  * On SQLite the transaction already holds the only write lock: the rows are linked and written here,
- * last, as the head is read.
+ * last, as the head is read. So they are on a PostgreSQL database whose migrations stop before the
+ * queue's, with the head locked `FOR UPDATE` from here to the commit.
  */
 export async function appendAudit(trx: Kysely<Schema>, actor: Actor, entries: readonly AuditEntry[]): Promise<void> {
   if (entries.length === 0) return;
   // A change outside a transaction (a failed sign-in) gets one of its own: the head must be held to its commit.
   if (!trx.isTransaction) return trx.transaction().execute((t) => appendAudit(t, actor, entries));
   const rows = entries.map((e) => rowOf(actor, e));
-  if (onPostgres(trx)) {
+  if (onPostgres(trx) && (await hasQueue(trx))) {
     const menitUtc = -new Date().getTimezoneOffset();
     await trx
       .insertInto('riwayat_antrean')
@@ -152,7 +165,12 @@ export async function appendAudit(trx: Kysely<Schema>, actor: Actor, entries: re
       .execute();
     return;
   }
-  const head = await trx.selectFrom('riwayat_kepala').select(['last_id', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow();
+  const head = await trx
+    .selectFrom('riwayat_kepala')
+    .select(['last_id', 'hash'])
+    .where('id', '=', 1)
+    .$if(onPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirstOrThrow();
   // Stamped once the head is held, so times run in the chain's order.
   const waktu = nowText();
   let id = Number(head.last_id);
