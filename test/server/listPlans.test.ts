@@ -39,9 +39,9 @@ function reads(db: Kysely<Schema>): Array<[string, Compilable<unknown>, boolean?
   for (const [name, f] of WEIGH_OUT_FILTERS) out.push([`weigh-out totals by ${name}`, weighOutTotalsQuery(db, f)]);
   out.push(['sales: next page', salesPageQuery(db, {}, next('2025-03-15', 10))]);
   out.push(['sales by period: next page', salesPageQuery(db, { mulai: '2025-03-10', akhir: '2025-04-10' }, next('2025-03-15', 10))]);
-  out.push(['sales by driver: next page', salesPageQuery(db, { supir: 'Joko' }, next('2025-03-15', 10))]);
+  out.push(['sales by driver: next page', salesPageQuery(db, { supir: ['Joko', 'Joko Susilo'] }, next('2025-03-15', 10))]);
   out.push(['sales totals by period', salesTotalsQuery(db, { mulai: '2025-03-10', akhir: '2025-04-10' })]);
-  out.push(['sales totals by driver', salesTotalsQuery(db, { supir: 'Joko', akhir: '2025-04-10' })]);
+  out.push(['sales totals by driver', salesTotalsQuery(db, { supir: ['Joko'], akhir: '2025-04-10' })]);
   out.push(['drivers', driversQuery(db)]);
   out.push(['which sales of a page have costs', salesWithCostsQuery(db, [3, 5, 8])]);
   out.push(['sales costs of a month: next page', costPageQuery(db, march, next('2025-03-15', 10, 5))]);

@@ -204,12 +204,18 @@ describe.each(engines())('totals of a window on %s', (engine) => {
 
   it.each([
     { query: 'tanggal_mulai=2025-03-15', where: "tanggal >= '2025-03-15'" },
-    { query: 'supir=Joko', where: "supir = 'Joko'" },
+    // Every driver whose name holds the text, letter case aside.
+    { query: 'supir=joko', where: "supir in ('Joko', 'Joko Susilo')" },
     { query: 'supir=Joko%20Susilo&tanggal_akhir=2025-04-10', where: "supir = 'Joko Susilo' and tanggal <= '2025-04-10'" },
+    { query: 'supir=MAT', where: "supir = 'Rahmat'" },
   ])('sales with "$query" sum as the table does', async ({ query, where }) => {
     const expected = await direct('penjualan', ['bruto_ram', 'received_ram', 'netto', 'total', 'uang_diterima', 'fee_investor_rp', 'fee_ram_rp', 'sisa'], where);
     expect(expected.total_data).toBeGreaterThan(0);
     expectTotals((await s.call('GET', `/api/penjualan.php?limit=1&${query}`, { cookie })).json, expected);
+  });
+
+  it('sales of a driver no sale has: none, counted 0', async () => {
+    expect((await s.call('GET', '/api/penjualan.php?limit=5&supir=tidak-ada', { cookie })).json).toMatchObject({ success: true, data: [], total_data: 0, berikutnya: null });
   });
 
   it('sales costs, operational costs, income and a customer history sum as their tables do', async () => {

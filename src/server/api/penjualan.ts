@@ -14,11 +14,16 @@ export const PENJUALAN_TIDAK_ADA = 'Data penjualan tidak ditemukan';
 /** What status_pks and status_biaya say once a mill result or a cost entry is in. */
 export const SELESAI = 'Selesai';
 
-/** What the sales list can be narrowed by: a period and a driver (the name exactly as stored). */
+/**
+ * What the sales list can be narrowed by: a period, and the drivers whose names hold the text the
+ * screen sends (letter case aside), found among the drivers first so that their sales are read from
+ * the drivers' index.
+ */
 export interface PenjualanFilter {
   mulai?: string;
   akhir?: string;
-  supir?: string;
+  /** The drivers' names exactly as stored; an empty list keeps no sale. */
+  supir?: readonly string[];
 }
 
 export const SALES_ORDER: Keyset = { list: 'penjualan', columns: ['p.tanggal', 'p.id'], kinds: ['day', 'id'], descending: true };
@@ -30,7 +35,8 @@ function whereSales<Q extends { where: (...args: any[]) => Q }>(q: Q, f: Penjual
   let out = q;
   if (f.mulai !== undefined) out = out.where('p.tanggal', '>=', f.mulai);
   if (f.akhir !== undefined) out = out.where('p.tanggal', '<=', f.akhir);
-  if (f.supir !== undefined) out = out.where('p.supir', '=', f.supir);
+  // No name at all is "in (null)", which no sale matches.
+  if (f.supir !== undefined) out = out.where('p.supir', 'in', f.supir.length > 0 ? f.supir : [null as unknown as string]);
   return out;
 }
 
@@ -76,6 +82,12 @@ export function driversQuery(db: Kysely<Schema>) {
     .selectFrom('d')
     .select('d.supir')
     .where('d.supir', 'is not', null);
+}
+
+/** The drivers whose names hold `text`, letter case aside. */
+async function driversHolding(db: Kysely<Schema>, text: string): Promise<string[]> {
+  const needle = text.toLowerCase();
+  return (await driversQuery(db).execute()).map((r) => r.supir as string).filter((name) => name.toLowerCase().includes(needle));
 }
 
 async function salesWindow(db: Kysely<Schema>, f: PenjualanFilter, window: Window) {
@@ -205,7 +217,8 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
           return ok({ data: rows.map((r) => r.supir as string) });
         }
         if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir', 'supir'])) {
-          const filter = { ...queryDateRange(req), supir: queryExactText(req, 'supir', 'Supir', 100) };
+          const supir = queryExactText(req, 'supir', 'Supir', 100);
+          const filter = { ...queryDateRange(req), supir: supir === undefined ? undefined : await driversHolding(db, supir) };
           return ok(await salesWindow(db, filter, readWindow(req, SALES_ORDER)));
         }
         const rows = await selectPenjualan(db).execute();

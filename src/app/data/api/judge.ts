@@ -169,3 +169,27 @@ export function windowQuery(limit: number, sebelum: string | null, filters: Reco
   }
   return parts.join('&');
 }
+
+/** A list of texts under "data" (the drivers' names), read as way 1: false gives an empty list. */
+export async function textListRead(request: Promise<ApiResponse>): Promise<string[]> {
+  const env = envelope((await request).body);
+  if (!strictSuccess(env)) return [];
+  const list = env.data;
+  if (!Array.isArray(list) || list.some((v) => typeof v !== 'string')) throw new JsonTypeError('an array of texts', 'data', list);
+  return list as string[];
+}
+
+/**
+ * Every row of a filter, read window after window of `limit` (a document of the whole filter); the
+ * first window's count and totals come with them.
+ */
+export async function readAllWindows<T, S>(read: (sebelum: string | null) => Promise<ListPage<T, S>>): Promise<ListPage<T, S>> {
+  const first = await read(null);
+  const rows = first.rows.slice();
+  for (let next = first.berikutnya; next !== null; ) {
+    const page = await read(next);
+    rows.push(...page.rows);
+    next = page.berikutnya;
+  }
+  return { ...first, rows, berikutnya: null };
+}

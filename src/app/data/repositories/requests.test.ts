@@ -8,6 +8,7 @@ import { TimbangMasukModel } from '../models/TimbangMasukModel';
 import { AuthRepository } from './AuthRepository';
 import { PelangganRepository } from './PelangganRepository';
 import { TimbangRepository } from './TimbangRepository';
+import { PenjualanRepository } from './PenjualanRepository';
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -19,6 +20,7 @@ afterAll(() => stub.close());
 const auth = new AuthRepository();
 const timbang = new TimbangRepository();
 const pelanggan = new PelangganRepository();
+const penjualan = new PenjualanRepository();
 
 const grade = new GradeModel({ id: 3, tanggal: '2025-01-01', grade: 'A', harga: 2150 });
 const masuk = new TimbangMasukModel({ tanggal: '2025-01-02', idPelanggan: 7, kodePelanggan: 'P007', nama: 'Siti', bruto: 1250.5, sisaAngsuran: 0, status: 'pending' });
@@ -63,6 +65,8 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     undefined,
   ],
   ['getLaporanWindow grade 7', () => timbang.getLaporanWindow({ grade: '7' }, null, 500), 'GET', '/api/laporan.php?limit=500&grade=7', undefined],
+  ['getPenjualanWindow driver', () => penjualan.getPenjualanWindow({ supir: 'Joko Susilo', tanggalAkhir: '2025-01-31' }, 'abc'), 'GET', '/api/penjualan.php?limit=100&sebelum=abc&tanggal_akhir=2025-01-31&supir=Joko%20Susilo', undefined],
+  ['getSupirOptions', () => penjualan.getSupirOptions(), 'GET', '/api/penjualan.php?action=supir', undefined],
   ['getPelanggan', () => pelanggan.getPelanggan(), 'GET', '/api/pelanggan.php', undefined],
   ['createPelanggan', () => pelanggan.createPelanggan(new PelangganModel({ kodePelanggan: 'P1', nama: 'N' })), 'POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P1', nama: 'N', alamat: null, nomor_hp: null, keterangan: null }],
   ['updatePelanggan', () => pelanggan.updatePelanggan(customer), 'PUT', '/api/pelanggan.php', customer.toJson()],

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { PenjualanRepository, type ValueMap } from '../../data/repositories/PenjualanRepository';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PenjualanRepository, type SalesFilter, type ValueMap } from '../../data/repositories/PenjualanRepository';
 import { NO_FIGURES, PenjualanModel, type PenjualanFields } from '../../data/models/PenjualanModel';
 import { JenisTbsModel } from '../../data/models/JenisTbsModel';
 import type { Refusal } from '../../data/api/refusal';
@@ -33,10 +33,21 @@ class FakeRepository extends PenjualanRepository {
   gate: Array<() => void> | undefined;
   failKinds = false;
 
-  override async getPenjualan() {
+  /** The filters the table was read with, in turn. */
+  asked: SalesFilter[] = [];
+
+  /** The sales the filter keeps, as the server keeps them: part of the driver's name in any letter case, the days inclusive. */
+  override async getPenjualanWindow(filter: SalesFilter) {
+    this.asked.push(filter);
     const list = this.sales;
     if (this.gate) await new Promise<void>((r) => this.gate!.push(r));
-    return list;
+    const rows = list.filter(
+      (p) => (!filter.supir || p.supir.toLowerCase().includes(filter.supir.toLowerCase())) && (!filter.tanggalMulai || p.tanggal >= filter.tanggalMulai) && (!filter.tanggalAkhir || p.tanggal <= filter.tanggalAkhir),
+    );
+    return { rows, berikutnya: null, totalData: rows.length };
+  }
+  override async getSupirOptions() {
+    return [...new Set(this.sales.map((p) => p.supir))].sort();
   }
   override async getJenisTbs() {
     if (this.failKinds) throw new Error('jaringan putus');
@@ -167,56 +178,59 @@ describe('PenjualanController filter', () => {
   const list = [
     sale({ id: 1, supir: 'Andi Saputra', tanggal: '2025-03-11' }),
     sale({ id: 2, supir: 'budi', tanggal: '2025-03-10' }),
-    sale({ id: 3, supir: 'BUDIMAN', tanggal: '2025-03-10 23:59:00' }),
+    sale({ id: 3, supir: 'BUDIMAN', tanggal: '2025-03-10' }),
     sale({ id: 4, supir: 'Andi Saputra', tanggal: '2025-03-09' }),
-    sale({ id: 5, supir: 'Candra', tanggal: '10/03/2025' }),
   ];
   const d = (day: number) => new Date(2025, 2, day);
 
-  it.each<[string, { supir?: string; start?: Date; end?: Date }, number[]]>([
-    ['no condition keeps everything', {}, [1, 2, 3, 4, 5]],
-    ['part of a name in another letter case', { supir: 'bUd' }, [2, 3]],
-    ['a whole name that is part of a longer one', { supir: 'budi' }, [2, 3]],
-    ['an end bound of 10 March keeps the 10th, not the 11th', { end: d(10) }, [2, 3, 4]],
-    ['a start bound of 10 March keeps the 10th on', { start: d(10) }, [1, 2, 3]],
-    ['one day, both bounds', { start: d(10), end: d(10) }, [2, 3]],
-    // Bounds are days: a sale late on the 10th still lies within 24 hours of a start on the 11th.
-    ['a start after the end keeps no sale of a whole day', { start: d(11), end: d(10) }, [3]],
-    ['driver and dates together', { supir: 'andi', start: d(10) }, [1]],
-  ])('%s', (_name, f, ids) => {
-    const { c } = make();
-    c.penjualanList.value = list;
+  it.each<[string, { supir?: string; start?: Date; end?: Date }, SalesFilter, number[]]>([
+    ['no condition keeps everything', {}, { tanggalMulai: undefined, tanggalAkhir: undefined, supir: undefined }, [1, 2, 3, 4]],
+    ['part of a name in another letter case', { supir: 'bUd' }, { tanggalMulai: undefined, tanggalAkhir: undefined, supir: 'bUd' }, [2, 3]],
+    ['an end bound of 10 March keeps the 10th, not the 11th', { end: d(10) }, { tanggalMulai: undefined, tanggalAkhir: '2025-03-10', supir: undefined }, [2, 3, 4]],
+    ['one day, both bounds', { start: d(10), end: d(10) }, { tanggalMulai: '2025-03-10', tanggalAkhir: '2025-03-10', supir: undefined }, [2, 3]],
+    ['driver and dates together', { supir: 'andi', start: d(10) }, { tanggalMulai: '2025-03-10', tanggalAkhir: undefined, supir: 'andi' }, [1]],
+  ])('%s: sent to the server, its sales shown and counted', async (_name, f, sent, ids) => {
+    const { c, repo } = make();
+    repo.sales = list;
+    c.onInit();
+    await vi.waitFor(() => expect(c.penjualanList.value).toHaveLength(4));
     c.selectedSupir.value = f.supir ?? null;
     c.filterStartDate.value = f.start ?? null;
     c.filterEndDate.value = f.end ?? null;
-    expect(c.filteredPenjualan).toBe(c.penjualanList.value);
+    await flush();
+    // Chosen in the sheet, the filter is not on until it is applied.
+    expect(repo.asked).toEqual([{}]);
+    expect(c.jumlahSemua.value).toBe(4);
     void navigation.openLayer(FILTER_LAYER);
-    c.applyFilter();
-    expect(c.filteredPenjualan.map((p) => p.id)).toEqual(ids);
+    await c.applyFilter();
+    // The filter's window, and a window of one for the count of all sales.
+    expect(repo.asked.slice(-2)).toEqual([sent, {}]);
+    // The header still counts every sale.
+    expect([c.filteredPenjualan.map((p) => p.id), c.jumlahData.value, c.jumlahSemua.value]).toEqual([ids, ids.length, 4]);
     expect(navigation.isOpen(FILTER_LAYER)).toBe(false);
     expect(lastBanner()).toEqual({ title: 'Filter Diterapkan', message: `Menampilkan ${ids.length} data`, color: 'green', position: 'top' });
   });
 
-  it('follows the list and the bounds at once while on, and reset shows everything without a banner', () => {
-    const { c } = make();
-    c.penjualanList.value = list;
-    c.applyFilter();
+  it('follows the bounds at once while on, and reset reads everything again without a banner', async () => {
+    const { c, repo } = make();
+    repo.sales = list;
+    c.onInit();
+    await c.applyFilter();
     lastBanner();
     c.filterStartDate.value = d(11);
-    expect(c.filteredPenjualan.map((p) => p.id)).toEqual([1, 3]);
-    c.penjualanList.value = [...list, sale({ id: 6, tanggal: '2025-03-12' })];
-    expect(c.filteredPenjualan.map((p) => p.id)).toEqual([1, 3, 6]);
-    c.resetFilter();
+    await vi.waitFor(() => expect(c.filteredPenjualan.map((p) => p.id)).toEqual([1]));
+    await c.resetFilter();
     expect([c.isFilterActive.value, c.filterStartDate.value, c.filterEndDate.value, c.selectedSupir.value]).toEqual([false, null, null, null]);
-    expect(c.filteredPenjualan).toHaveLength(6);
+    expect(repo.asked.at(-1)).toEqual({});
+    expect(c.filteredPenjualan).toHaveLength(4);
     expect(bannerHistory).toEqual([]);
   });
 
-  it('offers every driver once, letter case kept, upper case first', () => {
-    const { c } = make();
-    c.penjualanList.value = [...list, sale({ supir: 'budi' }), sale({ supir: 'andi' })];
-    c.loadSupirOptions();
-    expect(c.supirOptions.value).toEqual(['Andi Saputra', 'BUDIMAN', 'Candra', 'andi', 'budi']);
+  it("offers the server's drivers", async () => {
+    const { c, repo } = make();
+    repo.sales = [...list, sale({ supir: 'andi' })];
+    await c.loadSupirOptions();
+    expect(c.supirOptions.value).toEqual(['Andi Saputra', 'BUDIMAN', 'andi', 'budi']);
   });
 });
 
@@ -449,9 +463,10 @@ describe('PenjualanController loads and the report', () => {
         jobs.push(job);
       },
     });
-    c.penjualanList.value = [sale({ id: 1, supir: 'Andi' }), sale({ id: 2, supir: 'Budi' })];
-    c.selectedSupir.value = 'budi';
-    c.applyFilter();
+    const repo = (c as unknown as { penjualanRepository: FakeRepository }).penjualanRepository;
+    repo.sales = [sale({ id: 1, supir: 'Andi' }), sale({ id: 2, supir: 'Budi' })];
+    c.selectedSupir.value = 'Budi';
+    await c.applyFilter();
     lastBanner();
     await c.printKuitansi();
     expect(jobs.map((j) => [j.name, j.format])).toEqual([[expect.stringMatching(/^Laporan_Penjualan_\d{8}_\d{6}\.pdf$/), 'A4']]);

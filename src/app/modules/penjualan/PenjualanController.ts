@@ -1,4 +1,5 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
+import { WindowedList } from '../../shell/list/WindowedList';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { amountNumber } from '../../shell/numberInput';
@@ -11,7 +12,7 @@ import { FIRST_DATE_2025, LAST_DATE, pickDate } from '../../shell/datePicker';
 import { DATE_INPUT, documentName, formatDate, todayText } from '../../shell/format';
 import { bacaAngka } from '../../../domain/angka';
 import { BERAT_MAKSIMUM } from '../../../domain/weighing';
-import { PenjualanRepository, type ValueMap } from '../../data/repositories/PenjualanRepository';
+import { PenjualanRepository, type SalesFilter, type ValueMap } from '../../data/repositories/PenjualanRepository';
 import { NO_FIGURES, PenjualanModel } from '../../data/models/PenjualanModel';
 import type { JenisTbsModel } from '../../data/models/JenisTbsModel';
 import { FormatError, displayText } from '../../data/api/errors';
@@ -29,7 +30,6 @@ import {
 import { platform, type Platform } from '../../platform';
 import type { SessionStore } from '../../platform/sessionStore';
 import { renderPdf } from '../../platform/pdf';
-import { saleDate } from './saleDate';
 import { buildLaporanPenjualan } from './report';
 
 /** The layers (bottom sheets) of the sales screen. */
@@ -52,7 +52,6 @@ export const PKS_LAYER = 'penjualan-pks';
 export const BIAYA_LAYER = 'penjualan-biaya';
 export const FILTER_LAYER = 'penjualan-filter';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The amount fields read Indonesian writing and group their thousands as they are typed; a text that
@@ -94,18 +93,6 @@ function sessionUserId(storage: SessionStore, fallback: number): number {
   throw new FormatError('integer', String(v), 'user_id');
 }
 
-/** Does a sale pass the driver and date test of an active filter? */
-export function passesFilter(p: PenjualanModel, supir: string | null, start: Date | null, end: Date | null): boolean {
-  if (supir && !p.supir.toLowerCase().includes(supir.toLowerCase())) return false;
-  if (!start && !end) return true;
-  // A date that cannot be read cannot be placed between the bounds, so it is left out.
-  const d = saleDate(p.tanggal);
-  if (!d) return false;
-  if (start && !(d.getTime() > start.getTime() - DAY_MS)) return false;
-  if (end && !(d.getTime() < end.getTime() + DAY_MS)) return false;
-  return true;
-}
-
 export interface PenjualanControllerOptions {
   penjualanRepository?: PenjualanRepository;
   storage?: SessionStore;
@@ -122,7 +109,14 @@ export class PenjualanController extends Controller {
   readonly penjualanRepository: PenjualanRepository;
   readonly storage: SessionStore;
 
-  readonly penjualanList = shallowRef<PenjualanModel[]>([]);
+  /** The sales of the filter (all while none is on), newest first, read window by window as the table scrolls. */
+  readonly penjualan: WindowedList<PenjualanModel>;
+  /** The sales read so far. */
+  readonly penjualanList = computed(() => this.penjualan.rows.value);
+  /** The sales the filter keeps (all while none is on), as the server counted them. */
+  readonly jumlahData = computed(() => this.penjualan.totalData.value);
+  /** Every sale the server has, filter or not: the header's count. */
+  readonly jumlahSemua = ref(0);
   readonly jenisTbsList = shallowRef<JenisTbsModel[]>([]);
   readonly selectedJenisTbs = shallowRef<JenisTbsModel | null>(null);
   readonly selectedPenjualan = shallowRef<PenjualanModel | null>(null);
@@ -193,15 +187,8 @@ export class PenjualanController extends Controller {
   readonly sisaTarifAngkut = ref(0);
   readonly totalBiaya = ref(0);
 
-  /** What the table and the report show: every sale, or those the active filter keeps, in list order. */
-  readonly filteredPenjualanRef = computed(() => {
-    const list = this.penjualanList.value;
-    if (!this.isFilterActive.value) return list;
-    const supir = this.selectedSupir.value;
-    const start = this.filterStartDate.value;
-    const end = this.filterEndDate.value;
-    return list.filter((p) => passesFilter(p, supir, start, end));
-  });
+  /** What the table shows: the sales the server keeps for the filter, read so far. */
+  readonly filteredPenjualanRef = computed(() => this.penjualanList.value);
 
   private readonly print: Platform['print'];
   private readonly now: () => Date;
@@ -210,6 +197,7 @@ export class PenjualanController extends Controller {
   // One press, one write.
   private saving = false;
   private printing = false;
+  private stopFilterWatch: WatchStopHandle | undefined;
   private readonly deletion = new Deletion();
 
   constructor(options: PenjualanControllerOptions = {}) {
@@ -218,6 +206,22 @@ export class PenjualanController extends Controller {
     this.storage = options.storage ?? platform.session;
     this.print = options.print ?? { layoutPdf: (job) => platform.print.layoutPdf(job) };
     this.now = options.now ?? (() => new Date());
+    this.penjualan = new WindowedList(
+      (sebelum) => this.penjualanRepository.getPenjualanWindow(this.serverFilter(), sebelum),
+      (e) => bannerError(`Gagal memuat data: ${displayText(e)}`),
+    );
+  }
+
+  /** The filter as the server takes it (a driver by part of the name, letter case aside): nothing while it is off. */
+  private serverFilter(): SalesFilter {
+    if (!this.isFilterActive.value) return {};
+    const day = (d: Date | null) => (d ? formatDate(d, DATE_INPUT) : undefined);
+    return { tanggalMulai: day(this.filterStartDate.value), tanggalAkhir: day(this.filterEndDate.value), supir: this.selectedSupir.value ?? undefined };
+  }
+
+  /** The table came near the end of the sales read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.penjualan.more();
   }
 
   get filteredPenjualan(): PenjualanModel[] {
@@ -231,6 +235,10 @@ export class PenjualanController extends Controller {
       input.text = '0';
     }
     void this.loadData();
+    // While the filter is on, a bound or driver chosen in its sheet narrows the table at once.
+    this.stopFilterWatch = watch([this.filterStartDate, this.filterEndDate, this.selectedSupir], () => {
+      if (this.isFilterActive.value) void this.loadData();
+    });
     for (const input of [this.brutoRamController, this.taraRamController, this.potonganRamController]) {
       input.addListener(() => this.calculateReceivedRam());
     }
@@ -247,8 +255,10 @@ export class PenjualanController extends Controller {
   }
 
   override onClose(): void {
+    this.stopFilterWatch?.();
     this.draftPenjualan.dispose();
     this.lists.cancel();
+    this.penjualan.cancel();
     for (const input of this.inputs()) input.dispose();
   }
 
@@ -284,30 +294,48 @@ export class PenjualanController extends Controller {
   loadData(): Promise<void> {
     const repo = this.penjualanRepository;
     return this.lists.runAll(
-      { fetch: () => repo.getPenjualan(), write: (list) => (this.penjualanList.value = list) },
+      {
+        fetch: () => this.penjualan.first(),
+        write: (page) => {
+          this.penjualan.show(page);
+          if (!this.isFilterActive.value) this.jumlahSemua.value = this.penjualan.totalData.value;
+        },
+      },
+      // While a filter is on, the count of all sales comes with a window of one.
+      {
+        fetch: () => (this.isFilterActive.value ? repo.getPenjualanWindow({}, null, 1) : Promise.resolve(null)),
+        write: (page) => {
+          if (page) this.jumlahSemua.value = page.totalData ?? 0;
+        },
+      },
       { fetch: () => repo.getJenisTbs(), write: (list) => (this.jenisTbsList.value = list) },
     );
   }
 
   // ---- filter ----
 
-  /** Every driver name of all sales, once each, in character-code order. */
-  loadSupirOptions(): void {
-    const names = new Set(this.penjualanList.value.map((p) => p.supir));
-    this.supirOptions.value = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  /** Every driver name of all sales, once each, as the server has them; a failure keeps the last ones. */
+  async loadSupirOptions(): Promise<void> {
+    try {
+      this.supirOptions.value = await this.penjualanRepository.getSupirOptions();
+    } catch (e) {
+      bannerError(`Gagal memuat data: ${displayText(e)}`);
+    }
   }
 
-  applyFilter(): void {
+  async applyFilter(): Promise<void> {
     this.isFilterActive.value = true;
     navigation.closeLayer(FILTER_LAYER);
-    bannerSuccess(`Menampilkan ${this.filteredPenjualan.length} data`, 'top', 'Filter Diterapkan');
+    await this.loadData();
+    bannerSuccess(`Menampilkan ${this.jumlahData.value} data`, 'top', 'Filter Diterapkan');
   }
 
-  resetFilter(): void {
+  async resetFilter(): Promise<void> {
     this.isFilterActive.value = false;
     this.filterStartDate.value = null;
     this.filterEndDate.value = null;
     this.selectedSupir.value = null;
+    await this.loadData();
   }
 
   // ---- new sale ----
@@ -525,15 +553,17 @@ export class PenjualanController extends Controller {
   }
 
   /**
-   * The A4 sales report of what the table shows, handed to the print service. A failure to build or
+   * The A4 sales report of the sales the table shows (all of the filter's), handed to the print service. A failure to build or
    * print it is reported; a second press while one is being made or shown opens nothing more.
    */
   async printKuitansi(): Promise<void> {
     if (this.printing) return;
     this.printing = true;
-    const sales = this.filteredPenjualan;
+    const filter = this.serverFilter();
     const printedAt = this.now();
     try {
+      // The whole filter, not only the rows the table has read so far.
+      const sales = this.penjualan.hasMore ? await this.penjualanRepository.getPenjualanAll(filter) : this.filteredPenjualan;
       await this.print.layoutPdf({ name: documentName(['Laporan_Penjualan'], printedAt), format: 'A4', build: () => renderPdf(buildLaporanPenjualan(sales, printedAt)) });
     } catch (e) {
       bannerError(`Gagal mencetak laporan: ${displayText(e)}`);
