@@ -1,7 +1,12 @@
 /**
- * The audit trail's cost: weigh-out writes with the trail against the same writes without it, turn
- * about in one run on each engine; and one page of the audit read, for each of the screen's filters
- * and a late page, with a million rows stored.
+ * The audit trail's cost, on SQLite and on a throwaway PostgreSQL cluster:
+ * - weigh-out writes with the trail against the same writes without it (the server's bench-only
+ *   `audit: false`): two stations side by side, bursts posted to each in turn, and the share taken
+ *   round by round, so the machine's other work weighs on both sides alike;
+ * - one page of the audit read with a million rows stored, for each of the screen's filters and for
+ *   late pages: the time from request to the whole answer over loopback, which holds the server's
+ *   time. A filter's first read counts its total whole; the rows after it are the station's usual
+ *   reading, with a few audit rows more before each.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,13 +60,14 @@ export async function benchAudit(report: BenchReport): Promise<void> {
     } else report('audit cost of weigh-out writes, PostgreSQL', `not measured: ${clusterError?.message}`);
     await readRows(report, 'SQLite');
     if (cluster) await readRows(report, 'PostgreSQL', await freshDatabase(cluster.url, 'bench_riwayat'));
+    else report('audit read, PostgreSQL', `not measured: ${clusterError?.message}`);
   } finally {
     cluster?.stop();
   }
 }
 
 /** A new empty database on the cluster, so every measured run starts alike. */
-export async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
+async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: clusterUrl });
   await client.connect();
   try {
@@ -74,7 +80,7 @@ export async function freshDatabase(clusterUrl: string, name: string): Promise<s
   return url.toString();
 }
 
-export async function writeRows(report: BenchReport, engine: string, goal: number, databaseUrl: () => Promise<string | undefined> | string | undefined) {
+async function writeRows(report: BenchReport, engine: string, goal: number, databaseUrl: () => Promise<string | undefined> | string | undefined) {
   // One burst more for a profile of the trail's side, should it miss.
   const pending = WARM_UP + (ROUNDS + 1) * BURST;
   const open = async (audit?: false) => openWriteStation({ databaseUrl: await databaseUrl(), pending, connections: CONNECTIONS, audit });
@@ -83,7 +89,7 @@ export async function writeRows(report: BenchReport, engine: string, goal: numbe
     const runs: Record<'with' | 'without', WriteRate[]> = { with: [], without: [] };
     await stations.with.burst(WARM_UP);
     await stations.without.burst(WARM_UP);
-    // Bursts turn about, the side that goes first alternating, so the machine's other work weighs on both alike.
+    // Bursts turn about, the side that goes first alternating.
     let why: string[] | undefined;
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const);
@@ -111,7 +117,7 @@ const sum = (rs: WriteRate[], k: 'acknowledged' | 'refused' | 'failed') => rs.re
  * years of a busy station, five users, mostly new and changed records of four tables, some sign-ins.
  * The hashes are not a chain; the read does not look at them.
  */
-export async function seedTrail(database: Database, count: number): Promise<void> {
+async function seedTrail(database: Database, count: number): Promise<void> {
   const pgEngine = database.engine === 'postgres';
   const t = (e: string) => (pgEngine ? `(${e})::text` : `(${e})`);
   const waktu = pgEngine
@@ -163,7 +169,7 @@ function timeOf(i: number): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export async function readRows(report: BenchReport, engine: string, databaseUrl?: string) {
+async function readRows(report: BenchReport, engine: string, databaseUrl?: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-riwayat-'));
   const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl };
   const database = openDatabase(settings);
