@@ -8,6 +8,8 @@ interface Waiting {
   key: string;
   /** Counted against its key's caps (a priority job is not). */
   counted: boolean;
+  /** Units of `running` it takes (1 unless the caller weighs its jobs). */
+  weight: number;
   admit(): void;
 }
 
@@ -25,6 +27,10 @@ interface Waiting {
  * A priority job (one the caller already knows to be wanted, such as a sign-in from a known device)
  * waits in a queue of its own, bounded by `priorityWaiting`, which is served before the others; the
  * per-key caps do not apply to it, since many wanted clients may share one address.
+ *
+ * A job may weigh more than one unit of `running` (a read by the rows it may return): it starts when
+ * its weight fits, and a lighter job that fits passes a heavier one that does not, so a small answer
+ * never waits for a large one to find room.
  */
 export class Admission {
   private running = 0;
@@ -48,14 +54,16 @@ export class Admission {
    * A promise of the release once the job may start (or why it never did), or null when there is no
    * room for it now.
    */
-  enter(key = '', signal?: AbortSignal, opts: { priority?: boolean } = {}): Promise<Release | NotRun> | null {
+  enter(key = '', signal?: AbortSignal, opts: { priority?: boolean; weight?: number } = {}): Promise<Release | NotRun> | null {
     if (signal?.aborted) return Promise.resolve('gone');
     const counted = !opts.priority;
+    // A job heavier than the whole capacity runs alone.
+    const weight = Math.min(Math.max(1, Math.ceil(opts.weight ?? 1)), this.opts.running);
     const mine = this.perKeyCount.get(key) ?? 0;
     if (counted && this.opts.perKey !== undefined && mine >= this.opts.perKey) return null;
-    if (this.running < this.opts.running && (!counted || this.mayRun(key))) {
-      this.start(key, counted);
-      return Promise.resolve(this.releaseFor(key, counted));
+    if (this.running + weight <= this.opts.running && (!counted || this.mayRun(key))) {
+      this.start(key, counted, weight);
+      return Promise.resolve(this.releaseFor(key, counted, weight));
     }
     const queue = counted ? this.waiting : this.urgent;
     if (queue.length >= (counted ? this.opts.waiting : (this.opts.priorityWaiting ?? this.opts.waiting))) return null;
@@ -74,12 +82,13 @@ export class Admission {
       const entry: Waiting = {
         key,
         counted,
+        weight,
         admit: () => {
           clearTimeout(timer);
           signal?.removeEventListener('abort', onAbort);
           if (counted) decrement(this.perKeyCount, key);
-          this.start(key, counted);
-          resolve(this.releaseFor(key, counted));
+          this.start(key, counted, weight);
+          resolve(this.releaseFor(key, counted, weight));
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -96,30 +105,31 @@ export class Admission {
     return this.opts.perKeyRunning === undefined || (this.perKeyRunningCount.get(key) ?? 0) < this.opts.perKeyRunning;
   }
 
-  private start(key: string, counted: boolean): void {
-    this.running++;
+  private start(key: string, counted: boolean, weight: number): void {
+    this.running += weight;
     if (!counted) return;
     this.perKeyCount.set(key, (this.perKeyCount.get(key) ?? 0) + 1);
     this.perKeyRunningCount.set(key, (this.perKeyRunningCount.get(key) ?? 0) + 1);
   }
 
-  private releaseFor(key: string, counted: boolean): Release {
+  private releaseFor(key: string, counted: boolean, weight: number): Release {
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      this.running--;
+      this.running -= weight;
       if (counted) {
         decrement(this.perKeyRunningCount, key);
         decrement(this.perKeyCount, key);
       }
-      // Priority jobs first, then the longest waiting job that may run now.
+      // Priority jobs first, then the longest waiting job that may run now and fits.
       while (this.running < this.opts.running) {
-        if (this.urgent.length > 0) {
-          this.urgent.shift()!.admit();
+        const u = this.urgent.findIndex((w) => this.running + w.weight <= this.opts.running);
+        if (u >= 0) {
+          this.urgent.splice(u, 1)[0].admit();
           continue;
         }
-        const i = this.waiting.findIndex((w) => this.mayRun(w.key));
+        const i = this.waiting.findIndex((w) => this.running + w.weight <= this.opts.running && this.mayRun(w.key));
         if (i < 0) break;
         this.waiting.splice(i, 1)[0].admit();
       }

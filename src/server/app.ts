@@ -215,6 +215,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
+  // Reads whose cost is known before they run take their slots by the rows they may return.
+  const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });
   const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   /** The tag each list answer is made under, to keep the answer by once it is finished. */
@@ -279,8 +281,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           const sent = sendKept(tag, req, reply);
           if (sent) return sent;
         }
-        if (route.heavy) {
-          const entering = heavy.enter('', req.connectionClosed);
+        const cost = route.cost ? await route.cost(req) : undefined;
+        const admitted = cost !== undefined || !!route.heavy;
+        if (admitted) {
+          const entering = cost !== undefined ? windows.enter('', req.connectionClosed, { weight: cost }) : heavy.enter('', req.connectionClosed);
           if (!entering) return busy(reply);
           const release = await entering;
           // Nobody is waiting for this answer any more.
@@ -291,15 +295,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           // compressing it is much of the work), or the connection is gone.
           reply.raw.once('finish', release);
           reply.raw.once('close', release);
-          // Requests that arrived meanwhile (a sign-in, a small read) are read before the long query runs.
-          await new Promise((resolve) => setImmediate(resolve));
+          // Requests that arrived meanwhile (a sign-in, a small read) are read before a long query runs.
+          if (cost === undefined) await new Promise((resolve) => setImmediate(resolve));
           if (req.connectionClosed.aborted) return reply.code(499).send();
         }
         if (conditional) {
           // Read again before the list it stands for: a write may have landed while this one waited,
           // and a request like this one may have made the answer meanwhile.
-          const tag = route.heavy ? await tagAnswer(route.reads!, req, reply) : (reply.getHeader('ETag') as string);
-          if (route.heavy) {
+          const tag = admitted ? await tagAnswer(route.reads!, req, reply) : (reply.getHeader('ETag') as string);
+          if (admitted) {
             const sent = sendKept(tag, req, reply);
             if (sent) return sent;
           }

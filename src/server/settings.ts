@@ -36,6 +36,12 @@ export interface Settings {
   heavyQueue: number;
   /** A heavy read that has waited this long for its slot is answered 503 instead. */
   heavyMaxWaitMs: number;
+  /**
+   * Reads whose cost is known before they run (a window of a list: its limit) take slots by the rows
+   * they may return: at most this many rows' worth at once, and this many reads waiting.
+   */
+  windowRows: number;
+  windowQueue: number;
   /** A request, headers and body, must have arrived within this time. */
   requestTimeoutMs: number;
   /** A connection must have sent a complete request head within this time (of connecting, or of its start). */
@@ -126,6 +132,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heavyConcurrency: 2,
     heavyQueue: 8,
     heavyMaxWaitMs: 5000,
+    windowRows: 2000,
+    windowQueue: 256,
     requestTimeoutMs: 30_000,
     headTimeoutMs: 10_000,
     keepAliveTimeoutMs: 30_000,

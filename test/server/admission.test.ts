@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Admission, type Release } from '../../src/server/admission';
 
 /** Enters and records when the job starts; null when turned away. */
-function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal, priority = false) {
-  const entering = a.enter(key, signal, { priority });
+function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal, priority = false, weight?: number) {
+  const entering = a.enter(key, signal, { priority, weight });
   if (!entering) return null;
   return entering.then((r) => {
     if (typeof r === 'function') log.push(name);
@@ -111,5 +111,33 @@ describe('Admission', () => {
     expect(log).toEqual(['a', 'p1', 'p2', 'b']);
     ((await plain) as Release)();
     expect(a.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('takes a weighed job by its weight, and lets a lighter one that fits pass a heavier one that does not', async () => {
+    const a = new Admission({ running: 10, waiting: 4 });
+    const log: string[] = [];
+    const big = job(a, log, 'big 6', '', undefined, false, 6);
+    const mid = job(a, log, 'mid 3', '', undefined, false, 3);
+    const waitsFor6 = job(a, log, 'next 6', '', undefined, false, 6);
+    const small = job(a, log, 'small 1', '', undefined, false, 1);
+    const waitsFor2 = job(a, log, 'then 2', '', undefined, false, 2);
+    await tick();
+    // 6 + 3 + 1 fill the ten; the 6 and the 2 wait.
+    expect(log).toEqual(['big 6', 'mid 3', 'small 1']);
+    expect(a.load).toEqual({ running: 10, waiting: 2 });
+    ((await mid) as Release)();
+    await tick();
+    // Three units free: the 6 at the head does not fit, the 2 behind it does.
+    expect(log).toEqual(['big 6', 'mid 3', 'small 1', 'then 2']);
+    ((await big) as Release)();
+    await tick();
+    expect(log.at(-1)).toBe('next 6');
+    for (const j of [small, waitsFor2, waitsFor6]) ((await j) as Release)();
+    expect(a.load).toEqual({ running: 0, waiting: 0 });
+    // A job heavier than the whole runs alone, not never.
+    const huge = job(a, log, 'huge', '', undefined, false, 50);
+    await tick();
+    expect(log.at(-1)).toBe('huge');
+    ((await huge) as Release)();
   });
 });

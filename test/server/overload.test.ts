@@ -9,13 +9,17 @@ import { ok } from '../../src/server/api/envelope';
 import type { ScriptFactory } from '../../src/server/api/script';
 import { startTestServer, type TestServer } from '../support/server';
 
-/** A heavy read that runs until the test lets it finish. */
+/** A heavy read that runs until the test lets it finish; asked with `limit`, a window of that many rows. */
 function slowList(started: string[], finishers: Array<() => void>): ScriptFactory {
   return () => ({
     name: 'lambat',
     routes: {
       GET: {
         heavy: true,
+        cost: (req) => {
+          const limit = (req.query as { limit?: string }).limit;
+          return limit === undefined ? undefined : Number(limit) + 1;
+        },
         async handler(req) {
           const n = (req.query as { n: string }).n;
           started.push(n);
@@ -122,6 +126,43 @@ describe('a server under more work than it takes', () => {
     }
     // The server goes on answering.
     expect((await request('/api/grade.php').answer).status).toBe(200);
+  });
+
+  it('admits windows by their rows beside the heavy reads: a small one never waits behind a long list or a larger window', async () => {
+    const mine: string[] = [];
+    const done: Array<() => void> = [];
+    const settings = { ...s.settings, heavyConcurrency: 1, heavyQueue: 1, windowRows: 300, windowQueue: 4 };
+    const app2 = await buildApp({ database: s.database, settings, scripts: [loginScript, slowList(mine, done)] });
+    await app2.listen({ port: 0, host: '127.0.0.1' });
+    const at = `http://127.0.0.1:${(app2.server.address() as { port: number }).port}`;
+    const get = (q: string) => fetch(`${at}/api/lambat.php?${q}`, { headers: { cookie } });
+    try {
+      // The heavy slot is taken and its queue full: a whole list more is turned away...
+      const whole = get('n=whole');
+      await until(() => mine.length === 1);
+      const waitingWhole = get('n=whole2');
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await get('n=whole3')).status).toBe(503);
+      // ...while windows run beside it: 200 rows, then 150 does not fit the 300 and waits, and 50 passes it.
+      const w200 = get('n=w200&limit=199');
+      await until(() => mine.includes('w200'));
+      const w150 = get('n=w150&limit=149');
+      await new Promise((r) => setTimeout(r, 50));
+      const w50 = get('n=w50&limit=49');
+      await until(() => mine.includes('w50'));
+      expect(mine).toEqual(['whole', 'w200', 'w50']);
+      // The 200 done, the 150 fits.
+      done[1]();
+      await until(() => mine.includes('w150'));
+      for (const finish of done) finish();
+      for (const r of [whole, w200, w150, w50]) expect((await r).status).toBe(200);
+      await until(() => mine.includes('whole2'));
+      for (const finish of done) finish();
+      expect((await waitingWhole).status).toBe(200);
+    } finally {
+      for (const finish of done) finish();
+      await app2.close();
+    }
   });
 
   it('answers a heavy read that waited past its bound with 503 and Retry-After, and runs the next one as usual', async () => {

@@ -8,7 +8,7 @@ import { queryPeriod } from './period.js';
 import { actingUser } from './actingUser.js';
 import { monthRange } from '../../domain/months.js';
 import { nowText } from '../time.js';
-import { afterCursor, pageOf, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { afterCursor, pageOf, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';
 import { sumsOf } from './penjualan.js';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
@@ -66,6 +66,7 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
     GET: {
       reads: ['biaya_operasional'],
       heavy: true,
+      cost: (req) => windowCost(req),
       async handler(req) {
         const { bulan, tahun } = queryPeriod(req);
         const { from, until } = monthRange(bulan, tahun);

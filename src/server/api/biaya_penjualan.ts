@@ -3,7 +3,7 @@ import { ok, RefusedError } from './envelope.js';
 import { queryId, readAmount, readBody, readId, readOptionalText } from './input.js';
 import { checkUserId, queryMonth } from './salesInput.js';
 import { PENJUALAN_TIDAK_ADA, sumsOf } from './penjualan.js';
-import { afterCursor, pageOf, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { afterCursor, pageOf, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import type { Month } from './salesInput.js';
@@ -100,6 +100,7 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
     GET: {
       reads: ['biaya_penjualan', 'penjualan', 'users'],
       heavy: true,
+      cost: (req) => windowCost(req),
       async handler(req) {
         const month = queryMonth(req);
         if (wantsWindow(req)) {

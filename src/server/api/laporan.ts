@@ -3,7 +3,10 @@ import { ok } from './envelope.js';
 import { hasQuery, queryDay, queryId } from './input.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
 import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
-import { readWindow, wantsWindow } from './window.js';
+import { readWindow, wantsWindow, windowCost } from './window.js';
+
+/** The report's own keys are the period and the grade; these ask for windows too. */
+const WINDOW_KEYS = ['id_pelanggan', 'cari'];
 
 /**
  * laporan.php: the weigh-outs of a period, optionally of one grade-and-price entry, oldest first and
@@ -17,9 +20,10 @@ const laporanScript: ScriptFactory = ({ db }) => ({
     GET: {
       reads: ['timbang_keluar'],
       heavy: true,
+      cost: (req) => windowCost(req, WINDOW_KEYS),
       async handler(req) {
         // The period and the grade are the report's own keys; a window, a customer or a search asks for pages.
-        if (wantsWindow(req, ['id_pelanggan', 'cari'])) {
+        if (wantsWindow(req, WINDOW_KEYS)) {
           const filter = readWeighOutFilter(req);
           return ok(await weighOutWindow(db, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));
         }

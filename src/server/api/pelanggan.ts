@@ -8,6 +8,7 @@ import { roundTo } from '../../domain/rounding.js';
 import { nowText } from '../time.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 import { tidySum } from './weighOutRecords.js';
+import { changeState } from '../db/changes.js';
 import { sumsOf } from './penjualan.js';
 import {
   afterCursor,
@@ -18,6 +19,7 @@ import {
   querySearch,
   readWindow,
   wantsWindow,
+  windowCost,
   type Keyset,
   type Window,
 } from './window.js';
@@ -169,127 +171,150 @@ async function historyWindow(db: Kysely<Schema>, f: HistoryFilter, saldoAwal: nu
   };
 }
 
+/** Above this many customers the whole list is a heavy read (the screens then read windows). */
+export const PICK_LIST_CUSTOMERS = 2000;
+
+/**
+ * How many customers there are, counted again only when the table's change counter has moved; undefined
+ * past a pick-list's length.
+ */
+class CustomerCount {
+  private known: { state: string; n: number } | undefined;
+  async rows(db: Kysely<Schema>): Promise<number | undefined> {
+    const state = await changeState(db, ['pelanggan']);
+    if (this.known?.state !== state) {
+      const row = await db.selectFrom('pelanggan').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      this.known = { state, n: Number(row.n) };
+    }
+    return this.known.n <= PICK_LIST_CUSTOMERS ? this.known.n + 1 : undefined;
+  }
+}
+
 /** pelanggan.php: the station's customers, and one customer's weigh-outs as transaction entries. */
-const pelangganScript: ScriptFactory = ({ db, engine, write }) => ({
-  name: 'pelanggan',
-  routes: {
-    GET: {
-      reads: ['pelanggan', 'timbang_keluar'],
-      heavy: true,
-      async handler(req) {
-        if (hasQuery(req, 'id')) {
+const pelangganScript: ScriptFactory = ({ db, engine, write }) => {
+  const customerCount = new CustomerCount();
+  return {
+    name: 'pelanggan',
+    routes: {
+      GET: {
+        reads: ['pelanggan', 'timbang_keluar'],
+        heavy: true,
+        // A window by its limit; the whole customer list by its length while that is a pick-list's.
+        cost: async (req) => {
+          if (hasQuery(req, 'id')) return windowCost(req, ['tanggal_mulai', 'tanggal_akhir']);
+          return windowCost(req, ['cari']) ?? (await customerCount.rows(db));
+        },
+        async handler(req) {
+          if (hasQuery(req, 'id')) {
+            const id = queryId(req);
+            const pelanggan = await db.selectFrom('pelanggan').select(['id', 'saldo_awal']).where('id', '=', id).executeTakeFirst();
+            if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+            if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir'])) {
+              const filter = { id, ...queryDateRange(req) };
+              return ok(await historyWindow(db, filter, Number(pelanggan.saldo_awal), readWindow(req, HISTORY_ORDER)));
+            }
+            // The balance after each entry is worked out from the ledger as it stands now (the opening
+            // balance, then the weigh-outs kept), so deleting an earlier weigh-out corrects every later
+            // line and the last one is the balance the next weigh-in starts from. Receipts keep the
+            // balance stored when they were made.
+            const rows = await db
+              .selectFrom('timbang_keluar')
+              .select([
+                'tanggal',
+                'netto',
+                'bon_sawit',
+                'angsuran',
+                sql<number>`sum(bon_sawit - angsuran) over (order by tanggal, id rows unbounded preceding)`.as('saldo'),
+              ])
+              .where('id_pelanggan', '=', id)
+              .orderBy('tanggal')
+              .orderBy('id')
+              .execute();
+            const data = rows.map((r) => ({
+              tanggal: r.tanggal,
+              netto: decimalText(r.netto),
+              bon: decimalText(r.bon_sawit),
+              angsuran: decimalText(r.angsuran),
+              sisa_bon: decimalText(Number(pelanggan.saldo_awal) + Number(r.saldo)),
+            }));
+            return ok({ data });
+          }
+          if (wantsWindow(req, ['cari'])) {
+            const cari = querySearch(req);
+            const window = readWindow(req, CUSTOMER_ORDER);
+            const [rows, count] = await Promise.all([
+              customerPageQuery(db, cari, window).execute(),
+              window.after === undefined ? customerCountQuery(db, cari).executeTakeFirstOrThrow() : undefined,
+            ]);
+            const page = pageOf(rows, window, CUSTOMER_ORDER, (r) => [r.kode_pelanggan, r.id]);
+            return ok({
+              data: page.rows.map(pelangganJson),
+              ...(count ? { total_data: Number(count.total_data) } : {}),
+              berikutnya: page.berikutnya,
+            });
+          }
+          const rows = await db.selectFrom('pelanggan').select(COLUMNS).orderBy('kode_pelanggan').orderBy('id').execute();
+          return ok({ data: rows.map(pelangganJson) });
+        },
+      },
+      POST: {
+        async handler(req) {
+          const { values } = readPelanggan(req);
+          return guardUnique(() =>
+            write(req, async (trx, audit) => {
+              await refuseTakenCode(trx, values.kode_pelanggan);
+              await insertAudited(trx, audit, 'pelanggan', { ...values, created_at: nowText() });
+              return ok({ message: 'Data berhasil disimpan' });
+            }),
+          );
+        },
+      },
+      PUT: {
+        // Weigh-ins and weigh-outs keep the code and name they were made with.
+        async handler(req) {
+          const { body, values } = readPelanggan(req);
+          const id = readId(body, 'id', 'ID pelanggan');
+          return guardUnique(() =>
+            write(req, async (trx, audit) => {
+              await refuseTakenCode(trx, values.kode_pelanggan, id);
+              if (!(await updateAudited(trx, audit, 'pelanggan', id, values))) throw new RefusedError('Pelanggan tidak ditemukan');
+              return ok({ message: 'Data berhasil diperbarui' });
+            }),
+          );
+        },
+      },
+      DELETE: {
+        async handler(req) {
           const id = queryId(req);
-          const pelanggan = await db.selectFrom('pelanggan').select(['id', 'saldo_awal']).where('id', '=', id).executeTakeFirst();
-          if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
-          if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir'])) {
-            const filter = { id, ...queryDateRange(req) };
-            return ok(await historyWindow(db, filter, Number(pelanggan.saldo_awal), readWindow(req, HISTORY_ORDER)));
-          }
-          // The balance after each entry is worked out from the ledger as it stands now (the opening
-          // balance, then the weigh-outs kept), so deleting an earlier weigh-out corrects every later
-          // line and the last one is the balance the next weigh-in starts from. Receipts keep the
-          // balance stored when they were made.
-          const rows = await db
-            .selectFrom('timbang_keluar')
-            .select([
-              'tanggal',
-              'netto',
-              'bon_sawit',
-              'angsuran',
-              sql<number>`sum(bon_sawit - angsuran) over (order by tanggal, id rows unbounded preceding)`.as('saldo'),
-            ])
-            .where('id_pelanggan', '=', id)
-            .orderBy('tanggal')
-            .orderBy('id')
-            .execute();
-          const data = rows.map((r) => ({
-            tanggal: r.tanggal,
-            netto: decimalText(r.netto),
-            bon: decimalText(r.bon_sawit),
-            angsuran: decimalText(r.angsuran),
-            sisa_bon: decimalText(Number(pelanggan.saldo_awal) + Number(r.saldo)),
-          }));
-          return ok({ data });
-        }
-        if (wantsWindow(req, ['cari'])) {
-          const cari = querySearch(req);
-          const window = readWindow(req, CUSTOMER_ORDER);
-          const [rows, count] = await Promise.all([
-            customerPageQuery(db, cari, window).execute(),
-            window.after === undefined ? customerCountQuery(db, cari).executeTakeFirstOrThrow() : undefined,
-          ]);
-          const page = pageOf(rows, window, CUSTOMER_ORDER, (r) => [r.kode_pelanggan, r.id]);
-          return ok({
-            data: page.rows.map(pelangganJson),
-            ...(count ? { total_data: Number(count.total_data) } : {}),
-            berikutnya: page.berikutnya,
+          return write(req, async (trx, audit) => {
+            // Lock the customer first (PostgreSQL) so a weigh-in being stored for it either lands before
+            // the check below or finds the customer gone.
+            const pelanggan = await trx
+              .selectFrom('pelanggan')
+              .select(['id', 'saldo_awal'])
+              .where('id', '=', id)
+              .$if(engine === 'postgres', (q) => q.forUpdate())
+              .executeTakeFirst();
+            if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
+            // An opening balance (loan movements folded in by a bulk deletion) is still owed one way or the
+            // other; the customer stays until it is settled.
+            if (tidySum(Number(pelanggan.saldo_awal)) !== 0) throw new RefusedError(MEMILIKI_SALDO_AWAL);
+            // A customer's weighings are removed only by bulk deletion; until then the customer stays, so
+            // no weigh-in can go back to pending, or be weighed out, for a customer who is gone.
+            const masuk = await trx.selectFrom('timbang_masuk').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
+            const keluar = await trx.selectFrom('timbang_keluar').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
+            if (masuk || keluar) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
+            await deleteAudited(trx, audit, 'pelanggan', id);
+            return ok({ message: 'Data berhasil dihapus' });
+          }).catch((err: unknown) => {
+            // The foreign keys have the last word, should a weighing land after the checks.
+            if (isForeignKeyViolation(err)) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
+            throw err;
           });
-        }
-        const rows = await db.selectFrom('pelanggan').select(COLUMNS).orderBy('kode_pelanggan').orderBy('id').execute();
-        return ok({ data: rows.map(pelangganJson) });
+        },
       },
     },
-    POST: {
-      async handler(req) {
-        const { values } = readPelanggan(req);
-        return guardUnique(() =>
-          write(req, async (trx, audit) => {
-            await refuseTakenCode(trx, values.kode_pelanggan);
-            await insertAudited(trx, audit, 'pelanggan', { ...values, created_at: nowText() });
-            return ok({ message: 'Data berhasil disimpan' });
-          }),
-        );
-      },
-    },
-    PUT: {
-      // Weigh-ins and weigh-outs keep the code and name they were made with.
-      async handler(req) {
-        const { body, values } = readPelanggan(req);
-        const id = readId(body, 'id', 'ID pelanggan');
-        return guardUnique(() =>
-          write(req, async (trx, audit) => {
-            await refuseTakenCode(trx, values.kode_pelanggan, id);
-            if (!(await updateAudited(trx, audit, 'pelanggan', id, values))) throw new RefusedError('Pelanggan tidak ditemukan');
-            return ok({ message: 'Data berhasil diperbarui' });
-          }),
-        );
-      },
-    },
-    DELETE: {
-      async handler(req) {
-        const id = queryId(req);
-        return write(req, async (trx, audit) => {
-          // Lock the customer first (PostgreSQL) so a weigh-in being stored for it either lands before
-          // the check below or finds the customer gone.
-          const pelanggan = await trx
-            .selectFrom('pelanggan')
-            .select(['id', 'saldo_awal'])
-            .where('id', '=', id)
-            .$if(engine === 'postgres', (q) => q.forUpdate())
-            .executeTakeFirst();
-          if (!pelanggan) throw new RefusedError('Pelanggan tidak ditemukan');
-          if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir'])) {
-            const filter = { id, ...queryDateRange(req) };
-            return ok(await historyWindow(db, filter, Number(pelanggan.saldo_awal), readWindow(req, HISTORY_ORDER)));
-          }
-          // An opening balance (loan movements folded in by a bulk deletion) is still owed one way or the
-          // other; the customer stays until it is settled.
-          if (tidySum(Number(pelanggan.saldo_awal)) !== 0) throw new RefusedError(MEMILIKI_SALDO_AWAL);
-          // A customer's weighings are removed only by bulk deletion; until then the customer stays, so
-          // no weigh-in can go back to pending, or be weighed out, for a customer who is gone.
-          const masuk = await trx.selectFrom('timbang_masuk').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
-          const keluar = await trx.selectFrom('timbang_keluar').select('id').where('id_pelanggan', '=', id).limit(1).executeTakeFirst();
-          if (masuk || keluar) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
-          await deleteAudited(trx, audit, 'pelanggan', id);
-          return ok({ message: 'Data berhasil dihapus' });
-        }).catch((err: unknown) => {
-          // The foreign keys have the last word, should a weighing land after the checks.
-          if (isForeignKeyViolation(err)) throw new RefusedError(MEMILIKI_DATA_TIMBANG);
-          throw err;
-        });
-      },
-    },
-  },
-});
+  };
+};
 
 export default pelangganScript;

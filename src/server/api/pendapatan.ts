@@ -9,7 +9,7 @@ import { actingUser } from './actingUser.js';
 import { tidySum } from './weighOutRecords.js';
 import { monthName, monthRange } from '../../domain/months.js';
 import { nowText } from '../time.js';
-import { afterCursor, pageOf, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { afterCursor, pageOf, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';
 import { sumsOf } from './penjualan.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 
@@ -139,6 +139,7 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
     GET: {
       reads: ['pendapatan', 'timbang_keluar', 'penjualan', 'biaya_penjualan', 'biaya_operasional'],
       heavy: true,
+      cost: (req) => windowCost(req),
       async handler(req) {
         if (hasQuery(req, 'action')) {
           if ((req.query as Record<string, unknown>).action !== 'summary') throw new RefusedError('Aksi tidak dikenal');

@@ -6,7 +6,9 @@ import { queryId, queryValue, readAmount, readBody, readDay, readId, readOptiona
 import { checkNoId, checkUserId } from './salesInput.js';
 import { hitungReceivedRam } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
-import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsWindow, type Keyset, type Window } from './window.js';
+import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';
+
+const SALES_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'supir'];
 import { tidySum } from './weighOutRecords.js';
 import { insertAudited } from '../audit/records.js';
 
@@ -211,12 +213,14 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
       // status_biaya comes from the cost entries: a new one changes the list.
       reads: ['penjualan', 'biaya_penjualan', 'users'],
       heavy: true,
+      // The drivers' list costs a look into the index per driver.
+      cost: (req) => (queryValue(req, 'action') === 'supir' ? 1 : windowCost(req, SALES_FILTER_KEYS)),
       async handler(req) {
         if (queryValue(req, 'action') === 'supir') {
           const rows = await driversQuery(db).execute();
           return ok({ data: rows.map((r) => r.supir as string) });
         }
-        if (wantsWindow(req, ['tanggal_mulai', 'tanggal_akhir', 'supir'])) {
+        if (wantsWindow(req, SALES_FILTER_KEYS)) {
           const supir = queryExactText(req, 'supir', 'Supir', 100);
           const filter = { ...queryDateRange(req), supir: supir === undefined ? undefined : await driversHolding(db, supir) };
           return ok(await salesWindow(db, filter, readWindow(req, SALES_ORDER)));

@@ -33,6 +33,13 @@ export interface ScriptRoute {
    * beyond that the request is answered 503 with Retry-After.
    */
   heavy?: boolean;
+  /**
+   * What the read will cost, in rows it may return, when that is known before it runs (a window of a
+   * list: its limit, and the row after). Such a read takes that many units of an admission of its own,
+   * beside the heavy reads, so many small answers run at once and none waits behind a long list;
+   * undefined leaves the read to `heavy`. It must not refuse: a bad parameter is the handler's to answer.
+   */
+  cost?(req: FastifyRequest): number | undefined | Promise<number | undefined>;
   handler(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
 

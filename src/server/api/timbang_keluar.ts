@@ -7,7 +7,7 @@ import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
 import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
 import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
-import { readWindow, wantsWindow } from './window.js';
+import { readWindow, wantsWindow, windowCost } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
 import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
@@ -135,6 +135,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings
     GET: {
       reads: ['timbang_keluar'],
       heavy: true,
+      cost: (req) => windowCost(req, WEIGH_OUT_FILTER_KEYS),
       async handler(req) {
         if (wantsWindow(req, WEIGH_OUT_FILTER_KEYS)) {
           const filter = readWeighOutFilter(req);

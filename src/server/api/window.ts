@@ -46,6 +46,17 @@ export function wantsWindow(req: FastifyRequest, filters: readonly string[] = []
   return hasQuery(req, 'limit') || hasQuery(req, 'sebelum') || filters.some((k) => hasQuery(req, k));
 }
 
+/**
+ * The rows a read may return when it asks for a window (its limit and the one after), for admission;
+ * undefined when it does not. A bad limit counts as the default: the handler refuses it.
+ */
+export function windowCost(req: FastifyRequest, filters: readonly string[] = []): number | undefined {
+  if (!wantsWindow(req, filters)) return undefined;
+  const v = queryValue(req, 'limit');
+  const n = typeof v === 'string' && /^\d{1,3}$/.test(v) ? Number(v) : LIMIT_DEFAULT;
+  return Math.min(Math.max(n, 1), LIMIT_MAX) + 1;
+}
+
 export function readWindow(req: FastifyRequest, keyset: Keyset): Window {
   let limit = LIMIT_DEFAULT;
   if (hasQuery(req, 'limit')) {
