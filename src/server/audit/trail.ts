@@ -146,7 +146,9 @@ function rowOf(actor: Actor, e: AuditEntry): Omit<AuditRowBody, 'waktu'> {
  * transaction commits (migration 16): the head is held only while the database commits, not across
  * this server's round trips, so writers queue for it no longer than they already do for the change
  * counters. The row's JSON is made here, all but its time, which the trigger stamps once it holds the
- * head; "waktu" sorts after every other key of the row, so its JSON ends the row's.
+ * head, from the database's clock in this server's zone (so the instances sharing a database stamp
+ * from one clock, in the chain's order); "waktu" sorts after every other key of the row, so its JSON
+ * ends the row's.
  *
  * On SQLite the transaction already holds the only write lock: the rows are linked and written here,
  * last, as the head is read. So they are on a PostgreSQL database whose migrations stop before the
