@@ -18,6 +18,7 @@ import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
 import { AnswerCache, chooseEncoding, encode, type Encoding } from './api/answerCache.js';
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
+import { directBulkReader } from './db/bulkReads.js';
 import { connectionCap, guardConnections, openFileLimit, trustedProxies } from './connections.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
@@ -213,7 +214,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale?.close();
     await source?.close();
   });
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale };
+  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   // Reads whose cost is known before they run take their slots by the rows they may return.
   const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });

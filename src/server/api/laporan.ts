@@ -1,7 +1,7 @@
 import type { ScriptFactory } from './script.js';
 import { ok } from './envelope.js';
 import { hasQuery, queryDay, queryId } from './input.js';
-import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
+import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListText } from './weighOutRecords.js';
 import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 
@@ -14,34 +14,34 @@ const WINDOW_KEYS = ['id_pelanggan', 'cari'];
  * A missing key is no limit; a key that is present must hold a good value. Asked for a window, it
  * answers pages of the same order (see window.ts).
  */
-const laporanScript: ScriptFactory = ({ db }) => ({
+const laporanScript: ScriptFactory = ({ db, bulk }) => ({
   name: 'laporan',
   routes: {
     GET: {
       reads: ['timbang_keluar'],
       heavy: true,
       cost: (req) => windowCost(req, WINDOW_KEYS),
-      async handler(req) {
+      async handler(req, reply) {
         // The period and the grade are the report's own keys; a window, a customer or a search asks for pages.
         if (wantsWindow(req, WINDOW_KEYS)) {
           const filter = readWeighOutFilter(req);
-          return ok(await weighOutWindow(db, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));
+          return ok(await weighOutWindow(db, bulk, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));
         }
         const mulai = hasQuery(req, 'tanggal_mulai') ? queryDay(req, 'tanggal_mulai', 'Tanggal mulai') : undefined;
         const akhir = hasQuery(req, 'tanggal_akhir') ? queryDay(req, 'tanggal_akhir', 'Tanggal akhir') : undefined;
         // The id of the entry the weigh-outs carry; an entry deleted since still finds its weigh-outs.
         const gradeId = hasQuery(req, 'grade') ? queryId(req, 'grade', 'Grade') : undefined;
-        const rows = await db
+        const whole = db
           .selectFrom('timbang_keluar')
           .select(WEIGH_OUT_COLUMNS)
           .$if(mulai !== undefined, (q) => q.where('tanggal', '>=', mulai!))
           .$if(akhir !== undefined, (q) => q.where('tanggal', '<=', akhir!))
           .$if(gradeId !== undefined, (q) => q.where('grade_id', '=', gradeId!))
           .orderBy('tanggal')
-          .orderBy('id')
-          .execute();
-        const { data, summary } = weighOutList(rows);
-        return ok({ data: [...data, summary] });
+          .orderBy('id');
+        const { json, count, sums } = await bulk.json(whole, SUMMED);
+        reply.type('application/json; charset=utf-8');
+        return weighOutListText(json, count, sums, true);
       },
     },
   },

@@ -10,6 +10,7 @@ import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsW
 
 const SALES_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'supir'];
 import { tidySum } from './weighOutRecords.js';
+import type { BulkReader } from '../db/bulkReads.js';
 import { insertAudited } from '../audit/records.js';
 
 export const PENJUALAN_TIDAK_ADA = 'Data penjualan tidak ditemukan';
@@ -92,10 +93,11 @@ async function driversHolding(db: Kysely<Schema>, text: string): Promise<string[
   return (await driversQuery(db).execute()).map((r) => r.supir as string).filter((name) => name.toLowerCase().includes(needle));
 }
 
-async function salesWindow(db: Kysely<Schema>, f: PenjualanFilter, window: Window) {
+async function salesWindow(db: Kysely<Schema>, bulk: BulkReader, f: PenjualanFilter, window: Window) {
   const [rows, totals] = await Promise.all([
     salesPageQuery(db, f, window).execute(),
-    window.after === undefined ? salesTotalsQuery(db, f).executeTakeFirstOrThrow() : undefined,
+    // Summed away from the event loop: a long period adds up many sales.
+    window.after === undefined ? bulk.json(salesTotalsQuery(db, f)).then((r) => (JSON.parse(r.json) as Array<Record<string, unknown>>)[0]) : undefined,
   ]);
   const page = pageOf(rows, window, SALES_ORDER, (r) => [r.tanggal, r.id]);
   const withCosts = new Set(
@@ -113,57 +115,74 @@ export function sumsOf<K extends string>(row: Record<string, unknown>, keys: rea
   return Object.fromEntries(keys.map((k) => [k, tidySum(Number(row[k]))])) as Record<K, number>;
 }
 
-/** All sales, newest first, with the names of the users who stored and last changed them. */
-export function selectPenjualan(db: Kysely<Schema>) {
-  return selectSales(db).select((eb) =>
-    eb.exists(eb.selectFrom('biaya_penjualan as b').select('b.id').whereRef('b.penjualan_id', '=', 'p.id')).as('ada_biaya'),
-  );
+/** A sale's own columns, in the order of its answer. */
+const SALE_COLUMNS = [
+  'p.id',
+  'p.tanggal',
+  'p.supir',
+  'p.nomor_polisi',
+  'p.jenis_tbs_id',
+  'p.jenis_tbs',
+  'p.bruto_ram',
+  'p.tara_ram',
+  'p.potongan_ram',
+  'p.received_ram',
+  'p.pks',
+  'p.bruto_pks',
+  'p.tara_pks',
+  'p.received_pks',
+  'p.potongan',
+  'p.selisih_bruto',
+  'p.netto',
+  'p.harga_pks',
+  'p.total',
+  'p.uang_diterima',
+  'p.fee_investor_kg',
+  'p.fee_investor_rp',
+  'p.fee_ram_kg',
+  'p.fee_ram_rp',
+  'p.sisa',
+] as const;
+
+/** Who stored and last changed the sale, after its states in the answer. */
+const SALE_USERS = ['p.created_at', 'p.created_by', 'p.updated_at', 'p.updated_by', 'cu.nama_lengkap as created_by_name', 'uu.nama_lengkap as updated_by_name'] as const;
+
+function salesWithUsers(db: Kysely<Schema>) {
+  return db.selectFrom('penjualan as p').leftJoin('users as cu', 'cu.id', 'p.created_by').leftJoin('users as uu', 'uu.id', 'p.updated_by');
 }
 
 /** The sales with their users' names, newest first; whether each has a cost entry is asked apart. */
 function selectSales(db: Kysely<Schema>) {
-  return db
-    .selectFrom('penjualan as p')
-    .leftJoin('users as cu', 'cu.id', 'p.created_by')
-    .leftJoin('users as uu', 'uu.id', 'p.updated_by')
-    .select([
-      'p.id',
-      'p.tanggal',
-      'p.supir',
-      'p.nomor_polisi',
-      'p.jenis_tbs_id',
-      'p.jenis_tbs',
-      'p.bruto_ram',
-      'p.tara_ram',
-      'p.potongan_ram',
-      'p.received_ram',
-      'p.pks',
-      'p.bruto_pks',
-      'p.tara_pks',
-      'p.received_pks',
-      'p.potongan',
-      'p.selisih_bruto',
-      'p.netto',
-      'p.harga_pks',
-      'p.total',
-      'p.uang_diterima',
-      'p.fee_investor_kg',
-      'p.fee_investor_rp',
-      'p.fee_ram_kg',
-      'p.fee_ram_rp',
-      'p.sisa',
-      'p.created_at',
-      'p.created_by',
-      'p.updated_at',
-      'p.updated_by',
-      'cu.nama_lengkap as created_by_name',
-      'uu.nama_lengkap as updated_by_name',
+  return salesWithUsers(db)
+    .select([...SALE_COLUMNS, ...SALE_USERS])
+    .orderBy('p.tanggal', 'desc')
+    .orderBy('p.id', 'desc');
+}
+
+/**
+ * All sales as the whole list answers them, every key in its order with the two states worked out by
+ * the database, so that a bulk read can turn the rows into the answer's text as they are.
+ */
+export function wholeSalesQuery(db: Kysely<Schema>) {
+  const selesai = sql.lit(SELESAI);
+  return salesWithUsers(db)
+    .select((eb) => [
+      ...SALE_COLUMNS,
+      sql<string | null>`case when p.pks is not null then ${selesai} end`.as('status_pks'),
+      eb
+        .case()
+        .when(eb.exists(eb.selectFrom('biaya_penjualan as b').select('b.id').whereRef('b.penjualan_id', '=', 'p.id')))
+        .then(selesai)
+        .end()
+        .as('status_biaya'),
+      ...SALE_USERS,
     ])
     .orderBy('p.tanggal', 'desc')
     .orderBy('p.id', 'desc');
 }
 
-type PenjualanRow = Awaited<ReturnType<ReturnType<typeof selectPenjualan>['execute']>>[number];
+/** A sale read with its users' names, and whether it has a cost entry (SQLite says 0 or 1, PostgreSQL a boolean). */
+type PenjualanRow = Awaited<ReturnType<ReturnType<typeof selectSales>['execute']>>[number] & { ada_biaya: unknown };
 
 /** A sale as the list answers it: every key of the record, in its order. */
 export function penjualanJson(r: PenjualanRow) {
@@ -206,7 +225,7 @@ export function penjualanJson(r: PenjualanRow) {
 }
 
 /** penjualan.php: truck dispatches to mills with their mill results. */
-const penjualanScript: ScriptFactory = ({ db, write }) => ({
+const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
   name: 'penjualan',
   routes: {
     GET: {
@@ -215,7 +234,7 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
       heavy: true,
       // The drivers' list costs a look into the index per driver.
       cost: (req) => (queryValue(req, 'action') === 'supir' ? 1 : windowCost(req, SALES_FILTER_KEYS)),
-      async handler(req) {
+      async handler(req, reply) {
         if (queryValue(req, 'action') === 'supir') {
           const rows = await driversQuery(db).execute();
           return ok({ data: rows.map((r) => r.supir as string) });
@@ -223,10 +242,11 @@ const penjualanScript: ScriptFactory = ({ db, write }) => ({
         if (wantsWindow(req, SALES_FILTER_KEYS)) {
           const supir = queryExactText(req, 'supir', 'Supir', 100);
           const filter = { ...queryDateRange(req), supir: supir === undefined ? undefined : await driversHolding(db, supir) };
-          return ok(await salesWindow(db, filter, readWindow(req, SALES_ORDER)));
+          return ok(await salesWindow(db, bulk, filter, readWindow(req, SALES_ORDER)));
         }
-        const rows = await selectPenjualan(db).execute();
-        return ok({ data: rows.map(penjualanJson) });
+        const { json } = await bulk.json(wholeSalesQuery(db));
+        reply.type('application/json; charset=utf-8');
+        return `{"success":true,"data":${json}}`;
       },
     },
     POST: {

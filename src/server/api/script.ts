@@ -6,12 +6,15 @@ import type { Settings } from '../settings.js';
 import type { TrackedTable } from '../db/changes.js';
 import type { Write } from './write.js';
 import type { Scale } from '../scale/scale.js';
+import type { BulkReader } from '../db/bulkReads.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface ScriptContext {
   db: Kysely<Schema>;
   engine: Engine;
+  /** Reads that grow with the station's history, away from the event loop. */
+  bulk: BulkReader;
   settings: Settings;
   /** Every change a write route makes goes through this: its transaction, and the request's idempotency key. */
   write: Write;

@@ -5,7 +5,7 @@ import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
 import type { Schema, TimbangKeluarTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
-import { WEIGH_OUT_COLUMNS, weighOutList } from './weighOutRecords.js';
+import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListText } from './weighOutRecords.js';
 import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
@@ -129,26 +129,22 @@ const insertWeighOut = prepared((db: Kysely<Schema>, p: Omit<Insertable<TimbangK
 );
 
 /** timbang_keluar.php: completing a weigh-in with its grade, price, figures and loan movements. */
-const timbangKeluarScript: ScriptFactory = ({ db, engine, write, scale, settings }) => ({
+const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, settings }) => ({
   name: 'timbang_keluar',
   routes: {
     GET: {
       reads: ['timbang_keluar'],
       heavy: true,
       cost: (req) => windowCost(req, WEIGH_OUT_FILTER_KEYS),
-      async handler(req) {
+      async handler(req, reply) {
         if (wantsWindow(req, WEIGH_OUT_FILTER_KEYS)) {
           const filter = readWeighOutFilter(req);
-          return ok(await weighOutWindow(db, filter, readWindow(req, NEWEST_FIRST), NEWEST_FIRST));
+          return ok(await weighOutWindow(db, bulk, filter, readWindow(req, NEWEST_FIRST), NEWEST_FIRST));
         }
-        const rows = await db
-          .selectFrom('timbang_keluar')
-          .select(WEIGH_OUT_COLUMNS)
-          .orderBy('tanggal', 'desc')
-          .orderBy('id', 'desc')
-          .execute();
-        const { data, summary } = weighOutList(rows);
-        return ok({ data: data.length > 0 ? [...data, summary] : data });
+        const whole = db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc');
+        const { json, count, sums } = await bulk.json(whole, SUMMED);
+        reply.type('application/json; charset=utf-8');
+        return weighOutListText(json, count, sums, false);
       },
     },
     POST: {

@@ -76,6 +76,18 @@ export function weighOutList(rows: WeighOutRow[]) {
   return { data, summary: weighOutSummary(sums) };
 }
 
+/**
+ * The whole list's answer as text, from the rows' JSON array as a bulk read gives it and their sums:
+ * the same answer `ok({ data: [...rows, summary] })` would be, without the rows ever being objects on
+ * the event loop. An empty list closes with the totals element only when `summaryWhenEmpty`.
+ */
+export function weighOutListText(rowsJson: string, count: number, sums: Record<string, number>, summaryWhenEmpty: boolean): string {
+  const tidy = Object.fromEntries(SUMMED.map((k) => [k, tidySum(sums[k] ?? 0)])) as Record<(typeof SUMMED)[number], number>;
+  const summary = JSON.stringify(weighOutSummary(tidy));
+  if (count === 0) return summaryWhenEmpty ? `{"success":true,"data":[${summary}]}` : '{"success":true,"data":[]}';
+  return `{"success":true,"data":${rowsJson.slice(0, -1)},${summary}]}`;
+}
+
 /** The totals element: the client knows it by its `created_at` being "". */
 export function weighOutSummary(sums: Record<(typeof SUMMED)[number], number>) {
   return {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Schema } from '../db/schema.js';
+import type { BulkReader } from '../db/bulkReads.js';
 import { WEIGH_OUT_COLUMNS, weighOutJson, weighOutSummary, SUMMED, tidySum, type WeighOutRow } from './weighOutRecords.js';
 import {
   afterCursor,
@@ -101,8 +102,9 @@ export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
   return whereWeighOuts(db.selectFrom('timbang_keluar').select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sum(k).as(k))]), f);
 }
 
-export async function weighOutTotals(db: Kysely<Schema>, f: WeighOutFilter) {
-  const row = (await weighOutTotalsQuery(db, f).executeTakeFirstOrThrow()) as Record<string, number>;
+/** The totals, summed away from the event loop: a search may add up many customers' weigh-outs. */
+export async function weighOutTotals(db: Kysely<Schema>, bulk: BulkReader, f: WeighOutFilter) {
+  const [row] = JSON.parse((await bulk.json(weighOutTotalsQuery(db, f))).json) as Array<Record<string, number>>;
   const sums = Object.fromEntries(SUMMED.map((k) => [k, tidySum(Number(row[k]))])) as Record<(typeof SUMMED)[number], number>;
   return { totalData: Number(row.total_data), summary: weighOutSummary(sums) };
 }
@@ -111,10 +113,10 @@ export async function weighOutTotals(db: Kysely<Schema>, f: WeighOutFilter) {
  * One window of the weigh-outs: the page's rows, the cursor of the next, and on the first page the
  * count and the totals element over the whole filter.
  */
-export async function weighOutWindow(db: Kysely<Schema>, f: WeighOutFilter, window: Window, keyset: Keyset) {
+export async function weighOutWindow(db: Kysely<Schema>, bulk: BulkReader, f: WeighOutFilter, window: Window, keyset: Keyset) {
   const [rows, totals] = await Promise.all([
     weighOutPageQuery(db, f, window, keyset).execute() as Promise<WeighOutRow[]>,
-    window.after === undefined ? weighOutTotals(db, f) : undefined,
+    window.after === undefined ? weighOutTotals(db, bulk, f) : undefined,
   ]);
   const page = pageOf(rows, window, keyset, (r) => [r.tanggal, r.id]);
   return {

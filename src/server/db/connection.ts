@@ -5,12 +5,15 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
 import { GroupCommitSqliteDriver } from './sqliteDriver.js';
 import type { Schema } from './schema.js';
+import { directBulkReader, sqliteBulkReader, type BulkReader } from './bulkReads.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<Schema>;
   engine: Engine;
+  /** Reads that grow with the station's history, made away from the event loop (see bulkReads.ts). */
+  bulk: BulkReader;
   close(): Promise<void>;
 }
 
@@ -55,7 +58,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; lock
     // The pool drops that client and the next query opens a new one.
     pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', bulk: directBulkReader(db), close: () => db.destroy() };
   }
   // The folder holds password hashes and backups: only this account may look inside (when we create it).
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -73,5 +76,14 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; lock
   const reader = new SQLite(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(sqlite, reader, opts.lockWaitMs) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const bulk = sqliteBulkReader(file);
+  return {
+    db,
+    engine: 'sqlite',
+    bulk,
+    async close() {
+      await bulk.close();
+      await db.destroy();
+    },
+  };
 }
