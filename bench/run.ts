@@ -50,6 +50,7 @@ import { benchRekap } from './rekap';
 import { benchTables } from './tables';
 import { benchScale } from './scale';
 import { measureWeighOutWrites } from './writes';
+import { benchMixedLoad, benchReportExports, benchWindows } from './windows';
 import { benchAudit } from './audit';
 
 const PASSWORD = 'bench-password-1';
@@ -59,7 +60,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes, scale, audit. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale, audit, windows, exports, mixed. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -276,6 +277,8 @@ async function main() {
   if (wanted('writes')) await writeRows();
   if (wanted('scale')) await scaleRows();
   if (wanted('audit')) await benchAudit(log.report);
+  if (wanted('windows', 'exports')) await windowRows();
+  if (wanted('mixed')) await benchMixedLoad({ report: log.report, seconds: Number(process.env.BENCH_MIXED_SECONDS ?? 60) });
 
   console.log(`\n${log.closing()}`);
 }
@@ -537,6 +540,17 @@ async function rekapRows() {
   } finally {
     await browser.close();
     await stopStation(station);
+  }
+}
+
+async function windowRows() {
+  // --- lists that cost what they show: 1,000 / 100,000 / 1,000,000 weigh-outs, and the long report's exports ---
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    if (wanted('windows')) await benchWindows({ browser, report: log.report, runs: RUNS });
+    if (wanted('exports')) await benchReportExports({ browser, report: log.report });
+  } finally {
+    await browser.close();
   }
 }
 

@@ -51,3 +51,16 @@ export function scaledTo(widths: readonly number[], total: number): number[] {
   const sum = widths.reduce((a, b) => a + b, 0);
   return widths.map((w) => (sum > 0 ? (w * total) / sum : total / widths.length));
 }
+
+/**
+ * The largest of `floor` and `of` each item: a loop, since spreading a long report's rows into
+ * Math.max passes more arguments than a call may take.
+ */
+export function largest<T>(floor: number, items: readonly T[], of: (item: T) => number): number {
+  let most = floor;
+  for (const item of items) {
+    const v = of(item);
+    if (v > most) most = v;
+  }
+  return most;
+}

@@ -1,3 +1,4 @@
+import { largest } from './pdfFit';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 
 /**
@@ -66,7 +67,7 @@ function copy(v: unknown): unknown {
 
 function answerLayout(layout: Layout, node: TableNode): Layout {
   const rows = node.table.body.length;
-  const cols = Array.isArray(node.table.widths) ? node.table.widths.length : Math.max(0, ...node.table.body.map((r) => (Array.isArray(r) ? r.length : 0)));
+  const cols = Array.isArray(node.table.widths) ? node.table.widths.length : largest(0, node.table.body as unknown[], (r) => (Array.isArray(r) ? r.length : 0));
   const out: Layout = {};
   const answers: Record<string, unknown> = {};
   const upTo = (n: number, f: (i: number) => unknown) => Array.from({ length: n }, (_, i) => f(i));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { renderPdf } from '../../platform/pdf';
 import { pdfPageSizes, pdfText, pdfWords } from '../../../../test/support/pdfText';
-import { laporanPdfDoc, laporanXlsx, laporanXlsxName, type ReportRow } from './documents';
+import { laporanDataRows, laporanPdfDoc, laporanXlsx, laporanXlsxName, type ReportRow } from './documents';
 
 const PRINTED_AT = new Date(2025, 2, 15, 9, 5, 7);
 const PERIOD = { tanggalMulai: '2025-03-01', tanggalAkhir: '2025-03-15' };
@@ -99,6 +99,17 @@ describe('weigh-out report PDF', () => {
     }
     const numbers = pages.join('\n').match(/^\s*\d+\s{2,}2025-03-02/gm)!.map((l) => Number(l.trim().split(/\s+/)[0]));
     expect(numbers).toEqual(many.map((_, i) => i + 1));
+  });
+});
+
+describe('a report of years of weigh-outs', () => {
+  it('lays out 200,000 rows, more than a call may take as arguments, for both documents', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) => row(`Petani ${i % 300}`, 900 + (i % 700)));
+    const doc = laporanPdfDoc([...many, summary(1, 2)], PERIOD, PRINTED_AT) as { content: Array<{ table?: { body: unknown[]; widths: number[] } }> };
+    const table = doc.content.find((c) => c.table)!.table!;
+    expect(table.body).toHaveLength(200_002);
+    expect(table.widths.every((w) => Number.isFinite(w) && w > 0)).toBe(true);
+    expect(laporanDataRows([...many, summary(1, 2)])).toHaveLength(200_001);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Alignment, Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
 import { loadExcel, type ExcelJS, type ExcelStyle } from '../../platform/xlsx';
 import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate, formatQuantity } from '../../shell/format';
-import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { textWidth } from '../../platform/pdfFonts';
 import type { TimbangKeluarFields } from '../../data/models/TimbangKeluarModel';
 
@@ -67,7 +67,7 @@ export function laporanColumns(cells: ReadonlyArray<ReadonlyArray<{ text: string
   const must = (down: number) =>
     PDF_COLUMNS.map((c, ci) => {
       const measured = cells.filter((row) => c.width !== '*' || row[ci].isHeader);
-      const widest = Math.max(0, ...measured.map((row) => textWidth(row[ci].text, stepped(row[ci].isHeader ? HEADER_FONT : BODY_FONT, down), row[ci].isHeader)));
+      const widest = largest(0, measured, (row) => textWidth(row[ci].text, stepped(row[ci].isHeader ? HEADER_FONT : BODY_FONT, down), row[ci].isHeader));
       return widest + 2 * CELL_MARGIN + MEASURE_SLACK;
     });
   return largestFitting(
@@ -245,7 +245,7 @@ function addDataSheet(workbook: InstanceType<ExcelJS['Workbook']>, list: readonl
   const shown = (v: DataCell, col: number): string =>
     v === null ? '' : v instanceof Date ? DATE_FORMAT : typeof v === 'number' ? (col === 3 ? formatQuantity(v) : col === 0 ? String(v) : formatAmount(v)) : v;
   sheet.columns = XLSX_HEADINGS.map((title, col) => ({
-    width: Math.min(WIDEST_TEXT, Math.max(title.length, ...rows.map((r) => shown(r[col], col).length))) + 2,
+    width: Math.min(WIDEST_TEXT, largest(title.length, rows, (r) => shown(r[col], col).length)) + 2,
     style: col === 1 ? { numFmt: DATE_FORMAT } : col >= 3 ? { numFmt: AMOUNT_FORMAT } : {},
   }));
   const head = sheet.addRow([...XLSX_HEADINGS]);

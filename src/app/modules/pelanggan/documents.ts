@@ -4,7 +4,7 @@ import type { PelangganFields } from '../../data/models/PelangganModel';
 import { safeFileName } from '../../platform/fileSaver';
 import { registerPdfJob } from '../../platform/pdfJobs';
 import { DOCUMENT_TIME, formatAmount, formatDate, formatQuantity } from '../../shell/format';
-import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { textWidth } from '../../platform/pdfFonts';
 import { entryDecimal, entryTanggal, entryTextDecimal, sumNetto, type TransaksiEntry } from './transaksi';
 
@@ -165,7 +165,7 @@ function reportColumns(rows: ReadonlyArray<ReadonlyArray<{ text: string; isHeade
   const must = (down: number) =>
     COLUMN_RATIO.map((_, ci) => {
       const kept = rows.filter((r) => r[ci].isHeader || ci !== 1 || DATE_LIKE.test(r[ci].text));
-      const widest = Math.max(0, ...kept.map((r) => textWidth(r[ci].text, stepped(r[ci].isHeader ? HEADER_FONT : BODY_FONT, down), r[ci].isHeader)));
+      const widest = largest(0, kept, (r) => textWidth(r[ci].text, stepped(r[ci].isHeader ? HEADER_FONT : BODY_FONT, down), r[ci].isHeader));
       return widest + 2 * CELL_MARGIN + MEASURE_SLACK;
     });
   return largestFitting(

@@ -2,7 +2,7 @@ import type { Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
 import type { PenjualanModel } from '../../data/models/PenjualanModel';
 import { formatAmount, formatDate, formatQuantity } from '../../shell/format';
-import { fitColumns, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { textWidth } from '../../platform/pdfFonts';
 
 /** A4 portrait in points, with the report's own 32-point margin on every side. */
@@ -72,7 +72,7 @@ export function columnWidths(rows: CellSpec[][]): { widths: number[]; down: numb
   const fixed = HEADERS.length * 2 * CELL_PADDING + (HEADERS.length + 1) * GRID;
   const room = PAGE.width - 2 * MARGIN - fixed;
   const at = (down: number) => {
-    const natural = HEADERS.map((_, ci) => Math.max(1, ...rows.map((r) => cellWidth(r[ci], down) + MEASURE_SLACK)));
+    const natural = HEADERS.map((_, ci) => largest(1, rows, (r) => cellWidth(r[ci], down) + MEASURE_SLACK));
     // A name column needs only its heading on one line.
     const must = natural.map((w, ci) => (WRAPS[ci] ? cellWidth(rows[0][ci], down) + MEASURE_SLACK : w));
     return { natural, must };
