@@ -113,22 +113,27 @@ const SCREENS = [
   { tile: 'Data Pelanggan', path: '/pelanggan' },
 ] as const;
 
-/** Median time to the first table row of each screen, at CPU 4×, over `runs` openings. */
-async function firstRows(browser: Browser, url: string, runs: number): Promise<Record<string, number>> {
-  const ctx = await phoneContext(browser);
+/**
+ * Median time to the first table row of each screen at CPU 4×, over `runs` openings of each, the
+ * stations measured turn about (so a machine that slows down meanwhile slows them all alike).
+ */
+async function firstRows(browser: Browser, urls: string[], runs: number): Promise<Array<Record<string, number>>> {
+  const contexts = await Promise.all(urls.map(() => phoneContext(browser)));
   try {
-    const page = await ctx.newPage();
-    await signIn(page, url, PASSWORD);
-    await cpuSlowdown(page, 4);
-    const out: Record<string, number> = {};
-    for (const s of SCREENS) {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) times.push(await timeToTable(page, s.tile, s.path));
-      out[s.tile] = median(times);
+    const pages = [];
+    for (let i = 0; i < urls.length; i++) {
+      const page = await contexts[i].newPage();
+      await signIn(page, urls[i], PASSWORD);
+      await cpuSlowdown(page, 4);
+      pages.push(page);
     }
-    return out;
+    const times = urls.map(() => Object.fromEntries(SCREENS.map((s) => [s.tile, [] as number[]])));
+    for (let run = 0; run < runs; run++) {
+      for (const s of SCREENS) for (let i = 0; i < urls.length; i++) times[i][s.tile].push(await timeToTable(pages[i], s.tile, s.path));
+    }
+    return times.map((t) => Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)])));
   } finally {
-    await ctx.close();
+    for (const c of contexts) await c.close();
   }
 }
 
@@ -143,15 +148,16 @@ async function rssUnderReads(served: Served, readers: number, seconds: number): 
   const urls = ['/api/timbang_keluar.php?limit=100', '/api/laporan.php?limit=500', '/api/penjualan.php?limit=100', '/api/pelanggan.php', '/api/timbang_keluar.php?limit=100&cari=petani'];
   await Promise.all(
     Array.from({ length: readers }, async (_, k) => {
-      let cursor: string | null = null;
+      // Each list goes on where its last window ended, as a phone scrolling does, back to its start after three.
+      const cursors = new Map<string, string | null>();
       for (let i = k; performance.now() < end; i++) {
         const base = urls[i % urls.length];
-        const res = await fetch(`${served.url}${base}${cursor && base.includes('limit') ? `&sebelum=${cursor}` : ''}`, { headers: { cookie } });
+        const cursor = cursors.get(base) ?? null;
+        const res = await fetch(`${served.url}${base}${cursor ? `&sebelum=${cursor}` : ''}`, { headers: { cookie } });
         const body = (await res.json()) as { success?: boolean; berikutnya?: string | null };
         reads++;
         if (res.status !== 200 || body.success !== true) failed++;
-        // Every other read goes on where the last window ended, as a phone scrolling does.
-        cursor = i % 2 === 0 && typeof body.berikutnya === 'string' ? body.berikutnya : null;
+        cursors.set(base, typeof body.berikutnya === 'string' && i % 4 !== 3 ? body.berikutnya : null);
       }
     }),
   );
@@ -184,37 +190,39 @@ async function smallWaitDuringWholeLists(url: string, readers: number): Promise<
 export async function benchWindows(opts: { browser: Browser; report: BenchReport; runs: number }): Promise<void> {
   const { browser, report } = opts;
   const sizes = [1_000, 100_000, 1_000_000];
-  const seen: Record<number, Record<string, number>> = {};
-  for (const n of sizes) {
-    const t0 = performance.now();
-    const station = await prepare({ engine: 'sqlite', weighOuts: n, sales: 50_000 });
-    report(`station of ${n.toLocaleString('en')} weigh-outs and 50,000 sales seeded`, s1(performance.now() - t0));
-    const served = await serve(station);
-    try {
-      seen[n] = await firstRows(browser, served.url, opts.runs);
-      for (const s of SCREENS) report(`${s.tile}: first rows at CPU 4×, ${n.toLocaleString('en')} weigh-outs`, ms(seen[n][s.tile]), atMost(seen[n][s.tile], 400, ms));
+  const stations: Array<{ n: number; dataDir: string; served: Served }> = [];
+  try {
+    for (const n of sizes) {
+      const t0 = performance.now();
+      const station = await prepare({ engine: 'sqlite', weighOuts: n, sales: 50_000 });
+      report(`station of ${n.toLocaleString('en')} weigh-outs and 50,000 sales seeded`, s1(performance.now() - t0));
+      stations.push({ n, dataDir: station.dataDir, served: await serve(station) });
+    }
+    const seen = await firstRows(browser, stations.map((st) => st.served.url), opts.runs);
+    stations.forEach(({ n }, i) => {
+      for (const s of SCREENS) report(`${s.tile}: first rows at CPU 4×, ${n.toLocaleString('en')} weigh-outs`, ms(seen[i][s.tile]), atMost(seen[i][s.tile], 400, ms));
+    });
+    for (const s of SCREENS) {
+      const ratio = seen[2][s.tile] / seen[0][s.tile];
+      report(`${s.tile}: first rows, 1,000,000 against 1,000 weigh-outs`, `${ratio.toFixed(2)}×`, atMost(ratio, 1.2, (x) => `${x.toFixed(2)}×`));
+    }
+    for (const { n, served } of stations) {
       const cookie = await signInApi(served.url);
       const first = await fetch(`${served.url}/api/timbang_keluar.php?limit=100`, { headers: { cookie } });
       const bytes = Buffer.byteLength(await first.text());
-      report(`  first window of the weigh-outs, uncompressed`, `${(bytes / 1024).toFixed(1)} KB`, atMost(bytes / 1024, 60, (x) => `${x.toFixed(0)} KB`));
-      if (n === 100_000) {
-        const wait = await smallWaitDuringWholeLists(served.url, 4);
-        report('  longest wait of a small request while 4 whole lists of 100,000 are read', ms(wait.longest), atMost(wait.longest, 20, ms));
-        report('    the 4 whole lists (39 MB each) took', s1(wait.wholeMs));
-      }
-      if (n === 1_000_000) {
-        const rss = await rssUnderReads(served, 20, 10);
-        report('  server RSS during 20 parallel list reads, 1,000,000 weigh-outs', `${rss.peak.toFixed(0)} MB`, atMost(rss.peak, 300, (x) => `${x.toFixed(0)} MB`));
-        report('    reads made / failed', `${rss.reads} / ${rss.failed}`);
-      }
-    } finally {
-      await served.stop();
-      fs.rmSync(station.dataDir, { recursive: true, force: true });
+      report(`first window of the weigh-outs, uncompressed, ${n.toLocaleString('en')} weigh-outs`, `${(bytes / 1024).toFixed(1)} KB`, atMost(bytes / 1024, 60, (x) => `${x.toFixed(0)} KB`));
     }
-  }
-  for (const s of SCREENS) {
-    const ratio = seen[1_000_000][s.tile] / seen[1_000][s.tile];
-    report(`${s.tile}: first rows, 1,000,000 against 1,000 weigh-outs`, `${ratio.toFixed(2)}×`, atMost(ratio, 1.2, (x) => `${x.toFixed(2)}×`));
+    const wait = await smallWaitDuringWholeLists(stations[1].served.url, 4);
+    report('longest wait of a small request while 4 whole lists of 100,000 are read', ms(wait.longest), atMost(wait.longest, 20, ms));
+    report('  the 4 whole lists (39 MB each) took', s1(wait.wholeMs));
+    const rss = await rssUnderReads(stations[2].served, 20, 10);
+    report('server RSS during 20 parallel list reads, 1,000,000 weigh-outs', `${rss.peak.toFixed(0)} MB`, atMost(rss.peak, 300, (x) => `${x.toFixed(0)} MB`));
+    report('  reads made / failed', `${rss.reads} / ${rss.failed}`);
+  } finally {
+    for (const st of stations) {
+      await st.served.stop();
+      fs.rmSync(st.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

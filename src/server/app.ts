@@ -18,7 +18,7 @@ import { entityTag, ifNoneMatchHolds } from './api/conditional.js';
 import { AnswerCache, chooseEncoding, encode, type Encoding } from './api/answerCache.js';
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
-import { directBulkReader } from './db/bulkReads.js';
+import { AnswerParts, directBulkReader } from './db/bulkReads.js';
 import { connectionCap, guardConnections, openFileLimit, trustedProxies } from './connections.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
@@ -316,10 +316,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // answer alone), so that it can be kept as it is sent.
       async onSend(req, reply, payload) {
         const tag = answerTags.get(req);
-        if (tag === undefined || reply.statusCode !== 200 || typeof payload !== 'string' || payload.length < CACHED_FROM_BYTES) return payload;
+        // A whole list read in bulk comes in parts (see bulkReads.ts): joined only when it may be kept.
+        const parts = payload instanceof AnswerParts && payload.length <= ANSWER_CACHE_BYTES / 4 ? payload.parts : undefined;
+        const text = parts ? Buffer.concat(parts) : payload;
+        if (tag === undefined || reply.statusCode !== 200 || !(typeof text === 'string' || text instanceof Buffer) || text.length < CACHED_FROM_BYTES) return payload;
         if (req.closeWatch?.closed) return payload;
         const encoding = chooseEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
-        const bytes = await encode(payload, encoding);
+        const bytes = await encode(text, encoding);
         answers.set(tag, { encoding, bytes });
         if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'accept-encoding');
         return bytes;

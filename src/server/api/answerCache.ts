@@ -21,10 +21,10 @@ export function chooseEncoding(header: string | undefined, noCompression: boolea
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS) ?? undefined;
 }
 
-export async function encode(text: string, encoding: Encoding | undefined): Promise<Buffer> {
+export async function encode(text: string | Buffer, encoding: Encoding | undefined): Promise<Buffer> {
   if (encoding === 'br') return brotli(text, BROTLI);
   if (encoding === 'gzip') return gzip(text);
-  return Buffer.from(text);
+  return typeof text === 'string' ? Buffer.from(text) : text;
 }
 
 export interface CachedAnswer {

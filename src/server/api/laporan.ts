@@ -1,7 +1,7 @@
 import type { ScriptFactory } from './script.js';
 import { ok } from './envelope.js';
 import { hasQuery, queryDay, queryId } from './input.js';
-import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListText } from './weighOutRecords.js';
+import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListAnswer } from './weighOutRecords.js';
 import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 
@@ -39,9 +39,9 @@ const laporanScript: ScriptFactory = ({ db, bulk }) => ({
           .$if(gradeId !== undefined, (q) => q.where('grade_id', '=', gradeId!))
           .orderBy('tanggal')
           .orderBy('id');
-        const { json, count, sums } = await bulk.json(whole, SUMMED);
+        const { bytes, count, sums } = await bulk.json(whole, SUMMED);
         reply.type('application/json; charset=utf-8');
-        return weighOutListText(json, count, sums, true);
+        return weighOutListAnswer(bytes, count, sums, true);
       },
     },
   },

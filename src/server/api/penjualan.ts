@@ -10,7 +10,7 @@ import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsW
 
 const SALES_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'supir'];
 import { tidySum } from './weighOutRecords.js';
-import type { BulkReader } from '../db/bulkReads.js';
+import { answerOf, bulkRow, type BulkReader } from '../db/bulkReads.js';
 import { insertAudited } from '../audit/records.js';
 
 export const PENJUALAN_TIDAK_ADA = 'Data penjualan tidak ditemukan';
@@ -97,7 +97,7 @@ async function salesWindow(db: Kysely<Schema>, bulk: BulkReader, f: PenjualanFil
   const [rows, totals] = await Promise.all([
     salesPageQuery(db, f, window).execute(),
     // Summed away from the event loop: a long period adds up many sales.
-    window.after === undefined ? bulk.json(salesTotalsQuery(db, f)).then((r) => (JSON.parse(r.json) as Array<Record<string, unknown>>)[0]) : undefined,
+    window.after === undefined ? bulkRow(bulk, salesTotalsQuery(db, f)) : undefined,
   ]);
   const page = pageOf(rows, window, SALES_ORDER, (r) => [r.tanggal, r.id]);
   const withCosts = new Set(
@@ -244,9 +244,9 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
           const filter = { ...queryDateRange(req), supir: supir === undefined ? undefined : await driversHolding(db, supir) };
           return ok(await salesWindow(db, bulk, filter, readWindow(req, SALES_ORDER)));
         }
-        const { json } = await bulk.json(wholeSalesQuery(db));
+        const { bytes } = await bulk.json(wholeSalesQuery(db));
         reply.type('application/json; charset=utf-8');
-        return `{"success":true,"data":${json}}`;
+        return answerOf('{"success":true,"data":', bytes, '}');
       },
     },
     POST: {

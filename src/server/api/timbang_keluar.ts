@@ -5,7 +5,7 @@ import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
 import type { Schema, TimbangKeluarTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
-import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListText } from './weighOutRecords.js';
+import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListAnswer } from './weighOutRecords.js';
 import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
@@ -142,9 +142,9 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
           return ok(await weighOutWindow(db, bulk, filter, readWindow(req, NEWEST_FIRST), NEWEST_FIRST));
         }
         const whole = db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc');
-        const { json, count, sums } = await bulk.json(whole, SUMMED);
+        const { bytes, count, sums } = await bulk.json(whole, SUMMED);
         reply.type('application/json; charset=utf-8');
-        return weighOutListText(json, count, sums, false);
+        return weighOutListAnswer(bytes, count, sums, false);
       },
     },
     POST: {

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { TimbangKeluarTable } from '../db/schema.js';
+import type { Readable } from 'node:stream';
 import { roundTo } from '../../domain/rounding.js';
+import { answerOf } from '../db/bulkReads.js';
 
 /** The weigh-out as the lists of timbang_keluar.php and laporan.php answer it. */
 export const WEIGH_OUT_COLUMNS = [
@@ -77,15 +79,15 @@ export function weighOutList(rows: WeighOutRow[]) {
 }
 
 /**
- * The whole list's answer as text, from the rows' JSON array as a bulk read gives it and their sums:
+ * The whole list's answer, from the rows' JSON array as a bulk read gives it and their sums:
  * the same answer `ok({ data: [...rows, summary] })` would be, without the rows ever being objects on
  * the event loop. An empty list closes with the totals element only when `summaryWhenEmpty`.
  */
-export function weighOutListText(rowsJson: string, count: number, sums: Record<string, number>, summaryWhenEmpty: boolean): string {
+export function weighOutListAnswer(rows: Buffer, count: number, sums: Record<string, number>, summaryWhenEmpty: boolean): string | Readable {
   const tidy = Object.fromEntries(SUMMED.map((k) => [k, tidySum(sums[k] ?? 0)])) as Record<(typeof SUMMED)[number], number>;
   const summary = JSON.stringify(weighOutSummary(tidy));
   if (count === 0) return summaryWhenEmpty ? `{"success":true,"data":[${summary}]}` : '{"success":true,"data":[]}';
-  return `{"success":true,"data":${rowsJson.slice(0, -1)},${summary}]}`;
+  return answerOf('{"success":true,"data":', rows, `,${summary}]}`, true);
 }
 
 /** The totals element: the client knows it by its `created_at` being "". */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Schema } from '../db/schema.js';
-import type { BulkReader } from '../db/bulkReads.js';
+import { bulkRow, type BulkReader } from '../db/bulkReads.js';
 import { WEIGH_OUT_COLUMNS, weighOutJson, weighOutSummary, SUMMED, tidySum, type WeighOutRow } from './weighOutRecords.js';
 import {
   afterCursor,
@@ -104,7 +104,7 @@ export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
 
 /** The totals, summed away from the event loop: a search may add up many customers' weigh-outs. */
 export async function weighOutTotals(db: Kysely<Schema>, bulk: BulkReader, f: WeighOutFilter) {
-  const [row] = JSON.parse((await bulk.json(weighOutTotalsQuery(db, f))).json) as Array<Record<string, number>>;
+  const row = (await bulkRow(bulk, weighOutTotalsQuery(db, f))) as Record<string, number>;
   const sums = Object.fromEntries(SUMMED.map((k) => [k, tidySum(Number(row[k]))])) as Record<(typeof SUMMED)[number], number>;
   return { totalData: Number(row.total_data), summary: weighOutSummary(sums) };
 }

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { Compilable, Kysely } from 'kysely';
 
@@ -7,24 +8,29 @@ import type { Compilable, Kysely } from 'kysely';
  * away from the event loop. On SQLite, better-sqlite3 runs a query on the calling thread from start to
  * end: a read of 100,000 rows would hold every other request for a second. Here it runs in a worker
  * thread with a read-only connection of its own (WAL lets it read beside the writer, and it sees only
- * committed data, as the server's other reads do), which also turns the rows into JSON text, so the
- * event loop receives one string to send rather than rows to copy and serialise.
+ * committed data, as the server's other reads do), which also turns the rows into JSON bytes, so the
+ * event loop receives them to send as they are rather than rows to copy and serialise.
  *
  * On PostgreSQL the query already runs in the database; the rows are turned into text here.
  */
 export interface BulkReader {
   /**
-   * The rows as a JSON array's text, their number, and the sums of `sums` (each column added up in row
-   * order, as the lists' totals records are).
+   * The rows as a JSON array's UTF-8 bytes, their number, and the sums of `sums` (each column added up
+   * in row order, as the lists' totals records are).
    */
   json(query: Compilable<unknown>, sums?: readonly string[]): Promise<BulkJson>;
   close(): Promise<void>;
 }
 
 export interface BulkJson {
-  json: string;
+  bytes: Buffer;
   count: number;
   sums: Record<string, number>;
+}
+
+/** The first row of a bulk read (a totals query's one row). */
+export async function bulkRow<T>(bulk: BulkReader, query: Compilable<T>): Promise<T> {
+  return (JSON.parse((await bulk.json(query)).bytes.toString('utf8')) as T[])[0];
 }
 
 function sumRows(rows: Array<Record<string, unknown>>, columns: readonly string[]): Record<string, number> {
@@ -39,7 +45,7 @@ export function directBulkReader(db: Kysely<any>): BulkReader {
   return {
     async json(query, sums = []) {
       const { rows } = await db.executeQuery<Record<string, unknown>>(query.compile());
-      return { json: JSON.stringify(rows), count: rows.length, sums: sumRows(rows, sums) };
+      return { bytes: Buffer.from(JSON.stringify(rows)), count: rows.length, sums: sumRows(rows, sums) };
     },
     async close() {},
   };
@@ -64,7 +70,9 @@ parentPort.on('message', ({ id, sql, parameters, sums }) => {
     const totals = {};
     for (const c of sums) totals[c] = 0;
     for (const r of rows) for (const c of sums) totals[c] += Number(r[c]);
-    parentPort.postMessage({ id, json: JSON.stringify(rows), count: rows.length, sums: totals });
+    // Bytes of their own, handed over rather than copied.
+    const bytes = new TextEncoder().encode(JSON.stringify(rows));
+    parentPort.postMessage({ id, bytes, count: rows.length, sums: totals }, [bytes.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -92,12 +100,12 @@ export function sqliteBulkReader(file: string, threads = 2): BulkReader {
   const pool: Thread[] = [];
   const start = (): Thread => {
     const thread: Thread = { worker: new Worker(WORKER, { eval: true, workerData: { file, binding } }), pending: new Map() };
-    thread.worker.on('message', (m: { id: number; json?: string; count?: number; sums?: Record<string, number>; error?: { message: string; code?: string } }) => {
+    thread.worker.on('message', (m: { id: number; bytes?: Uint8Array; count?: number; sums?: Record<string, number>; error?: { message: string; code?: string } }) => {
       const p = thread.pending.get(m.id);
       thread.pending.delete(m.id);
       if (!p) return;
       if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else p.resolve({ json: m.json!, count: m.count!, sums: m.sums! });
+      else p.resolve({ bytes: Buffer.from(m.bytes!.buffer, m.bytes!.byteOffset, m.bytes!.byteLength), count: m.count!, sums: m.sums! });
     });
     const fail = (err: Error) => {
       for (const p of thread.pending.values()) p.reject(err);
@@ -131,4 +139,25 @@ export function sqliteBulkReader(file: string, threads = 2): BulkReader {
       await Promise.all(pool.splice(0).map((t) => t.worker.terminate()));
     },
   };
+}
+
+/**
+ * A whole list's answer sent as it stands: `head`, the rows' bytes (less their closing bracket when
+ * `tail` goes on the array), `tail`. Streamed in parts, so no copy of a long list is made to join them.
+ */
+export function answerOf(head: string, rows: Buffer, tail: string, openArray = false): AnswerParts {
+  return new AnswerParts([Buffer.from(head), openArray ? rows.subarray(0, rows.length - 1) : rows, Buffer.from(tail)]);
+}
+
+/** An answer in parts, read out one after another; its parts stay at hand for whoever keeps answers. */
+export class AnswerParts extends Readable {
+  readonly length: number;
+  private next = 0;
+  constructor(readonly parts: readonly Buffer[]) {
+    super();
+    this.length = parts.reduce((n, p) => n + p.length, 0);
+  }
+  override _read(): void {
+    this.push(this.next < this.parts.length ? this.parts[this.next++] : null);
+  }
 }
