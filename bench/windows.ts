@@ -165,26 +165,33 @@ async function rssUnderReads(served: Served, readers: number, seconds: number): 
   return { peak, reads, failed };
 }
 
-/** The longest a tiny request waits while `readers` clients read the whole weigh-out list at once. */
+/**
+ * The longest a tiny request waits while `readers` clients read the whole weigh-out list at once. The
+ * long lists are read by a process of their own, so that taking in their bytes does not delay the
+ * clock of the small requests.
+ */
 async function smallWaitDuringWholeLists(url: string, readers: number): Promise<{ longest: number; wholeMs: number }> {
   const cookie = await signInApi(url);
+  // Each asks at an address of its own and without compression, so every one is read and sent afresh.
+  const script = `
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: ${readers} }, (_, k) =>
+      fetch(process.env.URL + '/api/timbang_keluar.php?' + 'x'.repeat(k + 1), { headers: { cookie: process.env.COOKIE, 'x-no-compression': '1' } }).then((r) => r.arrayBuffer())));
+    console.log(performance.now() - t0);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, URL: url, COOKIE: cookie }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const done = new Promise<void>((r) => child.once('exit', () => r()));
   let busy = true;
+  void done.then(() => (busy = false));
   let longest = 0;
-  const pings = (async () => {
-    while (busy) {
-      const t0 = performance.now();
-      await fetch(`${url}/config.json`);
-      longest = Math.max(longest, performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  const t0 = performance.now();
-  // Each asks without a tag and without compression, so every one is read and sent afresh.
-  await Promise.all(Array.from({ length: readers }, (_, k) => fetch(`${url}/api/timbang_keluar.php?${'x'.repeat(k)}`, { headers: { cookie, 'x-no-compression': '1' } }).then((r) => r.arrayBuffer())));
-  const wholeMs = performance.now() - t0;
-  busy = false;
-  await pings;
-  return { longest, wholeMs };
+  while (busy) {
+    const t0 = performance.now();
+    await fetch(`${url}/config.json`);
+    longest = Math.max(longest, performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return { longest, wholeMs: Number(out.trim()) };
 }
 
 export async function benchWindows(opts: { browser: Browser; report: BenchReport; runs: number }): Promise<void> {
