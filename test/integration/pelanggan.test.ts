@@ -277,3 +277,34 @@ describe('customer screen against the real server', () => {
     expect(bannerHistory).toEqual([]);
   });
 });
+
+describe('customer screen of a station with thousands of customers', () => {
+  let big: TestServer;
+  beforeAll(async () => {
+    big = await startTestServer('sqlite');
+    await big.database.db
+      .insertInto('pelanggan')
+      .values(Array.from({ length: 2_345 }, (_, i) => ({ kode_pelanggan: `C${String(i + 1).padStart(5, '0')}`, nama: i % 100 === 7 ? `Sitompul ${i}` : `Petani ${i}`, alamat: null, nomor_hp: null, keterangan: null, created_at: '2025-01-01 07:00:00' })))
+      .execute();
+    client = await connectClient(big);
+    navigation.setRoutes(AppPages.routes);
+  });
+  afterAll(async () => {
+    navigation.reset();
+    await big.close();
+  });
+
+  it('reads the customers window by window, counts them all, and searches them on the server', async () => {
+    const c = await openScreen();
+    expect([c.pelangganList.value.length, c.jumlahData.value, c.pelanggan.hasMore]).toEqual([100, 2_345, true]);
+    await c.muatBerikutnya();
+    expect(c.pelangganList.value.map((p) => p.kodePelanggan).slice(98, 102)).toEqual(['C00099', 'C00100', 'C00101', 'C00102']);
+    client.sent.length = 0;
+    c.cariController.text = 'sitom';
+    await vi.waitFor(() => expect(c.jumlahData.value).toBe(24));
+    expect(c.pelangganList.value.every((p) => p.nama.startsWith('Sitompul'))).toBe(true);
+    expect(client.sent.at(-1)?.url).toBe('/api/pelanggan.php?limit=100&cari=sitom');
+    c.cariController.text = '';
+    await vi.waitFor(() => expect(c.jumlahData.value).toBe(2_345));
+  });
+});

@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
 import type { Refusal } from '../api/refusal';
-import { detailListRead, lenientWrite, listReadWithoutSuccess } from '../api/judge';
+import { detailListRead, lenientWrite, listReadWithoutSuccess, windowQuery, windowRead, type ListPage } from '../api/judge';
 import { PelangganModel } from '../models/PelangganModel';
 
 /** Customers and a customer's transaction history. */
@@ -13,6 +13,11 @@ export class PelangganRepository {
   }
 
   /** The customer list; "success" is not looked at, only "data". */
+  /** One window of the customers by code, those whose code or name holds `cari` (all when empty). */
+  getPelangganWindow(cari: string, sebelum: string | null, limit = 100): Promise<ListPage<PelangganModel>> {
+    return windowRead(this.api.get(`${this.url()}?${windowQuery(limit, sebelum, { cari: cari.trim() })}`), PelangganModel.fromJson);
+  }
+
   getPelanggan(): Promise<PelangganModel[]> {
     return listReadWithoutSuccess(this.api.get(this.url()), PelangganModel.fromJson);
   }

@@ -21,7 +21,7 @@ function entry(netto: unknown, over: Partial<TransaksiEntry> = {}): TransaksiEnt
 /** A repository whose answers the test sets; every call is counted. */
 function stubRepository(over: Partial<Record<keyof PelangganRepository, (...args: never[]) => unknown>> = {}) {
   const repo = {
-    getPelanggan: vi.fn(async () => [] as PelangganModel[]),
+    getPelangganWindow: vi.fn(async () => ({ rows: [] as PelangganModel[], berikutnya: null, totalData: 0 })),
     createPelanggan: vi.fn(async () => true),
     updatePelanggan: vi.fn(async () => true),
     deletePelanggan: vi.fn(async () => true),

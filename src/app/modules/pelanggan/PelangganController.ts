@@ -1,4 +1,5 @@
-import { ref, shallowRef } from 'vue';
+import { WindowedList } from '../../shell/list/WindowedList';
+import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
@@ -26,7 +27,14 @@ const NO_NETTO = formatTableWeight(0);
 export class PelangganController extends Controller {
   readonly pelangganRepository: PelangganRepository;
 
-  readonly pelangganList = shallowRef<PelangganModel[]>([]);
+  /** What the list is narrowed to: customers whose code or name holds it. */
+  readonly cariController = new TextInput();
+  /** The customers by code, read window by window as the table scrolls. */
+  readonly pelanggan: WindowedList<PelangganModel>;
+  /** The customers read so far. */
+  readonly pelangganList = computed(() => this.pelanggan.rows.value);
+  /** The customers the search keeps (all without one), as the server counted them. */
+  readonly jumlahData = computed(() => this.pelanggan.totalData.value);
   readonly detailPenjualanList = shallowRef<TransaksiEntry[]>([]);
   readonly isLoading = ref(false);
   readonly isLoadingDetail = ref(false);
@@ -71,13 +79,26 @@ export class PelangganController extends Controller {
   constructor(repository: PelangganRepository = new PelangganRepository()) {
     super();
     this.pelangganRepository = repository;
+    this.pelanggan = new WindowedList(
+      (sebelum) => this.pelangganRepository.getPelangganWindow(this.cariController.text, sebelum),
+      (e) => bannerError(`Gagal memuat data: ${displayText(e)}`, 'bottom'),
+    );
   }
 
   override onInit(): void {
     void this.loadData();
+    // Each change of the search reads the list again; the newest answer wins.
+    this.cariController.addListener(() => void this.loadData());
+  }
+
+  /** The table came near the end of the customers read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.pelanggan.more();
   }
 
   override onClose(): void {
+    this.pelanggan.cancel();
+    this.cariController.dispose();
     this.draft.dispose();
     for (const input of this.inputs()) input.dispose();
   }
@@ -90,8 +111,8 @@ export class PelangganController extends Controller {
     const load = ++this.listLoad;
     this.isLoading.value = true;
     try {
-      const list = await this.pelangganRepository.getPelanggan();
-      if (load === this.listLoad) this.pelangganList.value = list;
+      const page = await this.pelanggan.first();
+      if (load === this.listLoad) this.pelanggan.show(page);
     } catch (e) {
       if (load === this.listLoad) bannerError(`Gagal memuat data: ${displayText(e)}`, 'bottom');
     } finally {
