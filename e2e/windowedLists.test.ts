@@ -96,11 +96,18 @@ describe('the weigh-out list of two years in Chromium', () => {
     await page.locator('.v-date-picker-month__day:not(.v-date-picker-month__day--adjacent) button').getByText(String(from), { exact: true }).click();
     const inPeriod = COUNT - (Math.floor((COUNT - 1) / PER_DAY) - 1) * PER_DAY;
     await expect.poll(() => screen.getByTestId('list-count').textContent()).toBe(`${inPeriod} Transaksi`);
-    for (let i = 0; i < 50; i++) {
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(60);
-      if ((await screen.locator('tr.totals-row').count()) > 0 && (await screen.getByTestId('memuat-berikutnya').count()) === 0) break;
-    }
+    // Scrolled to the end until the last window is in and the totals row stands after it.
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          // The last weigh-out of the period drawn, and the totals row after it.
+          const numbers = (await drawn(page)).map((r) => r[0]);
+          return numbers.includes(String(inPeriod)) && (await screen.locator('tr.totals-row').count()) > 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     const totalsRow = await screen.locator('tr.totals-row td').allTextContents();
     const { rows } = await sql<{ netto: number; jumlah: number; total_bayar: number }>`
       select sum(netto) as netto, sum(jumlah) as jumlah, sum(total_bayar) as total_bayar from timbang_keluar where tanggal >= ${dayText(new Date(newestDay().getFullYear(), newestDay().getMonth(), from))}`.execute(app.server.database.db);
