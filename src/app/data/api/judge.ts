@@ -193,3 +193,8 @@ export async function readAllWindows<T, S>(read: (sebelum: string | null) => Pro
   }
   return { ...first, rows, berikutnya: null };
 }
+
+/** A windowed list read whose every failure becomes a RepositoryError of "Gagal memuat data: " + its text (as way 2). */
+export function wrappedWindowRead<T, S = never>(request: Promise<ApiResponse>, read: Reader<T>, readSummary?: Reader<S>): Promise<ListPage<T, S>> {
+  return wrapFailures('Gagal memuat data: ', () => windowRead(request, read, readSummary));
+}

@@ -1,6 +1,7 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
-import { wrappedListRead, wrappedStrictWrite } from '../api/judge';
+import { windowQuery, wrappedListRead, wrappedStrictWrite, wrappedWindowRead, type ListPage } from '../api/judge';
+import { readDecimal } from '../models/read';
 import type { Refusal } from '../api/refusal';
 import { BiayaOperasionalModel } from '../models/BiayaOperasionalModel';
 
@@ -15,6 +16,15 @@ export class BiayaOperasionalRepository {
   /** The costs of one month; empty when the server reports no success. */
   getBiayaOperasional(bulan: number, tahun: number): Promise<BiayaOperasionalModel[]> {
     return wrappedListRead(this.api.getParameter(this.url(), { bulan, tahun }), BiayaOperasionalModel.fromJson);
+  }
+
+  /** One window of the month's costs by day; the first carries their count and the month's total. */
+  getBiayaOperasionalWindow(bulan: number, tahun: number, sebelum: string | null, limit = 100): Promise<ListPage<BiayaOperasionalModel, number>> {
+    return wrappedWindowRead(
+      this.api.get(`${this.url()}?bulan=${bulan}&tahun=${tahun}&${windowQuery(limit, sebelum, {})}`),
+      BiayaOperasionalModel.fromJson,
+      (o) => readDecimal(o, 'nominal'),
+    );
   }
 
   addBiayaOperasional(model: BiayaOperasionalModel, refusal?: Refusal): Promise<boolean> {

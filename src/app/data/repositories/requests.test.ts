@@ -9,6 +9,8 @@ import { AuthRepository } from './AuthRepository';
 import { PelangganRepository } from './PelangganRepository';
 import { TimbangRepository } from './TimbangRepository';
 import { PenjualanRepository } from './PenjualanRepository';
+import { BiayaPenjualanRepository } from './BiayaPenjualanRepository';
+import { BiayaOperasionalRepository } from './BiayaOperasionalRepository';
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -67,6 +69,8 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
   ['getLaporanWindow grade 7', () => timbang.getLaporanWindow({ grade: '7' }, null, 500), 'GET', '/api/laporan.php?limit=500&grade=7', undefined],
   ['getPenjualanWindow driver', () => penjualan.getPenjualanWindow({ supir: 'Joko Susilo', tanggalAkhir: '2025-01-31' }, 'abc'), 'GET', '/api/penjualan.php?limit=100&sebelum=abc&tanggal_akhir=2025-01-31&supir=Joko%20Susilo', undefined],
   ['getSupirOptions', () => penjualan.getSupirOptions(), 'GET', '/api/penjualan.php?action=supir', undefined],
+  ['getBiayaPenjualanWindow', () => new BiayaPenjualanRepository().getBiayaPenjualanWindow(3, 2025, 'k1'), 'GET', '/api/biaya_penjualan.php?bulan=3&tahun=2025&limit=100&sebelum=k1', undefined],
+  ['getBiayaOperasionalWindow', () => new BiayaOperasionalRepository().getBiayaOperasionalWindow(12, 2024, null, 50), 'GET', '/api/biaya_operasional.php?bulan=12&tahun=2024&limit=50', undefined],
   ['getPelanggan', () => pelanggan.getPelanggan(), 'GET', '/api/pelanggan.php', undefined],
   ['createPelanggan', () => pelanggan.createPelanggan(new PelangganModel({ kodePelanggan: 'P1', nama: 'N' })), 'POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P1', nama: 'N', alamat: null, nomor_hp: null, keterangan: null }],
   ['updatePelanggan', () => pelanggan.updatePelanggan(customer), 'PUT', '/api/pelanggan.php', customer.toJson()],

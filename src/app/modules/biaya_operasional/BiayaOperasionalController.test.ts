@@ -25,6 +25,11 @@ function stubRepository(over: { write?: (refusal?: Refusal) => Promise<boolean>;
   const write = vi.fn(async (_m: unknown, refusal?: Refusal) => (over.write ? over.write(refusal) : true));
   return {
     getBiayaOperasional: vi.fn(over.list ?? (async () => [listrik, air])),
+    // The month's one window, as the screen reads it: the stub's list, without the server's total.
+    async getBiayaOperasionalWindow(this: { getBiayaOperasional: (b: number, t: number) => Promise<BiayaOperasionalModel[]> }, bulan: number, tahun: number) {
+      const rows = await this.getBiayaOperasional(bulan, tahun);
+      return { rows, berikutnya: null, totalData: rows.length };
+    },
     addBiayaOperasional: write,
     updateBiayaOperasional: vi.fn(async (m: unknown, r?: Refusal) => write(m, r)),
     deleteBiayaOperasional: vi.fn(async (_id: number, refusal?: Refusal) => (over.write ? over.write(refusal) : true)),
@@ -64,6 +69,14 @@ describe('BiayaOperasionalController', () => {
     expect(repo.getBiayaOperasional).toHaveBeenCalledWith(now.getMonth() + 1, now.getFullYear());
     expect(c.biayaOperasionalList.value).toEqual([listrik, air]);
     expect(c.getTotalNominal()).toBe(150000.1);
+  });
+
+  it("shows the server's total of the month, not the sum of the costs read so far", async () => {
+    const repo = stubRepository();
+    (repo as unknown as Record<string, unknown>).getBiayaOperasionalWindow = async () => ({ rows: [listrik], berikutnya: 'k', totalData: 120, ringkasan: 9_876_543.5 });
+    const c = new BiayaOperasionalController(repo);
+    await c.loadData();
+    expect([c.biayaOperasionalList.value, c.getTotalNominal(), c.biaya.hasMore]).toEqual([[listrik], 9_876_543.5, true]);
   });
 
   it('only the load of the month now chosen writes the list, whatever order the answers come in', async () => {

@@ -1,10 +1,12 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isValid, parseISO } from 'date-fns';
 import { Controller } from '../../shell/Controller';
+import { displayText } from '../../data/api/errors';
 import { TextInput } from '../../shell/TextInput';
 import { amountNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
-import { showBanner } from '../../shell/banner';
+import { bannerError, showBanner } from '../../shell/banner';
+import { WindowedList } from '../../shell/list/WindowedList';
 import { NewestLoad, RowDeletion, RowSave, idOf } from '../../shell/rowFlows';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate } from '../../shell/format';
@@ -19,7 +21,9 @@ export const FORM_LAYER = 'biaya-operasional-form';
 /** The station's running costs of one month, with their total; added, changed and deleted here. */
 export class BiayaOperasionalController extends Controller {
   readonly biayaOperasionalRepository: BiayaOperasionalRepository;
-  readonly biayaOperasionalList = shallowRef<BiayaOperasionalModel[]>([]);
+  /** The month's costs, read window by window as the table scrolls; the first brings the month's total. */
+  readonly biaya: WindowedList<BiayaOperasionalModel, number>;
+  readonly biayaOperasionalList = computed(() => this.biaya.rows.value);
   private readonly filter = new MonthYear();
   readonly selectedMonth = this.filter.selectedMonth;
   readonly selectedYear = this.filter.selectedYear;
@@ -43,6 +47,15 @@ export class BiayaOperasionalController extends Controller {
   constructor(repository: BiayaOperasionalRepository = new BiayaOperasionalRepository()) {
     super();
     this.biayaOperasionalRepository = repository;
+    this.biaya = new WindowedList(
+      (sebelum) => this.biayaOperasionalRepository.getBiayaOperasionalWindow(this.selectedMonth.value, this.selectedYear.value, sebelum),
+      (e) => bannerError(displayText(e)),
+    );
+  }
+
+  /** The table came near the end of the costs read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.biaya.more();
   }
 
   override onInit(): void {
@@ -50,13 +63,14 @@ export class BiayaOperasionalController extends Controller {
   }
 
   override onClose(): void {
+    this.biaya.cancel();
     for (const input of [this.namaController, this.nominalController, this.keteranganController]) input.dispose();
   }
 
   loadData(): Promise<void> {
     return this.listLoad.run(
-      () => this.biayaOperasionalRepository.getBiayaOperasional(this.selectedMonth.value, this.selectedYear.value),
-      (list) => (this.biayaOperasionalList.value = list),
+      () => this.biaya.first(),
+      (page) => this.biaya.show(page),
     );
   }
 
@@ -70,8 +84,9 @@ export class BiayaOperasionalController extends Controller {
     void this.loadData();
   }
 
+  /** The month's total as the server summed it, or the costs read so far added up when it sent none. */
   getTotalNominal(): number {
-    return this.biayaOperasionalList.value.reduce((sum, c) => sum + c.nominal, 0.0);
+    return this.biaya.ringkasan.value ?? this.biayaOperasionalList.value.reduce((sum, c) => sum + c.nominal, 0.0);
   }
 
   /** Opens the form: empty and dated now for a new cost, filled from `data` to change it. */

@@ -35,6 +35,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** A stub's whole month as the screen reads it now: one window, counted. */
+function windowed(repo: BiayaPenjualanRepository): BiayaPenjualanRepository {
+  const whole = repo as unknown as { getBiayaPenjualan: (bulan: number, tahun: number) => Promise<BiayaPenjualanModel[]> };
+  return Object.assign(repo, {
+    getBiayaPenjualanWindow: async (bulan: number, tahun: number) => {
+      const rows = await whole.getBiayaPenjualan(bulan, tahun);
+      return { rows, berikutnya: null, totalData: rows.length };
+    },
+  });
+}
+
 describe('BiayaPenjualanController', () => {
   it('loads the current month at start; only the load of the month and year now chosen writes the list', async () => {
     const answers: Array<ReturnType<typeof deferred<BiayaPenjualanModel[]>>> = [];
@@ -43,7 +54,7 @@ describe('BiayaPenjualanController', () => {
       answers.push(d);
       return d.promise;
     });
-    const c = new BiayaPenjualanController({ getBiayaPenjualan: get } as unknown as BiayaPenjualanRepository);
+    const c = new BiayaPenjualanController(windowed({ getBiayaPenjualan: get } as unknown as BiayaPenjualanRepository));
     c.onInit();
     const now = new Date();
     expect(get).toHaveBeenLastCalledWith(now.getMonth() + 1, now.getFullYear());
@@ -62,9 +73,9 @@ describe('BiayaPenjualanController', () => {
 
   it('a failed load shows the failure text alone and keeps the list', async () => {
     let fail = false;
-    const c = new BiayaPenjualanController({
+    const c = new BiayaPenjualanController(windowed({
       getBiayaPenjualan: async () => (fail ? Promise.reject(new RepositoryError('Gagal memuat data: HTTP 500')) : [entry(1)]),
-    } as unknown as BiayaPenjualanRepository);
+    } as unknown as BiayaPenjualanRepository));
     await c.loadData();
     fail = true;
     await c.loadData();
@@ -84,7 +95,7 @@ describe('BiayaPenjualanController', () => {
       getBiayaPenjualan: vi.fn(async () => [entry(1)]),
       deleteBiayaPenjualan: vi.fn(async (_id: number, r?: Refusal) => results.shift()!(r)),
     };
-    const c = new BiayaPenjualanController(repo as unknown as BiayaPenjualanRepository);
+    const c = new BiayaPenjualanController(windowed(repo as unknown as BiayaPenjualanRepository));
     const cancelled = c.deleteData(entry(7));
     expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ title: 'Konfirmasi', message: 'Apakah Anda yakin ingin menghapus data ini?', confirmStyle: 'filled-red' });
     navigation.back(false);

@@ -1,4 +1,7 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
+import { WindowedList } from '../../shell/list/WindowedList';
+import { bannerError } from '../../shell/banner';
+import { displayText } from '../../data/api/errors';
 import { Controller } from '../../shell/Controller';
 import { MonthYear } from '../../shell/monthYear';
 import { NewestLoad, RowDeletion, idOf } from '../../shell/rowFlows';
@@ -8,7 +11,9 @@ import { BiayaPenjualanRepository } from '../../data/repositories/BiayaPenjualan
 /** The cost entries of the sales of one month; they are made on the sales screen and only deleted here. */
 export class BiayaPenjualanController extends Controller {
   readonly biayaPenjualanRepository: BiayaPenjualanRepository;
-  readonly biayaPenjualanList = shallowRef<BiayaPenjualanModel[]>([]);
+  /** The month's entries, read window by window as the table scrolls. */
+  readonly biaya: WindowedList<BiayaPenjualanModel>;
+  readonly biayaPenjualanList = computed(() => this.biaya.rows.value);
   private readonly filter = new MonthYear();
   readonly selectedMonth = this.filter.selectedMonth;
   readonly selectedYear = this.filter.selectedYear;
@@ -24,6 +29,19 @@ export class BiayaPenjualanController extends Controller {
   constructor(repository: BiayaPenjualanRepository = new BiayaPenjualanRepository()) {
     super();
     this.biayaPenjualanRepository = repository;
+    this.biaya = new WindowedList(
+      (sebelum) => this.biayaPenjualanRepository.getBiayaPenjualanWindow(this.selectedMonth.value, this.selectedYear.value, sebelum),
+      (e) => bannerError(displayText(e)),
+    );
+  }
+
+  override onClose(): void {
+    this.biaya.cancel();
+  }
+
+  /** The table came near the end of the entries read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.biaya.more();
   }
 
   override onInit(): void {
@@ -32,8 +50,8 @@ export class BiayaPenjualanController extends Controller {
 
   loadData(): Promise<void> {
     return this.listLoad.run(
-      () => this.biayaPenjualanRepository.getBiayaPenjualan(this.selectedMonth.value, this.selectedYear.value),
-      (list) => (this.biayaPenjualanList.value = list),
+      () => this.biaya.first(),
+      (page) => this.biaya.show(page),
     );
   }
 
