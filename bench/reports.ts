@@ -100,7 +100,7 @@ export async function benchReports(opts: { database: Database; browser: Browser;
       // Each press waits for the previous export to have finished.
       await page.waitForFunction(() => !document.querySelector('.busy'));
     }
-    // The first press also loads exceljs; the median is of the three.
+    // The first press also loads the zip writer; the median is of the three.
     xlsxTimes[count] = median(xlsx);
     report(`report XLSX in Chromium, ${count} weigh-outs, median`, ms(xlsxTimes[count]), count === 10_000 ? atMost(xlsxTimes[count], 1000, ms) : undefined);
     await ctx.close();

@@ -16,6 +16,8 @@ export function roundHalfAwayFromZero(x: number): number {
 /** Rounds to `digits` decimals, halves away from zero, correcting binary artefacts such as 1.005. */
 export function roundTo(x: number, digits: number): number {
   if (!Number.isFinite(x)) return x;
+  // A whole number is its own rounding (the sum with 0 turns −0 into 0, as the text arithmetic does).
+  if (digits >= 0 && Number.isInteger(x)) return x + 0;
   const shifted = shiftDecimal(decimalValue(Math.abs(x)), digits);
   const r = shiftDecimal(Math.round(shifted), -digits);
   return x < 0 ? -r : r;

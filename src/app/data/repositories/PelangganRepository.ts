@@ -12,12 +12,12 @@ export class PelangganRepository {
     return apiBaseUrl() + '/api/pelanggan.php';
   }
 
-  /** The customer list; "success" is not looked at, only "data". */
   /** One window of the customers by code, those whose code or name holds `cari` (all when empty). */
   getPelangganWindow(cari: string, sebelum: string | null, limit = 100): Promise<ListPage<PelangganModel>> {
     return windowRead(this.api.get(`${this.url()}?${windowQuery(limit, sebelum, { cari: cari.trim() })}`), PelangganModel.fromJson);
   }
 
+  /** The customer list; "success" is not looked at, only "data". */
   getPelanggan(): Promise<PelangganModel[]> {
     return listReadWithoutSuccess(this.api.get(this.url()), PelangganModel.fromJson);
   }

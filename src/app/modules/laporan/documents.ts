@@ -1,6 +1,6 @@
 import type { Alignment, Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
-import { loadExcel, type ExcelJS, type ExcelStyle } from '../../platform/xlsx';
+import { columnLetters, XlsxWorkbook } from '../../platform/xlsxWriter';
 import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate, formatQuantity } from '../../shell/format';
 import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { textWidth } from '../../platform/pdfFonts';
@@ -46,6 +46,7 @@ export const PDF_COLUMNS: ReadonlyArray<{ title: string; width: number | '*' }> 
 ];
 
 const CELL_MARGIN = 4;
+const NAME_COLUMN = PDF_COLUMNS.findIndex((c) => c.width === '*');
 const HEADER_FONT = 8;
 const BODY_FONT = 7;
 const GRID = 0.5;
@@ -60,7 +61,7 @@ export function buildTableCell(text: string, isHeader = false, align: Alignment 
  * name taking the rest; a figure's column that needs more than its width (a ten-digit total, say) gets
  * it from the name, which wraps.
  */
-export function laporanColumns(cells: ReadonlyArray<ReadonlyArray<{ text: string; isHeader: boolean }>>): { widths: number[]; down: number } {
+export function laporanColumns(cells: ReadonlyArray<ReadonlyArray<{ text: string; isHeader: boolean }>>): { widths: number[]; down: number; fits: boolean } {
   const room = CONTENT_WIDTH - (PDF_COLUMNS.length + 1) * GRID;
   const fixed = PDF_COLUMNS.reduce((a, c) => a + (c.width === '*' ? 0 : c.width), 0);
   const base = PDF_COLUMNS.map((c) => (c.width === '*' ? room - fixed : c.width));
@@ -70,13 +71,13 @@ export function laporanColumns(cells: ReadonlyArray<ReadonlyArray<{ text: string
       const widest = largest(0, measured, (row) => textWidth(row[ci].text, stepped(row[ci].isHeader ? HEADER_FONT : BODY_FONT, down), row[ci].isHeader));
       return widest + 2 * CELL_MARGIN + MEASURE_SLACK;
     });
-  return largestFitting(
+  return largestFitting<{ widths: number[]; down: number; fits: boolean }>(
     HEADER_FONT,
     (down) => {
       const widths = fitColumns(base, must(down));
-      return widths && { widths, down };
+      return widths && { widths, down, fits: true };
     },
-    (down) => ({ widths: scaledTo(must(down), room), down }),
+    (down) => ({ widths: scaledTo(must(down), room), down, fits: false }),
   );
 }
 
@@ -124,10 +125,13 @@ export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, 
       headSpec(''),
     ]);
   }
-  const { widths, down } = laporanColumns(specs);
+  const { widths, down, fits } = laporanColumns(specs);
   const rows: TableCell[][] = specs.map((r) =>
-    r.map((c) => {
+    r.map((c, ci) => {
       const cell = buildTableCell(c.text, c.isHeader, c.align, down);
+      // When every column but the name's is as wide as its widest text, their cells need no line breaking
+      // worked out (a long report spends a good part of its time there).
+      if (fits && ci !== NAME_COLUMN) (cell as { noWrap?: boolean }).noWrap = true;
       return c.fill ? filled(cell, c.fill) : cell;
     }),
   );
@@ -216,9 +220,9 @@ function dataDate(text: string): Date | string {
   return d.getUTCMonth() === Number(m[2]) - 1 ? d : text;
 }
 
-/** The number format of a weight: whole kilograms as amounts are, else with the decimals it has (two at most). */
-export function weightFormat(x: number): string {
-  const decimals = formatQuantity(x).split(',')[1]?.length ?? 0;
+/** The number format of a weight shown as `shown`: whole kilograms as amounts are, else with the decimals it has (two at most). */
+function weightFormat(shown: string): string {
+  const decimals = shown.split(',')[1]?.length ?? 0;
   return decimals === 0 ? AMOUNT_FORMAT : `${AMOUNT_FORMAT}.${'0'.repeat(decimals)}`;
 }
 
@@ -239,24 +243,29 @@ const WIDEST_TEXT = 50;
  * filters the weigh-outs (the Total row stands below the filtered range); each column is as wide as its
  * widest shown text.
  */
-function addDataSheet(workbook: InstanceType<ExcelJS['Workbook']>, list: readonly ReportRow[]): void {
-  const sheet = workbook.addWorksheet('Data', { views: [{ state: 'frozen', ySplit: 1 }] });
+function addDataSheet(workbook: XlsxWorkbook, list: readonly ReportRow[], texts: readonly string[][]): void {
+  const sheet = workbook.addSheet('Data', { frozenRows: 1 });
   const rows = laporanDataRows(list);
-  const shown = (v: DataCell, col: number): string =>
-    v === null ? '' : v instanceof Date ? DATE_FORMAT : typeof v === 'number' ? (col === 3 ? formatQuantity(v) : col === 0 ? String(v) : formatAmount(v)) : v;
-  sheet.columns = XLSX_HEADINGS.map((title, col) => ({
-    width: Math.min(WIDEST_TEXT, largest(title.length, rows, (r) => shown(r[col], col).length)) + 2,
-    style: col === 1 ? { numFmt: DATE_FORMAT } : col >= 3 ? { numFmt: AMOUNT_FORMAT } : {},
-  }));
-  const head = sheet.addRow([...XLSX_HEADINGS]);
-  head.font = { bold: true };
-  sheet.addRows(rows);
-  // A weight with decimals shows them; the column's own format is for whole kilograms.
-  rows.forEach((r, i) => {
-    if (typeof r[3] === 'number' && weightFormat(r[3]) !== AMOUNT_FORMAT) sheet.getCell(i + 2, 4).numFmt = weightFormat(r[3]);
-  });
+  // What a cell shows is what the "Laporan" sheet holds for it (the same formatting), a date its format.
+  const shownLength = (i: number, col: number) => (rows[i][col] instanceof Date ? DATE_FORMAT.length : texts[i][col].length);
+  const plain = workbook.style({});
+  const columnStyles = XLSX_HEADINGS.map((_, col) => (col === 1 ? workbook.style({ numFmt: DATE_FORMAT }) : col >= 3 ? workbook.style({ numFmt: AMOUNT_FORMAT }) : plain));
+  sheet.setColumns(
+    XLSX_HEADINGS.map((title, col) => {
+      let widest = title.length;
+      for (let i = 0; i < rows.length; i++) widest = Math.max(widest, shownLength(i, col));
+      return { width: Math.min(WIDEST_TEXT, widest) + 2, style: columnStyles[col] };
+    }),
+  );
+  sheet.addRow([...XLSX_HEADINGS], workbook.style({ bold: true }));
+  // A weight with decimals shows them; the column's format is for whole kilograms.
+  const styles = [...columnStyles];
+  for (let i = 0; i < rows.length; i++) {
+    styles[3] = typeof rows[i][3] === 'number' ? workbook.style({ numFmt: weightFormat(texts[i][3]) }) : columnStyles[3];
+    sheet.addRow(rows[i], styles);
+  }
   const weighOuts = splitReport(list).body.length;
-  sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1 + weighOuts, column: XLSX_HEADINGS.length } };
+  sheet.autoFilter = `A1:${columnLetters(XLSX_HEADINGS.length - 1)}${1 + weighOuts}`;
 }
 
 /**
@@ -264,27 +273,12 @@ function addDataSheet(workbook: InstanceType<ExcelJS['Workbook']>, list: readonl
  * the report is laid out. Sheet "Data": the same rows to compute with.
  */
 export async function laporanXlsx(list: readonly ReportRow[]): Promise<Uint8Array> {
-  const ExcelJS = await loadExcel();
-  const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet('Laporan');
-  const medium = { style: 'medium' } as const;
-  const border = { top: medium, left: medium, bottom: medium, right: medium };
-  // One style object per kind of cell, shared by all its cells: the writer then works each out once.
-  const headStyle = { border, font: { bold: true, color: { argb: 'FFFFFFFF' } }, fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF2196F3' } } } as const;
-  const bodyStyle = { border } as const;
-  const put = (rowNumber: number, texts: readonly string[], header: boolean) => {
-    const row = sheet.getRow(rowNumber);
-    texts.forEach((text, i) => {
-      const cell = row.getCell(i + 1);
-      // A string value is stored as a text cell: "1.235" stays the text shown, not a number.
-      cell.value = text;
-      cell.style = (header ? headStyle : bodyStyle) as Partial<ExcelStyle>;
-    });
-  };
-  put(1, XLSX_HEADINGS, true);
-  laporanXlsxRows(list).forEach((texts, i) => put(i + 2, texts, false));
-  addDataSheet(workbook, list);
-  // The quickest deflate level: a large report is written markedly faster, for a file about a third larger.
-  const buffer = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as Parameters<typeof workbook.xlsx.writeBuffer>[0]);
-  return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer as ArrayBuffer);
+  const workbook = new XlsxWorkbook();
+  const sheet = workbook.addSheet('Laporan');
+  sheet.addRow(XLSX_HEADINGS, workbook.style({ bold: true, color: 'FFFFFFFF', fill: 'FF2196F3', border: 'medium' }));
+  const body = workbook.style({ border: 'medium' });
+  const texts = laporanXlsxRows(list);
+  for (const row of texts) sheet.addRow(row, body);
+  addDataSheet(workbook, list, texts);
+  return workbook.toBytes();
 }
