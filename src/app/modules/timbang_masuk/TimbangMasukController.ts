@@ -19,9 +19,20 @@ import { platform } from '../../platform';
 import { PendingWeighIns, type UnsentWeighIn } from './PendingWeighIns';
 import { saveWeighIn } from './saveWeighIn';
 import { LiveScale } from '../../shell/scale/LiveScale';
+import type { ServerSearch } from './SearchDialogController';
 
 /** Where the customer list last loaded is kept on the phone, for the picker when the server is away. */
 const KEPT_CUSTOMERS = 'pelanggan';
+
+/**
+ * Up to this many customers the picker holds the whole list (and the phone keeps it); past it, it holds
+ * the first of them and the server searches and reads the rest.
+ */
+export const PICK_LIST_CUSTOMERS = 2000;
+/** The customer list is read in the server's largest windows. */
+const LIST_WINDOW = 500;
+/** A search in the picker, and each further window of it, reads this many. */
+const PICKER_WINDOW = 100;
 
 /** The server's words for a weigh-in of 0 kg. */
 export const BRUTO_KOSONG = 'Bruto harus lebih dari 0';
@@ -37,7 +48,10 @@ export class TimbangMasukController extends Controller {
   readonly pelangganRepository = new PelangganRepository();
   readonly tanggalController = new TextInput();
   readonly brutoController = new TextInput('', decimalNumber);
+  /** The customers the picker holds: all of them, or the first of a list too long to hold. */
   readonly pelangganList = shallowRef<PelangganModel[]>([]);
+  /** Where the picker finds the customers past those held; null while it holds them all. */
+  readonly pelangganSearch = shallowRef<ServerSearch<PelangganModel> | null>(null);
   /** The picked record itself (a shallow ref, so the picker can tell it by identity). */
   readonly selectedPelanggan = shallowRef<PelangganModel | null>(null);
   /** The scale's live reading, for the gross weight. */
@@ -70,15 +84,50 @@ export class TimbangMasukController extends Controller {
   async loadDataPelanggan(): Promise<void> {
     const user = outbox.user;
     try {
-      const list = await this.pelangganRepository.getPelanggan();
+      const { list, berikutnya, total } = await this.readPickList();
       this.pelangganList.value = list;
+      this.pelangganSearch.value = berikutnya === null ? null : this.serverSearch(list, berikutnya, total);
       if (user !== null) void platform.kept.put(user, KEPT_CUSTOMERS, list.map((p) => p.toJson())).catch(() => undefined);
     } catch (e) {
       const kept = user === null ? undefined : await platform.kept.get<unknown[]>(user, KEPT_CUSTOMERS).catch(() => undefined);
       if (!kept) return bannerError('Gagal memuat data Pelanggan: ' + displayText(e), 'bottom');
       this.pelangganList.value = kept.map((json) => PelangganModel.fromJson(json));
+      this.pelangganSearch.value = null;
       showBanner({ title: 'Info', message: 'Server tidak dapat dihubungi, daftar pelanggan diambil dari perangkat', color: 'orange', position: 'bottom' });
     }
+  }
+
+  /**
+   * The customers by code, window after window, until the list ends or the picker holds as many as it
+   * may; a small station's whole list usually comes in the first window.
+   */
+  private async readPickList(): Promise<{ list: PelangganModel[]; berikutnya: string | null; total: number }> {
+    const first = await this.pelangganRepository.getPelangganWindow('', null, LIST_WINDOW);
+    const list = first.rows.slice();
+    let berikutnya = first.berikutnya;
+    while (berikutnya !== null && list.length < PICK_LIST_CUSTOMERS) {
+      const page = await this.pelangganRepository.getPelangganWindow('', berikutnya, LIST_WINDOW);
+      list.push(...page.rows);
+      berikutnya = page.berikutnya;
+    }
+    return { list, berikutnya, total: first.totalData ?? list.length };
+  }
+
+  /** The picker's search of the whole list on the server; a customer it holds comes back as that same record. */
+  private serverSearch(held: PelangganModel[], berikutnya: string, total: number): ServerSearch<PelangganModel> {
+    const byId = new Map(held.map((p) => [p.id, p]));
+    return {
+      berikutnya,
+      total,
+      window: async (cari, sebelum) => {
+        const page = await this.pelangganRepository.getPelangganWindow(cari, sebelum, PICKER_WINDOW);
+        const rows = page.rows.map((p) => {
+          const value = byId.get(p.id) ?? p;
+          return { value, text: pelangganLabel(value) };
+        });
+        return { rows, berikutnya: page.berikutnya, totalData: page.totalData };
+      },
+    };
   }
 
   clearForm(): void {
@@ -140,7 +189,10 @@ export class TimbangMasukController extends Controller {
 
   /** "Ubah" on an unsent weigh-in the server refused: the form takes its values, and a save replaces it. */
   ubahDraf(item: UnsentWeighIn): void {
-    this.selectedPelanggan.value = this.pelangganList.value.find((p) => p.id === item.idPelanggan) ?? null;
+    const held = this.pelangganList.value.find((p) => p.id === item.idPelanggan);
+    // A list too long to hold may lack the customer; the weigh-in itself says who it was.
+    const fromDraft = this.pelangganSearch.value === null ? null : new PelangganModel({ id: item.idPelanggan, kodePelanggan: item.kodePelanggan, nama: item.nama });
+    this.selectedPelanggan.value = held ?? fromDraft;
     this.tanggalController.text = item.tanggal;
     this.brutoController.text = tulisAngka(item.bruto);
     this.correcting = item.id;
