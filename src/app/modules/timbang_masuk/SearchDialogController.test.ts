@@ -68,8 +68,9 @@ describe('showSearchableDialog', () => {
     const tag = 'search_dialog_1700000000123';
     const first = registry.find(SearchDialogController, tag) as SearchDialogController<PelangganModel>;
     expect(first.filteredItems.value).toBe(items);
+    // Typing in its field is what filters.
     first.searchController.text = 'sab';
-    first.filterItems('sab', items, pelangganLabel);
+    expect(names(first)).toEqual(['Sabar']);
     navigation.closeLayer(navigation.layers(layer)[0].key, customers[1]);
     await expect(picked).resolves.toBe(customers[1]);
     expect(registry.isRegistered(SearchDialogController, tag)).toBe(false);

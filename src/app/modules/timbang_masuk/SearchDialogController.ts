@@ -165,6 +165,8 @@ export async function showSearchableDialog<T>(
   const tag = 'search_dialog_' + Date.now();
   const controller = registry.put(SearchDialogController, new SearchDialogController<T>(), tag);
   controller.initializeItems(items, server);
+  // Every change of the search text, typed or cleared, filters; the text field itself only edits the text.
+  controller.searchController.addListener((text) => controller.filterItems(text, items, label));
   const props: SearchDialogProps<T> = { tag, items, label, selected, server };
   try {
     return await navigation.openLayer<T>(layer, props as unknown as Record<string, unknown>);
