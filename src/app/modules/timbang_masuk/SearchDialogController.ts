@@ -163,7 +163,8 @@ export async function showSearchableDialog<T>(
   server: ServerSearch<T> | null = null,
 ): Promise<T | undefined> {
   const tag = 'search_dialog_' + Date.now();
-  const controller = registry.put(SearchDialogController, new SearchDialogController<T>(), tag);
+  const controller = new SearchDialogController<T>();
+  registry.put(SearchDialogController, controller, tag);
   controller.initializeItems(items, server);
   // Every change of the search text, typed or cleared, filters; the text field itself only edits the text.
   controller.searchController.addListener((text) => controller.filterItems(text, items, label));
