@@ -3,6 +3,7 @@ import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { toPortable, type PortableDoc } from './pdfPortable';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
 import { pdfWorkerSource } from './pdfWorkerSource';
+import { batchPdfMakeWrites } from './pdfContentWrites';
 
 export type DocDefinition = TDocumentDefinitions;
 
@@ -25,6 +26,7 @@ function pdfMake(): Promise<PdfMake> {
     pm.setUrlAccessPolicy(() => false);
     pm.setLocalAccessPolicy?.(() => false);
     await installPdfFont(pm);
+    await batchPdfMakeWrites(pm, withPdfFont({ content: '' }));
     return pm;
   })();
   // A failed load (the font not reachable, say) is tried again with the next document.

@@ -5,10 +5,12 @@
  * (see pdfJobs.ts), answers with the bytes. The app's worker entry (documentWorker.ts) loads it.
  */
 import pdfMake from 'pdfmake/build/pdfmake';
+import { zlibSync } from 'fflate';
 import { fromPortable, type PortableDoc } from './pdfPortable';
 import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
 import { runStreamJob, type StreamJob } from './streamJobs';
+import { batchPdfMakeWrites } from './pdfContentWrites';
 
 interface PdfMakeBrowser extends FontTaker {
   createPdf(doc: unknown): { getBuffer(): Promise<Uint8Array> };
@@ -17,13 +19,21 @@ interface PdfMakeBrowser extends FontTaker {
 
 const pm = pdfMake as unknown as PdfMakeBrowser;
 pm.setUrlAccessPolicy(() => false);
+/**
+ * The writer's compressor in this build is a JavaScript one; at its default level it took about a
+ * quarter of a long report's time. Deflate's quickest level takes under half of that, for a file
+ * about 30 % larger.
+ */
+const quickDeflate = (bytes: Uint8Array) => zlibSync(bytes, { level: 1 });
 let fontReady: Promise<void> | undefined;
 /** The font, fetched once for the worker's life; a failed fetch is tried again with the next document. */
 function font(): Promise<void> {
-  fontReady ??= installPdfFont(pm).catch((err: unknown) => {
-    fontReady = undefined;
-    throw err;
-  });
+  fontReady ??= installPdfFont(pm)
+    .then(() => batchPdfMakeWrites(pm, withPdfFont({ content: '' }), quickDeflate))
+    .catch((err: unknown) => {
+      fontReady = undefined;
+      throw err;
+    });
   return fontReady;
 }
 
