@@ -89,6 +89,10 @@ export const PDF_FONT = 'DejaVuSansCondensed';
 
 export const UNITS_PER_EM = ${normal.unitsPerEm};
 
+/** The font's ascent and descent in font units: a line of text is (ASCENT - DESCENT) / UNITS_PER_EM of its size high. */
+export const ASCENT = ${normal.ascent};
+export const DESCENT = ${normal.descent};
+
 /** Code points the font has, as ranges: from, to, from, to, … */
 // prettier-ignore
 export const COVERED: readonly number[] = [${list(ranges(cps))}];

@@ -5,6 +5,10 @@ export const PDF_FONT = 'DejaVuSansCondensed';
 
 export const UNITS_PER_EM = 2048;
 
+/** The font's ascent and descent in font units: a line of text is (ASCENT - DESCENT) / UNITS_PER_EM of its size high. */
+export const ASCENT = 1901;
+export const DESCENT = -483;
+
 /** Code points the font has, as ranges: from, to, from, to, … */
 // prettier-ignore
 export const COVERED: readonly number[] = [32,126,160,591,688,745,748,750,755,755,759,759,768,847,849,851,855,856,858,858,860,866,880,887,890,895,900,906,908,908,910,929,931,1317,7680,7931,8192,8292,8298,8305,8308,8334,8336,8348,8352,8373,8376,8378,8381,8381,8448,8457,8459,8521,8523,8523,8526,8526,8528,8581,8585,8585,8592,8959,9632,9727,9985,9988,9990,9993,9996,10023,10025,10059,10061,10061,10063,10066,10070,10070,10072,10078,10081,10132,10136,10159,10161,10174];

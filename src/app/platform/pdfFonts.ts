@@ -1,5 +1,5 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { ADVANCE_BOLD, ADVANCE_NORMAL, COVERED, LISTED_FROM, PDF_FONT, UNITS_PER_EM, WIDEST_BOLD, WIDEST_NORMAL } from './pdfFontMetrics';
+import { ADVANCE_BOLD, ADVANCE_NORMAL, ASCENT, COVERED, DESCENT, LISTED_FROM, PDF_FONT, UNITS_PER_EM, WIDEST_BOLD, WIDEST_NORMAL } from './pdfFontMetrics';
 
 export { PDF_FONT };
 
@@ -128,4 +128,36 @@ export function textWidth(text: string, fontSize: number, bold = false): number 
     longest = Math.max(longest, line);
   }
   return (longest * fontSize) / UNITS_PER_EM;
+}
+
+/** The height in points of a line of text at `fontSize`, as the renderer sets it (ascent to descent, no gap). */
+export function lineHeight(fontSize: number): number {
+  return ((ASCENT - DESCENT) * fontSize) / UNITS_PER_EM;
+}
+
+/**
+ * How many lines a text takes in a column `width` points wide, counted so as never to be fewer than the
+ * renderer's: words break only at spaces and each is measured with the space after it (the renderer may
+ * also break after a hyphen, which only makes it fewer), and a word wider than the column takes as many
+ * lines as it spans.
+ */
+export function wrappedLines(text: string, fontSize: number, bold: boolean, width: number): number {
+  let lines = 0;
+  for (const paragraph of text.split('\n')) {
+    lines++;
+    let used = 0;
+    const words = paragraph.split(' ');
+    words.forEach((word, i) => {
+      const w = textWidth(i < words.length - 1 ? word + ' ' : word, fontSize, bold);
+      if (used > 0 && used + w > width) {
+        lines++;
+        used = 0;
+      }
+      if (w > width) {
+        lines += Math.ceil(w / width) - 1;
+        used = w % width;
+      } else used += w;
+    });
+  }
+  return lines;
 }

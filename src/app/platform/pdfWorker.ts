@@ -6,10 +6,12 @@
  */
 import pdfMake from 'pdfmake/build/pdfmake';
 import { zlibSync } from 'fflate';
-import { fromPortable, type PortableDoc } from './pdfPortable';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { fromPortable, toPortable, type PortableDoc } from './pdfPortable';
+import { joinPdfs, renderSideBySide } from './pdfMerge';
 import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
-import { runStreamJob, type StreamJob } from './streamJobs';
+import { renderInTurn, runStreamJob, type StreamJob } from './streamJobs';
 import { batchPdfMakeWrites } from './pdfContentWrites';
 
 interface PdfMakeBrowser extends FontTaker {
@@ -39,17 +41,32 @@ function font(): Promise<void> {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+async function renderHere(doc: TDocumentDefinitions): Promise<Uint8Array> {
+  await font();
+  const buf = await pm.createPdf(withPdfFont(doc)).getBuffer();
+  return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
+}
+
+/**
+ * Parts of one document, each rendered by a worker like this one (its own script again) while the
+ * others are, then joined: a long report takes about the time of its longest part. Where a worker
+ * cannot start workers, or a part cannot be posted, they are rendered here one after another.
+ */
+async function renderParts(docs: TDocumentDefinitions[]): Promise<Uint8Array> {
+  const portable = docs.map(toPortable);
+  if (typeof Worker === 'undefined' || portable.some((d) => d === null)) return renderInTurn(docs, renderHere);
+  const parts = await renderSideBySide(portable, () => new Worker(scope.location.href, { type: 'module' }), docs.length);
+  return joinPdfs(parts);
+}
+
 /** A document of a long list (see streamJobs.ts): progress as its windows come in, then the bytes. */
 async function stream(job: StreamJob): Promise<void> {
   try {
     const result = await runStreamJob(job, (read, total) => scope.postMessage({ progress: [read, total] }), new AbortController().signal);
     let bytes: Uint8Array;
     if ('bytes' in result) bytes = result.bytes;
-    else {
-      await font();
-      const buf = await pm.createPdf(withPdfFont(result.pdf)).getBuffer();
-      bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
-    }
+    else if ('pdf' in result) bytes = await renderHere(result.pdf);
+    else bytes = await renderParts(result.pdfParts);
     scope.postMessage({ bytes }, [bytes.buffer]);
   } catch (err) {
     scope.postMessage({ error: err instanceof Error ? err.message : String(err) });

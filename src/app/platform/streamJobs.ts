@@ -1,5 +1,6 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { pdfWorkerSource } from './pdfWorkerSource';
+import { joinPdfs } from './pdfMerge';
 
 /**
  * Documents of a long list, made in a worker of their own from windows of the list it reads from the
@@ -17,7 +18,8 @@ export type StreamJob = { [K in keyof StreamJobArgs]: { kind: K; args: StreamJob
 /** Rows read so far, of how many. */
 export type Progress = (read: number, total: number) => void;
 
-export type StreamResult = { bytes: Uint8Array } | { pdf: TDocumentDefinitions };
+/** A file's bytes, a PDF definition to render, or several to render side by side and join in order (see pdfMerge.ts). */
+export type StreamResult = { bytes: Uint8Array } | { pdf: TDocumentDefinitions } | { pdfParts: TDocumentDefinitions[] };
 
 type Runner = (args: never, progress: Progress, signal: AbortSignal) => Promise<StreamResult>;
 
@@ -33,6 +35,13 @@ export function runStreamJob(job: StreamJob, progress: Progress, signal: AbortSi
   const run = runners.get(kind);
   if (!run) return Promise.reject(new Error(`Dokumen "${kind}" tidak dikenal`));
   return run(args, progress, signal);
+}
+
+/** Documents rendered one after another by `render`, joined in order. */
+export async function renderInTurn(docs: readonly TDocumentDefinitions[], render: (doc: TDocumentDefinitions) => Promise<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (const doc of docs) parts.push(await render(doc));
+  return joinPdfs(parts);
 }
 
 /** Thrown when a job was stopped before its end. */
@@ -54,7 +63,9 @@ export function streamJob(job: StreamJob, progress: Progress, signal: AbortSigna
     return runStreamJob(job, progress, signal).then(
       (r) => {
         if (signal.aborted) throw new JobStopped();
-        return 'bytes' in r ? r.bytes : renderHere(r.pdf);
+        if ('bytes' in r) return r.bytes;
+        if ('pdf' in r) return renderHere(r.pdf);
+        return renderInTurn(r.pdfParts, renderHere);
       },
       // A read broken off by the stop fails in its own words; it is the stop all the same.
       (err: unknown) => {

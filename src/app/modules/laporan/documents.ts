@@ -3,7 +3,7 @@ import type { DocDefinition } from '../../platform/pdf';
 import { columnLetters, XlsxWorkbook } from '../../platform/xlsxWriter';
 import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate, formatQuantity } from '../../shell/format';
 import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
-import { textWidth } from '../../platform/pdfFonts';
+import { lineHeight, textWidth, wrappedLines } from '../../platform/pdfFonts';
 import type { TimbangKeluarFields } from '../../data/models/TimbangKeluarModel';
 
 // Pure builders of the two report exports: the report list, its period and the time in, a pdfmake
@@ -94,10 +94,11 @@ export interface ReportPeriod {
   tanggalAkhir: string;
 }
 
-/** The weigh-out report on A4: the heading block on the first page, then one table over as many pages as it needs. */
-export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, printedAt: Date): DocDefinition {
+type Spec = { text: string; isHeader: boolean; align: Alignment; fill?: string };
+
+/** The report's table: its rows of cells (the heading row first, the totals row last when there is one), widths and type step. */
+function reportTable(list: readonly ReportRow[]): { specs: Spec[][]; rows: TableCell[][]; widths: number[]; down: number; fits: boolean } {
   const { body, totals } = splitReport(list);
-  type Spec = { text: string; isHeader: boolean; align: Alignment; fill?: string };
   const headSpec = (text: string, align: Alignment = 'center', fill = '#EEEEEE'): Spec => ({ text, isHeader: true, align, fill });
   const bodySpec = (text: string, align: Alignment = 'center'): Spec => ({ text, isHeader: false, align });
   const specs: Spec[][] = [
@@ -135,49 +136,120 @@ export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, 
       return c.fill ? filled(cell, c.fill) : cell;
     }),
   );
+  return { specs, rows, widths, down, fits };
+}
+
+/** The title, the period and the printing time, and the double rule under them: the top of the first page. */
+function headingBlock(period: ReportPeriod, printedAt: Date): Content[] {
   const periode = `Periode: ${formatDisplayDate(period.tanggalMulai)} - ${formatDisplayDate(period.tanggalAkhir)}`;
+  return [
+    {
+      stack: [
+        { text: 'LAPORAN TRIMORA', fontSize: TITLE_FONT, bold: true, margin: [0, 0, 0, 10] },
+        {
+          columns: [
+            { width: 'auto', text: periode, fontSize: PERIOD_FONT },
+            { width: '*', text: '', fontSize: PERIOD_FONT },
+            { width: 'auto', text: `Tanggal Cetak: ${formatDate(printedAt, PRINT_TIME)}`, fontSize: 10, alignment: 'right' },
+          ],
+          margin: [0, 0, 0, 10],
+        },
+        line(2),
+      ],
+      margin: [0, 0, 0, 1 * MM],
+    },
+    { ...(line(1) as object), margin: [0, 0, 0, 5 * MM] } as Content,
+  ];
+}
+
+/** The title's, the period line's and the rules' height, with a point to spare: what the first page has less. */
+const TITLE_FONT = 20;
+const PERIOD_FONT = 12;
+const HEADING_HEIGHT = () => lineHeight(TITLE_FONT) + 10 + lineHeight(PERIOD_FONT) + 10 + 2 + 1 * MM + 1 + 5 * MM + 1;
+
+function tableNode(widths: number[], body: TableCell[][], pageBreak: boolean): Content {
   return {
-    pageSize: 'A4',
-    pageOrientation: 'portrait',
-    pageMargins: MARGIN,
-    content: [
-      {
-        stack: [
-          { text: 'LAPORAN TRIMORA', fontSize: 20, bold: true, margin: [0, 0, 0, 10] },
-          {
-            columns: [
-              { width: 'auto', text: periode, fontSize: 12 },
-              { width: '*', text: '', fontSize: 12 },
-              { width: 'auto', text: `Tanggal Cetak: ${formatDate(printedAt, PRINT_TIME)}`, fontSize: 10, alignment: 'right' },
-            ],
-            margin: [0, 0, 0, 10],
-          },
-          line(2),
-        ],
-        margin: [0, 0, 0, 1 * MM],
-      },
-      { ...(line(1) as object), margin: [0, 0, 0, 5 * MM] } as Content,
-      {
-        table: {
-          // Drawn once at the top, not repeated on later pages; a row never breaks across pages.
-          headerRows: 0,
-          dontBreakRows: true,
-          widths,
-          body: rows,
-        },
-        layout: {
-          hLineWidth: () => GRID,
-          vLineWidth: () => GRID,
-          hLineColor: () => 'black',
-          vLineColor: () => 'black',
-          paddingLeft: () => 0,
-          paddingRight: () => 0,
-          paddingTop: () => 0,
-          paddingBottom: () => 0,
-        },
-      },
-    ],
-  };
+    table: {
+      // Drawn once at the top, not repeated on later pages; a row never breaks across pages.
+      headerRows: 0,
+      dontBreakRows: true,
+      widths,
+      body,
+    },
+    ...(pageBreak ? { pageBreak: 'before' as const } : {}),
+    layout: {
+      hLineWidth: () => GRID,
+      vLineWidth: () => GRID,
+      hLineColor: () => 'black',
+      vLineColor: () => 'black',
+      paddingLeft: () => 0,
+      paddingRight: () => 0,
+      paddingTop: () => 0,
+      paddingBottom: () => 0,
+    },
+  } as Content;
+}
+
+function a4(content: Content[]): DocDefinition {
+  return { pageSize: 'A4', pageOrientation: 'portrait', pageMargins: MARGIN, content };
+}
+
+/** The weigh-out report on A4: the heading block on the first page, then one table over as many pages as it needs. */
+export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, printedAt: Date): DocDefinition {
+  const { rows, widths } = reportTable(list);
+  return a4([...headingBlock(period, printedAt), tableNode(widths, rows, false)]);
+}
+
+const A4_HEIGHT = 841.89;
+/** What a page holds below its top margin and above its bottom one. */
+const PAGE_ROOM = A4_HEIGHT - 2 * MARGIN;
+/** Room left unused at the foot of each planned page, so a rounding in the renderer never moves a row on. */
+const PAGE_SLACK = 1;
+
+/**
+ * The first row of each page when rows of these heights (each with the line above it; the table closes
+ * with one more line) are set on pages of `firstRoom` and then `room` points, no row broken.
+ */
+export function planPages(heights: readonly number[], firstRoom: number, room: number): number[] {
+  const starts: number[] = [];
+  let used = Infinity;
+  let space = firstRoom;
+  for (let i = 0; i < heights.length; i++) {
+    if (used + heights[i] + GRID > space - PAGE_SLACK) {
+      if (starts.length > 0) space = room;
+      starts.push(i);
+      used = 0;
+    }
+    used += heights[i];
+  }
+  return starts;
+}
+
+/**
+ * The same report as `laporanPdfDoc`, in `parts` documents of whole pages, in order, to be rendered
+ * side by side and joined: each page's rows are set as a table of their own starting a new page, the
+ * pages planned from the rows' heights (counted so that a planned page never holds more than the page
+ * can). A page holds what it holds in the one document, unless a name wraps in a way the count could
+ * not tell, when the page ends a row early. A table whose columns could not be fitted stays one part.
+ */
+export function laporanPdfParts(list: readonly ReportRow[], period: ReportPeriod, printedAt: Date, parts: number): DocDefinition[] {
+  const { specs, rows, widths, down, fits } = reportTable(list);
+  if (!fits || parts <= 1) return [a4([...headingBlock(period, printedAt), tableNode(widths, rows, false)])];
+  const nameWidth = widths[NAME_COLUMN] - 2 * CELL_MARGIN - MEASURE_SLACK;
+  const heights = specs.map((r) => {
+    const size = stepped(r[0].isHeader ? HEADER_FONT : BODY_FONT, down);
+    const name = r[NAME_COLUMN];
+    return GRID + 2 * CELL_MARGIN + lineHeight(size) * wrappedLines(name.text, size, name.isHeader, nameWidth);
+  });
+  const starts = planPages(heights, PAGE_ROOM - HEADING_HEIGHT(), PAGE_ROOM);
+  const pages = starts.map((from, i) => rows.slice(from, starts[i + 1] ?? rows.length));
+  const perPart = Math.ceil(pages.length / parts);
+  const docs: DocDefinition[] = [];
+  for (let p = 0; p * perPart < pages.length; p++) {
+    const own = pages.slice(p * perPart, (p + 1) * perPart).map((body, i) => tableNode(widths, body, i > 0));
+    docs.push(a4(p === 0 ? [...headingBlock(period, printedAt), ...own] : own));
+  }
+  return docs;
 }
 
 // ---------------------------------------------------------------- workbook

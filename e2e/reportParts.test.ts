@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
+import { seedManyWeighOuts } from '../test/support/bulkSeed';
+import { pdfText } from '../test/support/pdfText';
+import { formatAmount } from '../src/app/shell/format';
+import { SIDE_BY_SIDE_FROM } from '../src/app/modules/laporan/reportExport';
+
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+describe('a month of more weigh-outs than one PDF is made of, in Chromium', () => {
+  let app: BrowserApp;
+  const count = SIDE_BY_SIDE_FROM + 1_500;
+  const today = new Date();
+  const monthStart = dayText(new Date(today.getFullYear(), today.getMonth(), 1));
+  beforeAll(async () => {
+    app = await startBrowserApp();
+    // All of them in the month so far, the report's period when it opens.
+    await seedManyWeighOuts(app.server.database.db, 'sqlite', count, { firstDay: monthStart, perDay: Math.ceil(count / today.getDate()) });
+  }, 120_000);
+  afterAll(() => app?.close());
+
+  it('makes the report PDF in parts side by side and joins them: every row once, in order, the totals at the end', { timeout: 240_000 }, async () => {
+    const page = await app.newPage();
+    await signInThroughUi(page, app.url);
+    await page.getByRole('button', { name: 'Laporan', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/laporan"]');
+    await screen.locator('tr.data-row').first().waitFor();
+    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe(`${count + 1} Data`);
+
+    await screen.getByRole('button', { name: 'PDF' }).click();
+    const preview = page.locator('.print-preview');
+    await preview.waitFor({ state: 'visible', timeout: 200_000 });
+    const [download] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: 'Unduh' }).click()]);
+    const text = pdfText(fs.readFileSync(await download.path()));
+
+    const pages = text.split('\f').slice(0, -1);
+    expect(pages[0]).toContain('LAPORAN TRIMORA');
+    expect(pages.slice(1).some((p) => p.includes('LAPORAN TRIMORA'))).toBe(false);
+    // The row numbers, page by page: 1 to the last, each once and in order, whatever part made its page.
+    const numbers = pages.flatMap((p) => [...p.matchAll(/^\s*(\d+)\s+\d{4}-\d\d-\d\d\s/gm)].map((m) => Number(m[1])));
+    expect(numbers.length).toBe(count);
+    expect(numbers.every((n, i) => n === i + 1)).toBe(true);
+    // Every page but the last is full: a page of the one document holds 48 single-line rows after the first.
+    const perPage = pages.map((p) => [...p.matchAll(/^\s*\d+\s+\d{4}-\d\d-\d\d\s/gm)].length);
+    expect(new Set(perPage.slice(1, -1))).toEqual(new Set([48]));
+    const { rows } = await sql<{ jumlah: number }>`select sum(jumlah) as jumlah from timbang_keluar`.execute(app.server.database.db);
+    expect(pages.at(-1)).toMatch(new RegExp(`TOTAL\\s+[\\d.,]+\\s+${formatAmount(rows[0].jumlah).replace(/\./g, '\\.')}`));
+  });
+});
