@@ -371,13 +371,9 @@ export async function benchMixedLoad(opts: { report: BenchReport; seconds: numbe
           const label = `mixed load, 20 phones ${seconds} s, ${name}, 100,000 weigh-outs, ${mode}`;
           report(label, `${(t.total / seconds).toFixed(0)} req/s`);
           report('  answered 503', pct(busyPct), atMost(busyPct, rate ? 0 : 1, pct));
-          if (rate) {
-            report('  list reads p99', ms(p99(t.list)), atMost(p99(t.list), 300, ms));
-            report('  writes p99', ms(p99(t.write)), atMost(p99(t.write), 150, ms));
-          } else {
-            report('  list reads p99 / writes p99', `${ms(p99(t.list))} / ${ms(p99(t.write))}`);
-          }
-          if (t.failed > 0) report('  other failures', String(t.failed));
+          report('  list reads p99', ms(p99(t.list)), atMost(p99(t.list), 300, ms));
+          report('  writes p99', ms(p99(t.write)), atMost(p99(t.write), 150, ms));
+          report('  other failures', String(t.failed), atMost(t.failed, 0, String));
         } finally {
           await served.stop();
           fs.rmSync(station.dataDir, { recursive: true, force: true });
