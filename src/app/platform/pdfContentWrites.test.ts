@@ -20,10 +20,14 @@ async function writer(): Promise<WriterDoc> {
   return pm.createPdf(withPdfFont({ content: '', compress: false })).getStream();
 }
 
-/** The bytes of the one stream object `fill` writes, as the finished file frames them, and its stated length. */
-async function streamOf(fill: (ref: Ref) => void, compress: boolean): Promise<{ body: Uint8Array; length: number }> {
+/**
+ * The bytes of the one stream object `fill` writes, as the finished file frames them, its stated length
+ * and its dictionary; `proto` stands in for the writer's own prototype of stream objects when given.
+ */
+async function streamOf(fill: (ref: Ref) => void, compress: boolean, proto?: object): Promise<{ body: Uint8Array; length: number; head: string }> {
   const doc = await writer();
   const ref = doc.ref(compress ? {} : { Filter: 'None' });
+  if (proto) Object.setPrototypeOf(ref, proto);
   (ref as unknown as { compress: boolean }).compress = compress;
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -37,7 +41,7 @@ async function streamOf(fill: (ref: Ref) => void, compress: boolean): Promise<{ 
   const head = file.subarray(at, file.indexOf('stream\n', at)).toString('latin1');
   const start = file.indexOf('stream\n', at) + 'stream\n'.length;
   const length = Number(/\/Length (\d+)/.exec(head)![1]);
-  return { body: new Uint8Array(file.subarray(start, start + length)), length };
+  return { body: new Uint8Array(file.subarray(start, start + length)), length, head };
 }
 
 describe('the PDF writer with its operators batched', () => {
@@ -66,29 +70,14 @@ describe('the PDF writer with its operators batched', () => {
 
   it('compresses with the compressor it is given, once', async () => {
     const proto = Object.getPrototypeOf((await writer()).ref({}));
-    const doc = await writer();
     // A copy of the writer's prototype to change again (it may be changed already, here or by the app's loading).
     const copy = Object.create(Object.getPrototypeOf(proto), Object.getOwnPropertyDescriptors(proto));
     delete copy[Symbol.for('trimora.pdfContentWrites')];
     let calls = 0;
     batchWrites(copy, (bytes) => (calls++, zlibSync(bytes, { level: 1 })));
-    const ref = doc.ref({});
-    Object.setPrototypeOf(ref, copy);
-    (ref as unknown as { compress: boolean }).compress = true;
-    const chunks: Buffer[] = [];
-    doc.on('data', (c: Buffer) => chunks.push(c));
-    const ended = new Promise((r) => doc.on('end', r));
-    fill(ref);
-    ref.end();
-    doc.end();
-    await ended;
-    const file = Buffer.concat(chunks);
-    const at = file.indexOf(`${(ref as unknown as { id: number }).id} 0 obj`);
-    const head = file.subarray(at, file.indexOf('stream\n', at)).toString('latin1');
+    const { body, head } = await streamOf(fill, true, copy);
     expect(head).toContain('/Filter /FlateDecode');
-    const start = file.indexOf('stream\n', at) + 'stream\n'.length;
-    const body = file.subarray(start, start + Number(/\/Length (\d+)/.exec(head)![1]));
     expect(calls).toBe(1);
-    expect(Buffer.from(inflateSync(new Uint8Array(body).subarray(2)))).toEqual(Buffer.from(expected));
+    expect(Buffer.from(inflateSync(body.subarray(2)))).toEqual(Buffer.from(expected));
   });
 });
