@@ -547,7 +547,8 @@ async function windowRows() {
   // --- lists that cost what they show: 1,000 / 100,000 / 1,000,000 weigh-outs, and the long report's exports ---
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    if (wanted('windows')) await benchWindows({ browser, report: log.report, runs: RUNS });
+    // A ratio of two medians of ~150 ms moved by a fifth from run to run with five openings of each; eleven are taken.
+    if (wanted('windows')) await benchWindows({ browser, report: log.report, runs: 11 });
     if (wanted('exports')) await benchReportExports({ browser, report: log.report });
   } finally {
     await browser.close();
