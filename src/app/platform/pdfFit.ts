@@ -64,3 +64,17 @@ export function largest<T>(floor: number, items: readonly T[], of: (item: T) => 
   }
   return most;
 }
+
+/** A table ruled in black lines `width` points thick on every side of every cell, the cells without padding. */
+export function gridLayout(width: number) {
+  return {
+    hLineWidth: () => width,
+    vLineWidth: () => width,
+    hLineColor: () => 'black',
+    vLineColor: () => 'black',
+    paddingLeft: () => 0,
+    paddingRight: () => 0,
+    paddingTop: () => 0,
+    paddingBottom: () => 0,
+  };
+}

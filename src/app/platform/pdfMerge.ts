@@ -16,6 +16,13 @@ export async function joinPdfs(parts: readonly Uint8Array[]): Promise<Uint8Array
   return out.save({ useObjectStreams: false });
 }
 
+/** Documents rendered one after another by `render`, joined in order. */
+export async function renderInTurn<D>(docs: readonly D[], render: (doc: D) => Promise<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (const doc of docs) parts.push(await render(doc));
+  return joinPdfs(parts);
+}
+
 /**
  * Renders documents side by side, each in a worker of its own made by `make` (at most `width` at a
  * time), and answers with their bytes in order. A worker answers `{ id, bytes }` or `{ id, error }` to

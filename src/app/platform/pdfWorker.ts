@@ -8,10 +8,10 @@ import pdfMake from 'pdfmake/build/pdfmake';
 import { zlibSync } from 'fflate';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { fromPortable, toPortable, type PortableDoc } from './pdfPortable';
-import { joinPdfs, renderSideBySide } from './pdfMerge';
+import { joinPdfs, renderInTurn, renderSideBySide } from './pdfMerge';
 import { installPdfFont, withPdfFont, type FontTaker } from './pdfFonts';
 import { buildPdfJob, type PdfJob } from './pdfJobs';
-import { renderInTurn, runStreamJob, type StreamJob } from './streamJobs';
+import { runStreamJob, type StreamJob } from './streamJobs';
 import { batchPdfMakeWrites } from './pdfContentWrites';
 
 interface PdfMakeBrowser extends FontTaker {
@@ -77,11 +77,9 @@ self.onmessage = async (e: MessageEvent<{ id: number; doc?: PortableDoc; job?: P
   const { id, doc, job } = e.data;
   if (e.data.stream) return stream(e.data.stream);
   try {
-    await font();
-    const buf = await pm.createPdf(withPdfFont(job ? buildPdfJob(job) : fromPortable(doc as PortableDoc))).getBuffer();
-    const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
-    (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, bytes }, [bytes.buffer]);
+    const bytes = await renderHere(job ? buildPdfJob(job) : fromPortable(doc as PortableDoc));
+    scope.postMessage({ id, bytes }, [bytes.buffer]);
   } catch (err) {
-    (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
 };

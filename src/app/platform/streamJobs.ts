@@ -1,6 +1,6 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { pdfWorkerSource } from './pdfWorkerSource';
-import { joinPdfs } from './pdfMerge';
+import { renderInTurn } from './pdfMerge';
 
 /**
  * Documents of a long list, made in a worker of their own from windows of the list it reads from the
@@ -35,13 +35,6 @@ export function runStreamJob(job: StreamJob, progress: Progress, signal: AbortSi
   const run = runners.get(kind);
   if (!run) return Promise.reject(new Error(`Dokumen "${kind}" tidak dikenal`));
   return run(args, progress, signal);
-}
-
-/** Documents rendered one after another by `render`, joined in order. */
-export async function renderInTurn(docs: readonly TDocumentDefinitions[], render: (doc: TDocumentDefinitions) => Promise<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  for (const doc of docs) parts.push(await render(doc));
-  return joinPdfs(parts);
 }
 
 /** Thrown when a job was stopped before its end. */

@@ -2,7 +2,7 @@ import type { Alignment, Content, TableCell } from 'pdfmake/interfaces';
 import type { DocDefinition } from '../../platform/pdf';
 import { columnLetters, XlsxWorkbook } from '../../platform/xlsxWriter';
 import { FILE_STAMP, PRINT_TIME, formatAmount, formatDate, formatDisplayDate, formatQuantity } from '../../shell/format';
-import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { fitColumns, gridLayout, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { lineHeight, textWidth, wrappedLines } from '../../platform/pdfFonts';
 import type { TimbangKeluarFields } from '../../data/models/TimbangKeluarModel';
 
@@ -162,10 +162,13 @@ function headingBlock(period: ReportPeriod, printedAt: Date): Content[] {
   ];
 }
 
-/** The title's, the period line's and the rules' height, with a point to spare: what the first page has less. */
 const TITLE_FONT = 20;
 const PERIOD_FONT = 12;
-const HEADING_HEIGHT = () => lineHeight(TITLE_FONT) + 10 + lineHeight(PERIOD_FONT) + 10 + 2 + 1 * MM + 1 + 5 * MM + 1;
+
+/** The heading block's height (title, period line, the rules and their margins) with a point to spare: what the first page has less. */
+function headingHeight(): number {
+  return lineHeight(TITLE_FONT) + 10 + lineHeight(PERIOD_FONT) + 10 + 2 + 1 * MM + 1 + 5 * MM + 1;
+}
 
 function tableNode(widths: number[], body: TableCell[][], pageBreak: boolean): Content {
   return {
@@ -177,16 +180,7 @@ function tableNode(widths: number[], body: TableCell[][], pageBreak: boolean): C
       body,
     },
     ...(pageBreak ? { pageBreak: 'before' as const } : {}),
-    layout: {
-      hLineWidth: () => GRID,
-      vLineWidth: () => GRID,
-      hLineColor: () => 'black',
-      vLineColor: () => 'black',
-      paddingLeft: () => 0,
-      paddingRight: () => 0,
-      paddingTop: () => 0,
-      paddingBottom: () => 0,
-    },
+    layout: gridLayout(GRID),
   } as Content;
 }
 
@@ -196,8 +190,11 @@ function a4(content: Content[]): DocDefinition {
 
 /** The weigh-out report on A4: the heading block on the first page, then one table over as many pages as it needs. */
 export function laporanPdfDoc(list: readonly ReportRow[], period: ReportPeriod, printedAt: Date): DocDefinition {
-  const { rows, widths } = reportTable(list);
-  return a4([...headingBlock(period, printedAt), tableNode(widths, rows, false)]);
+  return wholeDoc(reportTable(list), period, printedAt);
+}
+
+function wholeDoc(table: { rows: TableCell[][]; widths: number[] }, period: ReportPeriod, printedAt: Date): DocDefinition {
+  return a4([...headingBlock(period, printedAt), tableNode(table.widths, table.rows, false)]);
 }
 
 const A4_HEIGHT = 841.89;
@@ -233,15 +230,16 @@ export function planPages(heights: readonly number[], firstRoom: number, room: n
  * not tell, when the page ends a row early. A table whose columns could not be fitted stays one part.
  */
 export function laporanPdfParts(list: readonly ReportRow[], period: ReportPeriod, printedAt: Date, parts: number): DocDefinition[] {
-  const { specs, rows, widths, down, fits } = reportTable(list);
-  if (!fits || parts <= 1) return [a4([...headingBlock(period, printedAt), tableNode(widths, rows, false)])];
+  const table = reportTable(list);
+  const { specs, rows, widths, down, fits } = table;
+  if (!fits || parts <= 1) return [wholeDoc(table, period, printedAt)];
   const nameWidth = widths[NAME_COLUMN] - 2 * CELL_MARGIN - MEASURE_SLACK;
   const heights = specs.map((r) => {
     const size = stepped(r[0].isHeader ? HEADER_FONT : BODY_FONT, down);
     const name = r[NAME_COLUMN];
     return GRID + 2 * CELL_MARGIN + lineHeight(size) * wrappedLines(name.text, size, name.isHeader, nameWidth);
   });
-  const starts = planPages(heights, PAGE_ROOM - HEADING_HEIGHT(), PAGE_ROOM);
+  const starts = planPages(heights, PAGE_ROOM - headingHeight(), PAGE_ROOM);
   const pages = starts.map((from, i) => rows.slice(from, starts[i + 1] ?? rows.length));
   const perPart = Math.ceil(pages.length / parts);
   const docs: DocDefinition[] = [];

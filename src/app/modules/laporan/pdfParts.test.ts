@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderPdf } from '../../platform/pdf';
-import { renderInTurn } from '../../platform/streamJobs';
+import { renderInTurn } from '../../platform/pdfMerge';
 import { pdfText } from '../../../../test/support/pdfText';
 import { laporanPdfDoc, laporanPdfParts, planPages, type ReportRow } from './documents';
 

@@ -4,7 +4,7 @@ import type { PelangganFields } from '../../data/models/PelangganModel';
 import { safeFileName } from '../../platform/fileSaver';
 import { registerPdfJob } from '../../platform/pdfJobs';
 import { DOCUMENT_TIME, formatAmount, formatDate, formatQuantity } from '../../shell/format';
-import { fitColumns, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
+import { fitColumns, gridLayout, largest, largestFitting, MEASURE_SLACK, scaledTo, stepped } from '../../platform/pdfFit';
 import { textWidth } from '../../platform/pdfFonts';
 import { entryDecimal, entryTanggal, entryTextDecimal, sumNetto, type TransaksiEntry } from './transaksi';
 
@@ -256,16 +256,7 @@ export function laporanPelangganDoc(nama: string, entries: readonly TransaksiEnt
           widths,
           body,
         },
-        layout: {
-          hLineWidth: () => GRID,
-          vLineWidth: () => GRID,
-          hLineColor: () => 'black',
-          vLineColor: () => 'black',
-          paddingLeft: () => 0,
-          paddingRight: () => 0,
-          paddingTop: () => 0,
-          paddingBottom: () => 0,
-        },
+        layout: gridLayout(GRID),
       },
     ],
   };
