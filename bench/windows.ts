@@ -5,7 +5,7 @@
  * whole lists are read, the report's PDF and workbook of 100,000 rows, and the mixed load of 20 phones
  * on SQLite and PostgreSQL.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import { openDatabase, type Engine } from '../src/server/db/connection';
 import { migrate } from '../src/server/db/migrations';
 import { ensureFirstAdmin } from '../src/server/auth/users';
 import { seedManySales, seedManyWeighOuts } from '../test/support/bulkSeed';
-import { ROOT } from '../test/support/serverProcess';
+import { startServerProcess, type ServerProcess } from '../test/support/serverProcess';
 import { startCluster } from '../test/support/postgres';
 import { atMost, type BenchReport } from './goals';
 import { cpuSlowdown, median, phoneContext, signIn, timeToTable } from './browser';
@@ -30,12 +30,6 @@ const daysBefore = (n: number) => {
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const s1 = (n: number) => `${(n / 1000).toFixed(1)} s`;
 const pct = (n: number) => `${n.toFixed(2)} %`;
-
-interface Served {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
 
 /** A data folder (or PostgreSQL database) with the station's history, the newest weigh-outs today. */
 async function prepare(opts: { engine: Engine; cluster?: string; weighOuts: number; sales: number; perDay?: number; firstDay?: string }) {
@@ -60,39 +54,11 @@ async function prepare(opts: { engine: Engine; cluster?: string; weighOuts: numb
 }
 
 /** The station's server in a process of its own (bench/serve.ts). */
-async function serve(station: { dataDir: string; databaseUrl?: string }): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: os.tmpdir(),
-      TRIMORA_DATA_DIR: station.dataDir,
-      TRIMORA_ADMIN_PASSWORD: PASSWORD,
-      UV_THREADPOOL_SIZE: '8',
-      ...(station.databaseUrl ? { DATABASE_URL: station.databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /listening at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}: ${out}`)));
-  });
-  return {
-    url,
-    child,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function serve(station: { dataDir: string; databaseUrl?: string }): Promise<ServerProcess> {
+  return startServerProcess(
+    { TRIMORA_DATA_DIR: station.dataDir, TRIMORA_ADMIN_PASSWORD: PASSWORD, ...(station.databaseUrl ? { DATABASE_URL: station.databaseUrl } : {}) },
+    { entry: 'bench/serve.ts' },
+  );
 }
 
 /** Resident memory of a process, in MB. */
@@ -138,7 +104,7 @@ async function firstRows(browser: Browser, urls: string[], runs: number): Promis
 }
 
 /** The server's largest resident memory while `readers` clients read list windows for `seconds`. */
-async function rssUnderReads(served: Served, readers: number, seconds: number): Promise<{ peak: number; reads: number; failed: number }> {
+async function rssUnderReads(served: ServerProcess, readers: number, seconds: number): Promise<{ peak: number; reads: number; failed: number }> {
   const cookie = await signInApi(served.url);
   let peak = rssMb(served.child.pid!);
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(served.child.pid!))), 25);
@@ -197,7 +163,7 @@ async function smallWaitDuringWholeLists(url: string, readers: number): Promise<
 export async function benchWindows(opts: { browser: Browser; report: BenchReport; runs: number }): Promise<void> {
   const { browser, report } = opts;
   const sizes = [1_000, 100_000, 1_000_000];
-  const stations: Array<{ n: number; dataDir: string; served: Served }> = [];
+  const stations: Array<{ n: number; dataDir: string; served: ServerProcess }> = [];
   try {
     for (const n of sizes) {
       const t0 = performance.now();

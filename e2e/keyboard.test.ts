@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
-import { SIZES, signInThroughUi, startBrowserApp, type BrowserApp } from '../test/support/browser';
+import { SIZES, signInThroughUi, startBrowserApp, weighOutsThroughApi, type BrowserApp } from '../test/support/browser';
 import { MONTH_NAMES } from '../src/domain/months';
 
 /** Presses Tab until the focused element matches `selector`; how many presses it took, or -1. */
@@ -18,22 +17,7 @@ describe.each(SIZES)('the keyboard at $width×$height', (size) => {
   let app: BrowserApp;
   beforeAll(async () => {
     app = await startBrowserApp();
-    const cookie = await app.server.signIn();
-    const call = async (method: string, path: string, body?: unknown) => (await app.server.call(method, path, { cookie, body })).json;
-    const today = format(new Date(), 'yyyy-MM-dd');
-    await call('POST', '/api/grade.php', { id: null, tanggal: '2020-01-01', grade: 'Grade A', harga: 2500 });
-    const grade = (await call('GET', '/api/grade.php')).data[0];
-    await call('POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null });
-    const customer = (await call('GET', '/api/pelanggan.php')).data[0];
-    for (let i = 0; i < 80; i++) {
-      await call('POST', '/api/timbang_masuk.php', { id: null, tanggal: today, id_pelanggan: customer.id, kode_pelanggan: '', nama: '', bruto: 1000 + i, sisa_angsuran: 0, status: 'pending' });
-      const pending = (await call('GET', '/api/timbang_masuk.php')).data.find((m: { id: number | null }) => m.id !== null);
-      const out = await call('POST', '/api/timbang_keluar.php', {
-        timbang_masuk_id: pending.id, tanggal: today, id_pelanggan: 0, kode_pelanggan: '', nama: '', bruto: 0, tara: 0, potongan: 0,
-        grade_id: grade.id, grade: '', harga_tbs: grade.harga, bon_sawit: 0, angsuran: 0, sisa_angsuran: 0,
-      });
-      if (out.success !== true) throw new Error(JSON.stringify(out));
-    }
+    await weighOutsThroughApi(app, 80);
   });
   afterAll(() => app?.close());
 

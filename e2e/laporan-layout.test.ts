@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { format } from 'date-fns';
-import { SIZES, signInThroughUi, startBrowserApp, type BrowserApp } from '../test/support/browser';
+import { SIZES, signInThroughUi, startBrowserApp, weighOutsThroughApi, type BrowserApp } from '../test/support/browser';
 
 // The weigh-out report on every device: the filter may scroll away, and the table then has the
 // room under the title bar.
@@ -8,22 +7,7 @@ describe.each(SIZES)('the weigh-out report at $width×$height', (size) => {
   let app: BrowserApp;
   beforeAll(async () => {
     app = await startBrowserApp();
-    const cookie = await app.server.signIn();
-    const call = async (method: string, path: string, body?: unknown) => (await app.server.call(method, path, { cookie, body })).json;
-    const today = format(new Date(), 'yyyy-MM-dd');
-    await call('POST', '/api/grade.php', { id: null, tanggal: '2020-01-01', grade: 'Grade A', harga: 2500 });
-    const grade = (await call('GET', '/api/grade.php')).data[0];
-    await call('POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null });
-    const customer = (await call('GET', '/api/pelanggan.php')).data[0];
-    for (let i = 0; i < 40; i++) {
-      await call('POST', '/api/timbang_masuk.php', { id: null, tanggal: today, id_pelanggan: customer.id, kode_pelanggan: '', nama: '', bruto: 1000 + i, sisa_angsuran: 0, status: 'pending' });
-      const pending = (await call('GET', '/api/timbang_masuk.php')).data.find((m: { id: number | null }) => m.id !== null);
-      const out = await call('POST', '/api/timbang_keluar.php', {
-        timbang_masuk_id: pending.id, tanggal: today, id_pelanggan: 0, kode_pelanggan: '', nama: '', bruto: 0, tara: 0, potongan: 0,
-        grade_id: grade.id, grade: '', harga_tbs: grade.harga, bon_sawit: 0, angsuran: 0, sisa_angsuran: 0,
-      });
-      if (out.success !== true) throw new Error(JSON.stringify(out));
-    }
+    await weighOutsThroughApi(app, 40);
   });
   afterAll(() => app?.close());
 

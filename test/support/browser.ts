@@ -103,3 +103,27 @@ async function signInNow(page: Page, url: string, username: string, password?: s
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByTestId('greeting').waitFor();
 }
+
+/**
+ * `count` weigh-outs of today through the API, one grower (Budi, P001) on Grade A at Rp 2.500: each a
+ * weigh-in of 1000 + i kg weighed out at once.
+ */
+export async function weighOutsThroughApi(app: BrowserApp, count: number): Promise<void> {
+  const cookie = await app.server.signIn();
+  const call = async (method: string, path: string, body?: unknown) => (await app.server.call(method, path, { cookie, body })).json;
+  const d = new Date();
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  await call('POST', '/api/grade.php', { id: null, tanggal: '2020-01-01', grade: 'Grade A', harga: 2500 });
+  const grade = (await call('GET', '/api/grade.php')).data[0];
+  await call('POST', '/api/pelanggan.php', { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null });
+  const customer = (await call('GET', '/api/pelanggan.php')).data[0];
+  for (let i = 0; i < count; i++) {
+    await call('POST', '/api/timbang_masuk.php', { id: null, tanggal: today, id_pelanggan: customer.id, kode_pelanggan: '', nama: '', bruto: 1000 + i, sisa_angsuran: 0, status: 'pending' });
+    const pending = (await call('GET', '/api/timbang_masuk.php')).data.find((m: { id: number | null }) => m.id !== null);
+    const out = await call('POST', '/api/timbang_keluar.php', {
+      timbang_masuk_id: pending.id, tanggal: today, id_pelanggan: 0, kode_pelanggan: '', nama: '', bruto: 0, tara: 0, potongan: 0,
+      grade_id: grade.id, grade: '', harga_tbs: grade.harga, bon_sawit: 0, angsuran: 0, sisa_angsuran: 0,
+    });
+    if (out.success !== true) throw new Error(JSON.stringify(out));
+  }
+}

@@ -14,11 +14,12 @@ export interface ServerProcess {
 }
 
 /**
- * Runs the real entry point (src/server/main.ts through tsx) in its own process on 127.0.0.1 with a
- * clean environment, optionally under an open-file limit (`prlimit --nofile=N:N`).
+ * Runs the real entry point (src/server/main.ts through tsx, or `entry`, which prints "listening at
+ * <url>" as it does) in its own process on 127.0.0.1 with a clean environment, optionally under an
+ * open-file limit (`prlimit --nofile=N:N`).
  */
-export async function startServerProcess(env: Record<string, string>, opts: { nofile?: number } = {}): Promise<ServerProcess> {
-  const node = [process.execPath, '--import', 'tsx', 'src/server/main.ts'];
+export async function startServerProcess(env: Record<string, string>, opts: { nofile?: number; entry?: string } = {}): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', opts.entry ?? 'src/server/main.ts'];
   const [cmd, ...args] = opts.nofile ? ['prlimit', `--nofile=${opts.nofile}:${opts.nofile}`, ...node] : node;
   const child = spawn(cmd, args, {
     cwd: ROOT,

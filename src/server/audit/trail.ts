@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
+import type { AuditColumns, Schema } from '../db/schema.js';
 import { nowText } from '../time.js';
 
 /** What was done. */
@@ -73,19 +73,8 @@ export function onPostgres(db: Kysely<Schema>): boolean {
 }
 
 /** The stored row of an entry, without its id and hash: what the hash covers. */
-export interface AuditRowBody {
+export interface AuditRowBody extends AuditColumns {
   waktu: string;
-  user_id: number | null;
-  username: string;
-  nama_lengkap: string;
-  role: string;
-  alamat: string | null;
-  aksi: string;
-  tabel: string | null;
-  record_id: number | null;
-  sebelum: string | null;
-  sesudah: string | null;
-  keterangan: string | null;
 }
 
 /** JSON with the keys of every object in sorted order, so the same row always gives the same text. */

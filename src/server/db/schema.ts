@@ -246,10 +246,8 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
-/** One audited change; see audit/trail.ts. `sebelum`, `sesudah` and `keterangan` hold JSON. */
-export interface RiwayatTable {
-  id: ColumnType<number, number, never>;
-  waktu: string;
+/** Who changed what in an audited change; `sebelum`, `sesudah` and `keterangan` hold JSON. */
+export interface AuditColumns {
   user_id: number | null;
   username: string;
   nama_lengkap: string;
@@ -261,23 +259,18 @@ export interface RiwayatTable {
   sebelum: string | null;
   sesudah: string | null;
   keterangan: string | null;
+}
+
+/** One audited change; see audit/trail.ts. */
+export interface RiwayatTable extends AuditColumns {
+  id: ColumnType<number, number, never>;
+  waktu: string;
   hash: string;
 }
 
 /** PostgreSQL only: audit rows of transactions under way, chained into `riwayat` as each commits. */
-export interface RiwayatAntreanTable {
+export interface RiwayatAntreanTable extends AuditColumns {
   seq: Generated<number>;
-  user_id: number | null;
-  username: string;
-  nama_lengkap: string;
-  role: string;
-  alamat: string | null;
-  aksi: string;
-  tabel: string | null;
-  record_id: number | null;
-  sebelum: string | null;
-  sesudah: string | null;
-  keterangan: string | null;
   badan: string;
   menit_utc: number;
 }
