@@ -160,6 +160,8 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
 
   it('a lapsed session leads back to the sign-in screen; the system back gesture closes the top screen', async () => {
     const page = await app.newPage();
+    // It takes 2-3 s; a step that stalls (this once ran out its 30 s in a full run) says which one it was.
+    page.setDefaultTimeout(15_000);
     await page.goto(app.url);
     await fillLogin(page, 'admin', ADMIN_PASSWORD);
     await page.getByRole('button', { name: 'LOGIN' }).click();

@@ -14,8 +14,9 @@ interface WriterDoc extends NodeJS.ReadableStream {
 
 async function writer(): Promise<WriterDoc> {
   const mod = (await import('pdfmake')) as unknown as { default?: unknown };
-  const pm = (mod.default ?? mod) as { createPdf(doc: object): { getStream(): Promise<WriterDoc> }; setUrlAccessPolicy(cb: () => boolean): void };
+  const pm = (mod.default ?? mod) as { createPdf(doc: object): { getStream(): Promise<WriterDoc> }; setUrlAccessPolicy(cb: () => boolean): void; setLocalAccessPolicy(cb: () => boolean): void };
   pm.setUrlAccessPolicy(() => false);
+  pm.setLocalAccessPolicy(() => false);
   await installPdfFont(pm as never);
   return pm.createPdf(withPdfFont({ content: '', compress: false })).getStream();
 }
