@@ -1,7 +1,7 @@
 import { inflateSync, zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { installPdfFont, withPdfFont } from './pdfFonts';
-import { batchWrites } from './pdfContentWrites';
+import { batchPdfMakeWrites, batchWrites, WRITER_MADE_FOR } from './pdfContentWrites';
 
 interface Ref {
   write(chunk: unknown): void;
@@ -80,5 +80,27 @@ describe('the PDF writer with its operators batched', () => {
     expect(head).toContain('/Filter /FlateDecode');
     expect(calls).toBe(1);
     expect(Buffer.from(inflateSync(body.subarray(2)))).toEqual(Buffer.from(expected));
+  });
+
+  describe('is applied only to the writer it was made for', () => {
+    /** A pdfmake whose stream objects have the prototype `proto` and the fields `fields`. */
+    const fakePdfMake = (proto: object, fields: object) => ({
+      createPdf: () => ({
+        getStream: async () => ({ ref: () => Object.assign(Object.create(proto), fields), end() {} }),
+      }),
+    });
+    const writerFields = { buffer: [], data: {}, compress: false, uncompressedLength: 0 };
+    const freshProto = () => ({ write() {}, finalize() {} });
+    const cases = [
+      { name: 'the pinned release, stream objects as expected', version: WRITER_MADE_FOR, fields: writerFields, patched: true },
+      { name: 'another release', version: '0.3.16', fields: writerFields, patched: false },
+      { name: 'stream objects of another shape', version: WRITER_MADE_FOR, fields: { chunks: [] }, patched: false },
+    ];
+    it.each(cases)('$name', async ({ version, fields, patched }) => {
+      const proto = freshProto();
+      const write = proto.write;
+      expect(await batchPdfMakeWrites(fakePdfMake(proto, fields), {}, undefined, version)).toBe(patched);
+      expect(proto.write !== write).toBe(patched);
+    });
   });
 });

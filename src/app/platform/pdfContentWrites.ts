@@ -7,6 +7,8 @@
  * are the same, in the same order.
  */
 
+import { version as pdfmakeVersion } from 'pdfmake/package.json';
+
 /** What we use of the writer's stream object ("PDFReference"), as pdfkit 0.21 has it. */
 interface StreamObject {
   buffer: Uint8Array[];
@@ -30,6 +32,25 @@ interface PdfMakeLike {
 }
 
 const PATCHED = Symbol.for('trimora.pdfContentWrites');
+
+/**
+ * The pdfmake release whose writer (pdfkit 0.21, pinned by `overrides` in package.json) this was made
+ * against. Another release may lay its stream objects out differently, so it is left unpatched.
+ */
+export const WRITER_MADE_FOR = '0.3.15';
+
+/** Whether a stream object looks as this patch expects: checked on a live one before patching. */
+function hasExpectedShape(ref: Partial<StreamObject>): boolean {
+  return (
+    Array.isArray(ref.buffer) &&
+    typeof ref.data === 'object' &&
+    ref.data !== null &&
+    typeof ref.compress === 'boolean' &&
+    typeof ref.uncompressedLength === 'number' &&
+    typeof ref.write === 'function' &&
+    typeof ref.finalize === 'function'
+  );
+}
 
 const ascii = new TextEncoder();
 
@@ -98,15 +119,29 @@ export function batchWrites(proto: StreamObject, deflate?: (bytes: Uint8Array) =
 
 /**
  * Applies `batchWrites` to the copy of the writer inside this pdfmake: `emptyDoc` (a document of nothing,
- * with the fonts the documents use) is started only to reach its stream objects' prototype. Without a
- * way there (another pdfmake) nothing changes.
+ * with the fonts the documents use) is started only to reach its stream objects' prototype. Another
+ * release of pdfmake than `WRITER_MADE_FOR`, or stream objects of another shape, are left as they are:
+ * documents are then written by the writer alone (slower, the same file), and the log says why.
+ * Answers whether the writer was patched.
  */
-export async function batchPdfMakeWrites(pm: PdfMakeLike, emptyDoc: object, deflate?: (bytes: Uint8Array) => Uint8Array): Promise<void> {
+export async function batchPdfMakeWrites(
+  pm: PdfMakeLike,
+  emptyDoc: object,
+  deflate?: (bytes: Uint8Array) => Uint8Array,
+  version: string = pdfmakeVersion,
+): Promise<boolean> {
+  if (version !== WRITER_MADE_FOR) {
+    console.info(`PDF: pdfmake ${version} is not ${WRITER_MADE_FOR}; its writer is used without batched writes`);
+    return false;
+  }
   const out = pm.createPdf(emptyDoc as never) as { getStream?: () => Promise<unknown> };
-  if (typeof out.getStream !== 'function') return;
+  if (typeof out.getStream !== 'function') return false;
   const doc = (await out.getStream()) as Partial<WriterDocument>;
-  if (typeof doc.ref !== 'function') return;
+  if (typeof doc.ref !== 'function') return false;
   const ref = doc.ref({});
-  batchWrites(Object.getPrototypeOf(ref) as StreamObject, deflate);
+  const shaped = hasExpectedShape(ref);
+  if (shaped) batchWrites(Object.getPrototypeOf(ref) as StreamObject, deflate);
+  else console.info('PDF: the writer\'s stream objects are not as expected; its writer is used without batched writes');
   doc.end?.();
+  return shaped;
 }

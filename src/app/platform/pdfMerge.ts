@@ -1,11 +1,11 @@
 /**
  * One PDF from several made apart: the pages of each, in order, after those of the one before. The
- * first document's own details (its title, producer, dates) are the joined file's. pdf-lib is loaded
+ * first document's own details (its title, producer, dates) are the joined file's. The PDF library is loaded
  * only when documents are joined.
  */
 export async function joinPdfs(parts: readonly Uint8Array[]): Promise<Uint8Array> {
   if (parts.length === 1) return parts[0];
-  const { PDFDocument } = await import('pdf-lib');
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   // Loaded as they are: the joined file keeps the first one's details, not the joiner's.
   const out = await PDFDocument.load(parts[0], { updateMetadata: false });
   for (const bytes of parts.slice(1)) {

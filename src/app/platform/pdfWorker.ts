@@ -31,7 +31,7 @@ let fontReady: Promise<void> | undefined;
 /** The font, fetched once for the worker's life; a failed fetch is tried again with the next document. */
 function font(): Promise<void> {
   fontReady ??= installPdfFont(pm)
-    .then(() => batchPdfMakeWrites(pm, withPdfFont({ content: '' }), quickDeflate))
+    .then(async () => void (await batchPdfMakeWrites(pm, withPdfFont({ content: '' }), quickDeflate)))
     .catch((err: unknown) => {
       fontReady = undefined;
       throw err;
