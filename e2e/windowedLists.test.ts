@@ -143,11 +143,19 @@ describe('the weigh-out list of two years in Chromium', () => {
     expect(sheet.rowCount).toBe(inMonth + 2);
     expect(sheet.getRow(inMonth + 2).getCell(5).value).toBe(formatAmount(rows[0].jumlah));
 
-    // The PDF stopped at its first progress: the dialog goes, no preview opens.
+    // The PDF stopped at its first progress: the dialog goes, no preview opens. Its windows are held
+    // until Batal is pressed, so a quick machine cannot finish the export first.
+    let released!: () => void;
+    const release = new Promise<void>((r) => (released = r));
+    await page.route('**/api/laporan.php?*', async (route) => {
+      await release;
+      await route.continue().catch(() => undefined);
+    });
     await screen.getByRole('button', { name: 'PDF' }).click();
     const progress = page.getByTestId('export-progress');
     await expect.poll(() => page.getByTestId('export-progress-text').textContent(), { timeout: 30_000 }).toMatch(/^Menyiapkan [\d.]+ \/ [\d.]+ baris$/);
     await progress.getByRole('button', { name: 'Batal' }).click();
+    released();
     await progress.waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     expect(await page.locator('.print-preview').count()).toBe(0);

@@ -67,17 +67,6 @@ export function tidySum(x: number): number {
 
 export const SUMMED = ['bruto', 'tara', 'netto', 'jumlah', 'bon_sawit', 'angsuran', 'sisa_angsuran', 'total_bayar'] as const;
 
-/** Maps the rows and adds up the amount columns in the same pass. */
-export function weighOutList(rows: WeighOutRow[]) {
-  const sums = Object.fromEntries(SUMMED.map((k) => [k, 0])) as Record<(typeof SUMMED)[number], number>;
-  const data = rows.map((row) => {
-    for (const k of SUMMED) sums[k] += row[k];
-    return weighOutJson(row);
-  });
-  for (const k of SUMMED) sums[k] = tidySum(sums[k]);
-  return { data, summary: weighOutSummary(sums) };
-}
-
 /**
  * The whole list's answer, from the rows' JSON array as a bulk read gives it and their sums:
  * the same answer `ok({ data: [...rows, summary] })` would be, without the rows ever being objects on
