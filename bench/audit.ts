@@ -16,7 +16,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { buildApp } from '../src/server/app';
 import { openDatabase, type Database } from '../src/server/db/connection';
-import { migrate } from '../src/server/db/migrations';
+import { migrate } from '../src/server/db/migrate';
 import { ensureFirstAdmin } from '../src/server/auth/users';
 import { readSettings } from '../src/server/settings';
 import { startCluster, type Cluster } from '../test/support/postgres';

@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/server/app';
 import { openDatabase, type Database } from '../src/server/db/connection';
-import { migrate } from '../src/server/db/migrations';
+import { migrate } from '../src/server/db/migrate';
 import { ensureFirstAdmin } from '../src/server/auth/users';
 import { readSettings } from '../src/server/settings';
 import { WEIGH_OUT_COLUMNS } from '../src/server/api/weighOutRecords';

@@ -5,7 +5,7 @@
  */
 import { buildApp } from '../src/server/app';
 import { openDatabase } from '../src/server/db/connection';
-import { migrate } from '../src/server/db/migrations';
+import { migrate } from '../src/server/db/migrate';
 import { readSettings } from '../src/server/settings';
 import { CLIENT_DIR } from '../test/support/build';
 

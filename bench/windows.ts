@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { Browser } from 'playwright-core';
 import { openDatabase, type Engine } from '../src/server/db/connection';
-import { migrate } from '../src/server/db/migrations';
+import { migrate } from '../src/server/db/migrate';
 import { ensureFirstAdmin } from '../src/server/auth/users';
 import { seedManySales, seedManyWeighOuts } from '../test/support/bulkSeed';
 import { startServerProcess, type ServerProcess } from '../test/support/serverProcess';

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { LoadOrders } from './load';
 import { buildApp } from '../src/server/app';
 import { openDatabase } from '../src/server/db/connection';
-import { migrate } from '../src/server/db/migrations';
+import { migrate } from '../src/server/db/migrate';
 import { ensureFirstAdmin } from '../src/server/auth/users';
 import { readSettings } from '../src/server/settings';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { readSettings, type Settings } from './settings.js';
 import { openDatabase, type Database } from './db/connection.js';
-import { migrate } from './db/migrations.js';
+import { migrate } from './db/migrate.js';
 import { ensureFirstAdmin } from './auth/users.js';
 import { buildApp, serverLogger } from './app.js';
 import { connectionCap, raiseOpenFileLimit } from './connections.js';

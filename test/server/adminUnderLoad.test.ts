@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Engine } from '../../src/server/db/connection';
-import { migrate } from '../../src/server/db/migrations';
+import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { ADMIN_SOCKET_FILE } from '../../src/server/adminChannel';
 import { seedWeighOuts } from '../support/weighOutSeed';

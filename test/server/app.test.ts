@@ -7,7 +7,7 @@ import type { InjectOptions } from 'fastify';
 import { buildApp, serverLogger } from '../../src/server/app';
 import loginScript from '../../src/server/api/login';
 import type { ScriptFactory } from '../../src/server/api/script';
-import { migrate } from '../../src/server/db/migrations';
+import { migrate } from '../../src/server/db/migrate';
 import { DEFAULT_RECEIPT_ADDRESS, readSettings } from '../../src/server/settings';
 import { ADMIN_PASSWORD, engines, startTestServer, type TestServer } from '../support/server';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Engine } from '../../src/server/db/connection';
-import { migrate } from '../../src/server/db/migrations';
+import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { verifyChain } from '../../src/server/audit/verify';
 import { engines, freshPgDatabase } from '../support/server';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/server/db/connection';
-import { migrate } from '../../src/server/db/migrations';
+import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { trustedProxies } from '../../src/server/connections';
 import { seedWeighOuts } from '../support/weighOutSeed';

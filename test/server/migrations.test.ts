@@ -4,7 +4,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/server/db/connection';
-import { migrate, migrations } from '../../src/server/db/migrations';
+import { migrate } from '../../src/server/db/migrate';
+import { migrations } from '../../src/server/db/migrations';
 import { createUser } from '../../src/server/auth/users';
 import { engines, freshPgDatabase, startTestServer, type TestServer } from '../support/server';
 

@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app';
 import { openDatabase, type Database, type Engine } from '../../src/server/db/connection';
-import { migrate } from '../../src/server/db/migrations';
+import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { readSettings, type Settings } from '../../src/server/settings';
 import type { Scale } from '../../src/server/scale/scale';

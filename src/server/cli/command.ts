@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { readSettings } from '../settings.js';
 import { openDatabase, type Database } from '../db/connection.js';
-import { migrate } from '../db/migrations.js';
+import { migrate } from '../db/migrate.js';
 import { sendAdminRequest, type AdminHandler, type AdminStep } from '../adminChannel.js';
 
 /** The streams the command talks to; a terminal stdin gets the hidden prompt. */

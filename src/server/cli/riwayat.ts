@@ -1,6 +1,6 @@
 import { readSettings } from '../settings.js';
 import { openDatabase } from '../db/connection.js';
-import { migrate } from '../db/migrations.js';
+import { migrate } from '../db/migrate.js';
 import { chainHead } from '../audit/trail.js';
 import { describeBreak, verifyChain } from '../audit/verify.js';
 import { runIfEntryPoint, type CliIO } from './command.js';

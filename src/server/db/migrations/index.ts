@@ -1,0 +1,25 @@
+import type { Migration } from './migration.js';
+import m001 from './001-users-and-sessions.js';
+import m002 from './002-weighing-records.js';
+import m003 from './003-user-names-unique-regardless-of-case.js';
+import m004 from './004-sales-costs-and-income.js';
+import m005 from './005-opening-balances-and-the-deletion-archive.js';
+import m006 from './006-weighings-refer-to-existing-customers.js';
+import m007 from './007-customer-codes-unique-without-regard-to-letter-case.js';
+import m008 from './008-change-counters-of-the-record-tables.js';
+import m009 from './009-loan-ledger-summed-from-the-customer-index.js';
+import m010 from './010-daily-cash-counts.js';
+import m011 from './011-idempotency-keys-of-writes.js';
+import m012 from './012-where-each-weight-came-from.js';
+import m013 from './013-audit-trail.js';
+import m014 from './014-change-counter-of-the-audit-chain-head.js';
+import m015 from './015-indexes-and-daily-totals-for-windowed-lists.js';
+import m016 from './016-audit-rows-chained-as-their-transaction-commits-on-postgresql.js';
+
+export type { Migration } from './migration.js';
+
+/**
+ * Forward-only, in the order they run. A new step is a new file here, appended to the list; a shipped
+ * one is never edited or reordered.
+ */
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016];
