@@ -12,7 +12,8 @@ import { installBackGesture } from './shell/backGesture';
 import { appConfig, loadConfig } from './config';
 import { showBanner } from './shell/banner';
 import { busy, resending } from './shell/busy';
-import { platform } from './platform';
+import { platform, setPlatform } from './platform';
+import { WebPrintService } from './shell/print/webPrintService';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdfWorkerSource';
 
@@ -20,6 +21,7 @@ import { usePdfWorker } from './platform/pdfWorkerSource';
 const outboxModule = () => import('./data/outbox');
 
 async function start() {
+  setPlatform({ print: new WebPrintService() });
   await loadConfig();
   const vuetify = createVuetify({
     theme: {

@@ -8,7 +8,7 @@ import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { ensureFirstAdmin } from './auth/users.js';
 import { buildApp, serverLogger } from './app.js';
-import { connectionCap, raiseOpenFileLimit } from './connections.js';
+import { connectionCap, raiseOpenFileLimit } from './http/connections.js';
 import { openAdminChannel, type AdminChannel } from './adminChannel.js';
 import { adminHandler } from './cli/command.js';
 import { ADMIN_COMMANDS } from './cli/commands.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Admission, type Release } from '../../src/server/admission';
+import { Admission, type Release } from '../../src/server/http/admission';
 
 /** Enters and records when the job starts; null when turned away. */
 function job(a: Admission, log: string[], name: string, key = '', signal?: AbortSignal, priority = false, weight?: number) {

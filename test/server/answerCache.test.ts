@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
 import { seedWeighOuts } from '../support/weighOutSeed';
-import { AnswerCache, chooseEncoding } from '../../src/server/api/answerCache';
+import { AnswerCache, chooseEncoding } from '../../src/server/http/answerCache';
 
 describe.each(engines())('long list answers kept as sent, on %s', (engine) => {
   let s: TestServer;

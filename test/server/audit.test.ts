@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../../src/server/db/schema';
 import { startTestServer, engines, type TestServer } from '../support/server';
 import { createUser, setPassword } from '../../src/server/auth/users';
-import { restoreArchive } from '../../src/server/archive';
+import { restoreArchive } from '../../src/server/api/archive';
 import { jenisTbsCommand } from '../../src/server/cli/jenisTbs';
 import { verifyChain } from '../../src/server/audit/verify';
 import { appendAudit, COMMAND_ACTOR } from '../../src/server/audit/trail';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app';
 import loginScript from '../../src/server/api/login';
-import { ok } from '../../src/server/api/envelope';
+import { ok } from '../../src/server/http/envelope';
 import type { ScriptFactory } from '../../src/server/api/script';
 import { createUser } from '../../src/server/auth/users';
 import { ADMIN_PASSWORD, engines, startTestServer, type TestServer } from '../support/server';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/server/db/connection';
 import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
-import { trustedProxies } from '../../src/server/connections';
+import { trustedProxies } from '../../src/server/http/connections';
 import { seedWeighOuts } from '../support/weighOutSeed';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
 import { ROOT, startServerProcess, type ServerProcess } from '../support/serverProcess';
@@ -83,7 +83,7 @@ it('raises an open-file soft limit found below the hard one', () => {
   // In a process of its own, whose soft limit is first lowered from outside.
   const script = `
     import { spawnSync } from 'node:child_process';
-    import { openFileLimit, raiseOpenFileLimit } from './src/server/connections.ts';
+    import { openFileLimit, raiseOpenFileLimit } from './src/server/http/connections.ts';
     spawnSync('prlimit', ['--pid', String(process.pid), '--nofile=300:' + openFileLimit().hard]);
     console.log(JSON.stringify([openFileLimit(), raiseOpenFileLimit()]));`;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });

@@ -9,7 +9,7 @@ import { migrate } from '../../src/server/db/migrate';
 import { migrations } from '../../src/server/db/migrations';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { addSale, addWeighOut, seedStation } from '../support/listSeed';
-import { listArchive, restoreArchive } from '../../src/server/archive';
+import { listArchive, restoreArchive } from '../../src/server/api/archive';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'whole-lists.json');
 

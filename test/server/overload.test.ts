@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app';
 import loginScript from '../../src/server/api/login';
 import gradeScript from '../../src/server/api/grade';
-import { ok } from '../../src/server/api/envelope';
+import { ok } from '../../src/server/http/envelope';
 import type { ScriptFactory } from '../../src/server/api/script';
 import { startTestServer, type TestServer } from '../support/server';
 

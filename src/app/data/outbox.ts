@@ -2,8 +2,8 @@ import { computed, ref, shallowRef } from 'vue';
 import { HTTPError } from 'ky';
 import { platform } from '../platform';
 import type { OutboxEntry, OutboxStore } from '../platform/outbox';
-import { displayText } from './api/errors';
-import { Refusal } from './api/refusal';
+import { displayText } from '../platform/errors';
+import { Refusal } from '../platform/refusal';
 import { TimbangRepository } from './repositories/TimbangRepository';
 import { TimbangMasukModel } from './models/TimbangMasukModel';
 

@@ -2,7 +2,6 @@ import { LocalSessionStore, MemorySessionStore, type SessionStore } from './sess
 import { MemoryCredentialStore, WebCryptoCredentialStore, type CredentialStore } from './credentialStore';
 import { DownloadFileSaver, type FileSaver } from './fileSaver';
 import type { PrintService } from './printService';
-import { WebPrintService } from './webPrintService';
 import { WebReceiptPrinter, type ReceiptPrinter } from './receiptPrinter';
 import { WebTextSharer, type TextSharer } from './textShare';
 import { IdbOutboxStore, MemoryOutboxStore, type OutboxStore } from './outbox';
@@ -29,7 +28,8 @@ const session = inBrowser ? new LocalSessionStore() : new MemorySessionStore();
 export const platform: Platform = {
   session,
   credentials: inBrowser ? new WebCryptoCredentialStore() : new MemoryCredentialStore(),
-  print: new WebPrintService(),
+  // The preview is a layer of the screen's: the app puts its print service in at start.
+  print: { layoutPdf: () => Promise.reject(new Error('Pratinjau cetak belum siap')) },
   files: new DownloadFileSaver(),
   receiptPrinter: new WebReceiptPrinter(() => platform.session),
   text: new WebTextSharer(),

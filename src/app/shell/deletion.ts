@@ -1,8 +1,8 @@
 import { bannerError, bannerSuccess, type BannerPosition } from './banner';
 import { busy } from './busy';
 import { confirmAnswer, confirmNotice, type ConfirmOptions } from './confirm';
-import { displayText } from '../data/api/errors';
-import { Refusal } from '../data/api/refusal';
+import { displayText } from '../platform/errors';
+import { Refusal } from '../platform/refusal';
 
 export interface DeletionOptions {
   message: string;

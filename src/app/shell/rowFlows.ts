@@ -2,8 +2,8 @@ import type { Ref } from 'vue';
 import { bannerError, bannerSuccess } from './banner';
 import { confirmAnswer } from './confirm';
 import { navigation } from './navigation';
-import { displayText } from '../data/api/errors';
-import { Refusal } from '../data/api/refusal';
+import { displayText } from '../platform/errors';
+import { Refusal } from '../platform/refusal';
 
 export interface RowDeletionOptions {
   /** The server call; true when the server reports the record gone. */

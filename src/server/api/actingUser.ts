@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { SessionUser } from './script.js';
+import type { SessionUser } from '../auth/sessionUser.js';
 
 /** The signed-in user a write is done by; the guard has set it on every guarded script. */
 export function actingUser(req: FastifyRequest): SessionUser {

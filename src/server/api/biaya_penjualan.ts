@@ -1,6 +1,6 @@
 import type { ScriptFactory } from './script.js';
-import { ok, RefusedError } from './envelope.js';
-import { queryId, readAmount, readBody, readId, readOptionalText } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { queryId, readAmount, readBody, readId, readOptionalText } from '../http/input.js';
 import { checkUserId, queryMonth } from './salesInput.js';
 import { PENJUALAN_TIDAK_ADA, sumsOf } from './penjualan.js';
 import { afterCursor, pageOf, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';

@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { GradeTable } from '../db/schema.js';
-import { ok, RefusedError } from './envelope.js';
-import { queryId, readAmount, readBody, readDay, readId, readText } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { queryId, readAmount, readBody, readDay, readId, readText } from '../http/input.js';
 import { nowText } from '../time.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { Schema } from '../db/schema.js';
-import { ok } from './envelope.js';
+import { ok } from '../http/envelope.js';
 
 export function listJenisTbs(db: Kysely<Schema>) {
   return db.selectFrom('jenis_tbs').select(['id', 'nama', 'keterangan', 'created_at', 'created_by']).orderBy('id').execute();

@@ -1,6 +1,6 @@
 import type { ScriptFactory } from './script.js';
-import { ok } from './envelope.js';
-import { hasQuery, queryDay, queryId } from './input.js';
+import { ok } from '../http/envelope.js';
+import { hasQuery, queryDay, queryId } from '../http/input.js';
 import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListAnswer } from './weighOutRecords.js';
 import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';

@@ -13,9 +13,10 @@ import {
 } from '../auth/sessions.js';
 import { LoginLimiter } from '../auth/loginLimit.js';
 import { carriesDeviceCookie, deviceCookieHeader, deviceToken, knownDevice } from '../auth/deviceCookie.js';
-import { refuse } from './envelope.js';
-import { hasControlCharacters } from './input.js';
-import { Admission } from '../admission.js';
+import { refuse } from '../http/envelope.js';
+import { hasControlCharacters } from '../http/input.js';
+import { Admission } from '../http/admission.js';
+import { isSecureRequest } from '../http/secure.js';
 import { appendAudit, type Actor } from '../audit/trail.js';
 
 type SignInUser = { id: number; username: string; nama_lengkap: string; role: string };
@@ -24,11 +25,6 @@ function actorFor(req: FastifyRequest, user: SignInUser): Actor {
   return { userId: user.id, username: user.username, namaLengkap: user.nama_lengkap, role: user.role, alamat: req.ip ?? null };
 }
 
-
-/** The session cookie is Secure (and __Host- named) whenever the request came over HTTPS. */
-export function isSecureRequest(req: FastifyRequest): boolean {
-  return req.protocol === 'https';
-}
 
 const loginScript: ScriptFactory = ({ db, settings }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);

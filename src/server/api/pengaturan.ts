@@ -1,7 +1,7 @@
 import type { ScriptFactory } from './script.js';
-import { ok, RefusedError } from './envelope.js';
-import { queryDay } from './input.js';
-import { deleteRange, JENIS, type Jenis } from '../archive.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { queryDay } from '../http/input.js';
+import { deleteRange, JENIS, type Jenis } from './archive.js';
 
 function readJenis(value: unknown): Jenis {
   if (typeof value !== 'string' || !(JENIS as readonly string[]).includes(value)) {

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { Schema } from '../db/schema.js';
-import { ok, RefusedError } from './envelope.js';
-import { queryId, queryValue, readAmount, readBody, readDay, readId, readOptionalText, readText } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { queryId, queryValue, readAmount, readBody, readDay, readId, readOptionalText, readText } from '../http/input.js';
 import { checkNoId, checkUserId } from './salesInput.js';
 import { hitungReceivedRam } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';

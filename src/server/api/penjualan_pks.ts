@@ -1,6 +1,6 @@
 import type { ScriptFactory } from './script.js';
-import { ok, RefusedError } from './envelope.js';
-import { readAmount, readBody, readId, readText } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { readAmount, readBody, readId, readText } from '../http/input.js';
 import { checkUserId } from './salesInput.js';
 import { PENJUALAN_TIDAK_ADA } from './penjualan.js';
 import { hitungHasilPks } from '../../domain/penjualan.js';

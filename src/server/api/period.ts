@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { RefusedError } from './envelope.js';
-import { queryValue, type Body } from './input.js';
+import { RefusedError } from '../http/envelope.js';
+import { queryValue, type Body } from '../http/input.js';
 import { isRealDay } from '../time.js';
 
 /**

@@ -2,8 +2,8 @@ import { sql, type Expression, type Kysely } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { ScriptFactory } from './script.js';
 import type { Schema } from '../db/schema.js';
-import { ok, RefusedError } from './envelope.js';
-import { hasQuery, queryDay, queryId, queryValue } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { hasQuery, queryDay, queryId, queryValue } from '../http/input.js';
 
 function refuse(message: string): never {
   throw new RefusedError(message);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { RefusedError } from './envelope.js';
-import type { Body } from './input.js';
+import { RefusedError } from '../http/envelope.js';
+import type { Body } from '../http/input.js';
 import { queryDigits } from './period.js';
 import { monthRange } from '../../domain/months.js';
 

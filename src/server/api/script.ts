@@ -55,17 +55,8 @@ export interface Script {
 
 export type ScriptFactory = (ctx: ScriptContext) => Script;
 
-export interface SessionUser {
-  id: number;
-  username: string;
-  namaLengkap: string;
-  role: string;
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user; set by the guard on every guarded script. */
-    user?: SessionUser;
     /** Aborts when the client's connection closes before the answer went out: its work is abandoned. */
     readonly connectionClosed: AbortSignal;
     /** Set by the scripts' guard; `connectionClosed` is made from it when asked for. */

@@ -1,6 +1,6 @@
 import type { ScriptFactory } from './script.js';
-import { ok, RefusedError } from './envelope.js';
-import { isUniqueViolation, queryId, readAmount, readBody, readDay, readId } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { isUniqueViolation, queryId, readAmount, readBody, readDay, readId } from '../http/input.js';
 import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
 import type { Schema, TimbangKeluarTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ScriptFactory } from './script.js';
-import { ok, RefusedError } from './envelope.js';
-import { readAmount, readBody, readDay, readId } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { readAmount, readBody, readDay, readId } from '../http/input.js';
 import { BALANCE } from './ledger.js';
 import { tidySum } from './weighOutRecords.js';
 import { nowText } from '../time.js';

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScriptFactory } from './script.js';
-import { ok, RefusedError } from './envelope.js';
-import { queryValue } from './input.js';
+import { ok, RefusedError } from '../http/envelope.js';
+import { queryValue } from '../http/input.js';
 import { readCookie, sessionCookieName, sessionIsLive } from '../auth/sessions.js';
-import { isSecureRequest } from './login.js';
+import { isSecureRequest } from '../http/secure.js';
 import type { Scale, ScaleState } from '../scale/scale.js';
 
 export const TIDAK_ADA_TIMBANGAN = 'Server ini tidak membaca timbangan';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Body } from './input.js';
-import { RefusedError } from './envelope.js';
+import type { Body } from '../http/input.js';
+import { RefusedError } from '../http/envelope.js';
 import type { ScriptContext } from './script.js';
 
 export type Sumber = 'timbangan' | 'manual';

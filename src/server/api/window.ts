@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { RefusedError } from './envelope.js';
-import { hasControlCharacters, hasQuery, queryDay, queryId, queryValue } from './input.js';
+import { RefusedError } from '../http/envelope.js';
+import { hasControlCharacters, hasQuery, queryDay, queryId, queryValue } from '../http/input.js';
 import { isRealDay } from '../time.js';
 
 /**

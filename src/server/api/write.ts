@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
-import { RefusedError } from './envelope.js';
+import { RefusedError } from '../http/envelope.js';
 import { actingUser } from './actingUser.js';
 import { AuditLog, appendAudit, type Actor } from '../audit/trail.js';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
-import type { SessionUser } from '../api/script.js';
+import type { SessionUser } from './sessionUser.js';
 import { prepared } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'trimora_session';

@@ -1,5 +1,5 @@
-import { listArchive, restoreArchive, type Counts } from '../archive.js';
-import { RefusedError } from '../api/envelope.js';
+import { listArchive, restoreArchive, type Counts } from '../api/archive.js';
+import { RefusedError } from '../http/envelope.js';
 import { executeCommand, runIfEntryPoint, UsageError, type CliIO, type DatabaseCommand } from './command.js';
 
 const USAGE = `Usage:

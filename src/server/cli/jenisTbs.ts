@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isUniqueViolation } from '../api/input.js';
+import { isUniqueViolation } from '../http/input.js';
 import { nowText } from '../time.js';
 import { AuditLog, appendAudit, COMMAND_ACTOR } from '../audit/trail.js';
 import { deleteAudited, insertAudited, updateAudited } from '../audit/records.js';

@@ -1,6 +1,8 @@
 import ky, { HTTPError, type KyInstance, type Options } from 'ky';
 import { appConfig } from '../../config';
 import { noteServerAnswer } from '../../platform/reachability';
+import { isLostAnswer } from '../../platform/errors';
+import { newIdempotencyKey } from '../../platform/idempotencyKey';
 
 /** A server answer as the repositories judge it: the status code and the decoded JSON body. */
 export interface ApiResponse {
@@ -69,24 +71,6 @@ export function forgetKeptAnswers(): void {
   kept.clear();
   keptChars = 0;
   unanswered.clear();
-}
-
-/**
- * A random version-4 UUID. `crypto.randomUUID` exists only in secure contexts, and a station's server
- * is often reached over plain HTTP on its LAN; `getRandomValues` is there in every context.
- */
-export function newIdempotencyKey(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-/** No answer came at all: no connection, or none within the time-out (a refusal or any status is an answer). */
-export function isLostAnswer(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return err.name === 'TimeoutError' || (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message));
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,7 @@ import { HTTPError } from 'ky';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
 import { ApiProvider, forgetKeptAnswers } from './ApiProvider';
-import { FormatError, JsonTypeError, RepositoryError, displayText } from './errors';
+import { FormatError, JsonTypeError, RepositoryError, displayText } from '../../platform/errors';
 import {
   detailListRead,
   lenientWrite,
@@ -15,7 +15,7 @@ import {
   wrappedStrictWrite,
 } from './judge';
 import { readText, type JsonObject } from '../models/read';
-import { Refusal } from './refusal';
+import { Refusal } from '../../platform/refusal';
 
 let stub: StubServer;
 const api = new ApiProvider();

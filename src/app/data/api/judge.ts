@@ -1,7 +1,10 @@
 import type { ApiResponse } from './ApiProvider';
-import { JsonTypeError, RepositoryError, displayText } from './errors';
+import { JsonTypeError, RepositoryError, displayText } from '../../platform/errors';
 import { isJsonObject, type JsonObject } from '../models/read';
-import { noteRefusal, type Refusal } from './refusal';
+import { noteRefusal, type Refusal } from '../../platform/refusal';
+import type { ListPage } from '../../platform/listPage';
+
+export type { ListPage };
 
 /**
  * The fixed ways in which a repository judges a server answer. Each takes the pending request
@@ -117,17 +120,6 @@ export function detailListRead(request: Promise<ApiResponse>): Promise<JsonObjec
     if (env.success !== true) return [];
     return objectArray(env, 'data').map((element) => ({ ...element }));
   });
-}
-
-/** One window of a list: its rows, the cursor of the next window, and on the first the filter's count and totals. */
-export interface ListPage<T, S = never> {
-  rows: T[];
-  /** What to send as `sebelum` for the next window; null after the last. */
-  berikutnya: string | null;
-  /** Rows the filter keeps (first window only). */
-  totalData?: number;
-  /** The server's totals over the filter (first window only). */
-  ringkasan?: S;
 }
 
 /** The empty window of an answer without success. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonTypeError } from '../api/errors';
+import { FormatError, JsonTypeError } from '../../platform/errors';
 import { BiayaOperasionalModel } from './BiayaOperasionalModel';
 
 const cost = { id: 4, user: 'Siti Aminah', tanggal: '2025-03-10', nama: 'Listrik', nominal: 150000, keterangan: 'PLN' };

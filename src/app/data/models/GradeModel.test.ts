@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError } from '../api/errors';
+import { JsonTypeError } from '../../platform/errors';
 import { GradeModel } from './GradeModel';
 
 describe('GradeModel', () => {

@@ -1,4 +1,4 @@
-import { JsonTypeError } from '../api/errors';
+import { JsonTypeError } from '../../platform/errors';
 import {
   asJsonObject,
   isJsonObject,

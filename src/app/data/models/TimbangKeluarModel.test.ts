@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError } from '../api/errors';
+import { JsonTypeError } from '../../platform/errors';
 import { TimbangKeluarModel } from './TimbangKeluarModel';
 
 // As the server sends a weigh-out: decimals as texts, the derived figures included.

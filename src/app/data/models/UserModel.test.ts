@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError } from '../api/errors';
+import { JsonTypeError } from '../../platform/errors';
 import { UserModel } from './UserModel';
 
 const base = { id: 3, username: 'budi', nama_lengkap: 'Budi Santoso', role: 'admin', created_at: '2025-01-01 08:00:00' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonTypeError } from '../api/errors';
+import { FormatError, JsonTypeError } from '../../platform/errors';
 import {
   acceptText,
   readDecimal,

@@ -1,4 +1,4 @@
-import { FormatError, JsonTypeError } from '../api/errors';
+import { FormatError, JsonTypeError } from '../../platform/errors';
 
 /**
  * Reading helpers shared by every record reader. Numbers are taken from the value's text form,

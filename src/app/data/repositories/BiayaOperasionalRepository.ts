@@ -2,7 +2,7 @@ import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
 import { windowQuery, wrappedListRead, wrappedStrictWrite, wrappedWindowRead, type ListPage } from '../api/judge';
 import { readDecimal } from '../models/read';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { BiayaOperasionalModel } from '../models/BiayaOperasionalModel';
 
 /** Operational costs, month by month. Every failure comes back as a "Gagal ..." RepositoryError. */

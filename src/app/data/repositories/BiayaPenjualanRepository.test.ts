@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
-import { RepositoryError, displayText } from '../api/errors';
-import { Refusal } from '../api/refusal';
+import { RepositoryError, displayText } from '../../platform/errors';
+import { Refusal } from '../../platform/refusal';
 import { BiayaPenjualanRepository } from './BiayaPenjualanRepository';
 
 let stub: StubServer;

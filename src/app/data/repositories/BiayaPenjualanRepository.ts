@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
 import { windowQuery, wrappedListRead, wrappedStrictWrite, wrappedWindowRead, type ListPage } from '../api/judge';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { BiayaPenjualanModel } from '../models/BiayaPenjualanModel';
 
 /** The month's list of sales costs. Every failure comes back as a "Gagal ..." RepositoryError. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
-import { JsonTypeError, RepositoryError, displayText } from '../api/errors';
+import { JsonTypeError, RepositoryError, displayText } from '../../platform/errors';
 import { PelangganRepository } from './PelangganRepository';
 
 let stub: StubServer;

@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { detailListRead, lenientWrite, listReadWithoutSuccess, windowQuery, windowRead, type ListPage } from '../api/judge';
 import { PelangganModel } from '../models/PelangganModel';
 

@@ -1,8 +1,8 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
-import { RepositoryError } from '../api/errors';
+import { RepositoryError } from '../../platform/errors';
 import { singleRead, wrapFailures, wrappedListRead, wrappedStrictWrite } from '../api/judge';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { PendapatanModel } from '../models/PendapatanModel';
 import { SummaryPendapatanModel } from '../models/SummaryPendapatanModel';
 

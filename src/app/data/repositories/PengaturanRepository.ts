@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
 import { lenientWrite } from '../api/judge';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 
 /**
  * Bulk deletion by date range ("yyyy-MM-dd", both days included). Each operation is true when the

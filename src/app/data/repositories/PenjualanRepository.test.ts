@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
-import { Refusal } from '../api/refusal';
+import { Refusal } from '../../platform/refusal';
 import { NO_FIGURES, PenjualanModel } from '../models/PenjualanModel';
 import { PenjualanRepository } from './PenjualanRepository';
 

@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider } from '../api/ApiProvider';
 import { lenientWrite, listRead, readAllWindows, textListRead, windowQuery, windowRead, type ListPage } from '../api/judge';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { JenisTbsModel } from '../models/JenisTbsModel';
 import { PenjualanModel } from '../models/PenjualanModel';
 

@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider, type QueryValue } from '../api/ApiProvider';
-import { JsonTypeError, RepositoryError } from '../api/errors';
+import { JsonTypeError, RepositoryError } from '../../platform/errors';
 import { wrapFailures } from '../api/judge';
 import { isJsonObject } from '../models/read';
 import { penggunaFromJson, RiwayatModel, type PenggunaModel, type RiwayatPage } from '../models/RiwayatModel';

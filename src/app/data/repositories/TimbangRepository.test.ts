@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
-import { JsonTypeError } from '../api/errors';
+import { JsonTypeError } from '../../platform/errors';
 import { TimbangRepository } from './TimbangRepository';
 
 let stub: StubServer;

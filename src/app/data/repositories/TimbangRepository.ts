@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider, type WriteOptions } from '../api/ApiProvider';
-import type { Refusal } from '../api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { lenientWrite, listRead, windowQuery, windowRead, type ListPage } from '../api/judge';
 import { GradeModel } from '../models/GradeModel';
 import { TimbangKeluarModel } from '../models/TimbangKeluarModel';

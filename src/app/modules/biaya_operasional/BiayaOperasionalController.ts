@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isValid, parseISO } from 'date-fns';
 import { Controller } from '../../shell/Controller';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { TextInput } from '../../shell/TextInput';
 import { amountNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { WindowedList } from '../../shell/list/WindowedList';
 import { bannerError } from '../../shell/banner';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { Controller } from '../../shell/Controller';
 import { MonthYear } from '../../shell/monthYear';
 import { NewestLoad, RowDeletion, idOf } from '../../shell/rowFlows';

@@ -9,8 +9,8 @@ import { bannerError, bannerSuccess } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
-import { displayText, FormatError } from '../../data/api/errors';
-import { Refusal } from '../../data/api/refusal';
+import { displayText, FormatError } from '../../platform/errors';
+import { Refusal } from '../../platform/refusal';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { GradeModel } from '../../data/models/GradeModel';
 

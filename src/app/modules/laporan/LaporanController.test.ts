@@ -4,7 +4,7 @@ import { bannerHistory, resetBanners } from '../../shell/banner';
 import { busyText } from '../../shell/busy';
 import { navigation } from '../../shell/navigation';
 import { DATE_PICKER_LAYER } from '../../shell/datePicker';
-import { RepositoryError } from '../../data/api/errors';
+import { RepositoryError } from '../../platform/errors';
 import { GradeModel } from '../../data/models/GradeModel';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangRepository, WeighOutFilter } from '../../data/repositories/TimbangRepository';

@@ -11,7 +11,7 @@ import { busy } from '../../shell/busy';
 import { bannerError, showBanner } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, documentName, formatDate, todayText } from '../../shell/format';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import type { GradeModel } from '../../data/models/GradeModel';
 import type { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';

@@ -5,8 +5,9 @@ import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { bannerError } from '../../shell/banner';
 import type { AuthRepository } from '../../data/repositories/AuthRepository';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { platform } from '../../platform';
+import { endSession } from '../../data/session';
 
 export const REMEMBERED_PASSWORD = 'password';
 
@@ -81,12 +82,7 @@ export class LoginController extends Controller {
 
   /** Ends the session here at once; the server is told too, but its answer cannot hold the user back. */
   logout(): void {
-    this.storage.write('is_logged_in', false);
-    this.storage.remove('user_id');
-    void import('../../data/outbox').then(({ outbox }) => outbox.signedOut());
-    void this.authRepository()
-      .then((auth) => auth.logout())
-      .catch(() => false);
+    endSession();
     navigation.offAllNamed('/login');
   }
 }

@@ -3,7 +3,7 @@ import { bannerHistory, resetBanners } from '../../shell/banner';
 import { busyText } from '../../shell/busy';
 import { navigation } from '../../shell/navigation';
 import { CONFIRM_LAYER } from '../../shell/confirm';
-import { RepositoryError } from '../../data/api/errors';
+import { RepositoryError } from '../../platform/errors';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import type { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { platform, setPlatform } from '../../platform';

@@ -1,4 +1,4 @@
-import { FormatError, JsonTypeError } from '../../data/api/errors';
+import { FormatError, JsonTypeError } from '../../platform/errors';
 import { parseDecimal } from '../../data/models/read';
 import { formatAmount, formatRupiah } from '../../shell/format';
 

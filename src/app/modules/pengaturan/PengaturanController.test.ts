@@ -6,7 +6,7 @@ import { CONFIRM_LAYER } from '../../shell/confirm';
 import { DATE_PICKER_LAYER } from '../../shell/datePicker';
 import { todayText } from '../../shell/format';
 import { appConfig } from '../../config';
-import { Refusal } from '../../data/api/refusal';
+import { Refusal } from '../../platform/refusal';
 import { PengaturanRepository } from '../../data/repositories/PengaturanRepository';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { KATEGORI, PengaturanController, type Kategori } from './PengaturanController';

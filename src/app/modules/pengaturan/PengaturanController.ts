@@ -3,7 +3,7 @@ import { TextInput } from '../../shell/TextInput';
 import { Deletion } from '../../shell/deletion';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
-import type { Refusal } from '../../data/api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { PengaturanRepository } from '../../data/repositories/PengaturanRepository';
 
 export type Kategori = 'Timbang' | 'Penjualan' | 'Biaya' | 'Pendapatan';

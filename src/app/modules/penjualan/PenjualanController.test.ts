@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PenjualanRepository, type SalesFilter, type ValueMap } from '../../data/repositories/PenjualanRepository';
 import { NO_FIGURES, PenjualanModel, type PenjualanFields } from '../../data/models/PenjualanModel';
 import { JenisTbsModel } from '../../data/models/JenisTbsModel';
-import type { Refusal } from '../../data/api/refusal';
+import type { Refusal } from '../../platform/refusal';
 import { MemorySessionStore } from '../../platform/sessionStore';
 import type { PrintJob } from '../../platform/printService';
 import { bannerHistory, resetBanners } from '../../shell/banner';

@@ -15,9 +15,9 @@ import { BERAT_MAKSIMUM } from '../../../domain/weighing';
 import { PenjualanRepository, type SalesFilter, type ValueMap } from '../../data/repositories/PenjualanRepository';
 import { NO_FIGURES, PenjualanModel } from '../../data/models/PenjualanModel';
 import type { JenisTbsModel } from '../../data/models/JenisTbsModel';
-import { FormatError, displayText } from '../../data/api/errors';
+import { FormatError, displayText } from '../../platform/errors';
 import { NewestLoad } from '../../shell/rowFlows';
-import { Refusal } from '../../data/api/refusal';
+import { Refusal } from '../../platform/refusal';
 import {
   hitungBiaya,
   hitungNettoPks,

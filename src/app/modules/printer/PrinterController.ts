@@ -3,7 +3,7 @@ import { Controller } from '../../shell/Controller';
 import { busy } from '../../shell/busy';
 import { bannerError, bannerSuccess } from '../../shell/banner';
 import { confirmAnswer } from '../../shell/confirm';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { platform } from '../../platform';
 import { PrinterError, type PairedPrinter } from '../../platform/receiptPrinter';
 import { readPrinterSettings, writePrinterSettings, type LebarKertas, type PrinterSettings } from '../../platform/printerSettings';

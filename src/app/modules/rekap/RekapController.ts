@@ -10,7 +10,7 @@ import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { NewestLoad, RowSave } from '../../shell/rowFlows';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { KasHarianModel, type RekapHarianModel, type TrenPointModel } from '../../data/models/RekapModel';
 import { RekapRepository } from '../../data/repositories/RekapRepository';
 import { hitungKas, type KasFigures } from '../../../domain/kas';

@@ -5,7 +5,7 @@ import { bannerError } from '../../shell/banner';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate } from '../../shell/format';
 import { takeRecordHistory, type RecordHistory } from '../../shell/recordHistory';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import type { PenggunaModel, RiwayatModel } from '../../data/models/RiwayatModel';
 import { RiwayatRepository } from '../../data/repositories/RiwayatRepository';
 

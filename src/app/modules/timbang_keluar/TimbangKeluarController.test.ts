@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimbangRepository, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
 import { navigation } from '../../shell/navigation';
 import { DATE_PICKER_LAYER } from '../../shell/datePicker';
-import type { ListPage } from '../../data/api/judge';
+import type { ListPage } from '../../platform/listPage';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import { GradeModel } from '../../data/models/GradeModel';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';

@@ -14,9 +14,9 @@ import { TimbangRepository, type WeighOutFilter } from '../../data/repositories/
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import type { GradeModel } from '../../data/models/GradeModel';
-import { FormatError, displayText } from '../../data/api/errors';
+import { FormatError, displayText } from '../../platform/errors';
 import { NewestLoad } from '../../shell/rowFlows';
-import { Refusal } from '../../data/api/refusal';
+import { Refusal } from '../../platform/refusal';
 import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
@@ -27,6 +27,7 @@ import { buildKuitansi } from './receipt';
 import { weighOutDraft } from './draft';
 import { StrukPrinting, type LogoPixels } from './strukPrinting';
 import { LiveScale } from '../../shell/scale/LiveScale';
+import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
 
 /** The layer name of the weigh-out input sheet. */
 export const FORM_LAYER = 'timbang-keluar-form';
@@ -133,7 +134,7 @@ export class TimbangKeluarController extends Controller {
   private readonly struk: StrukPrinting;
 
   /** The scale's live reading for the tare, streamed while the sheet is open. */
-  readonly timbangan = new LiveScale();
+  readonly timbangan = new LiveScale(new TimbanganRepository());
   private stopScaleWatch: WatchStopHandle | undefined;
   /** The sheet's values kept on the phone while a new weigh-out is typed. */
   private readonly drafting = weighOutDraft(this, FORM_LAYER);

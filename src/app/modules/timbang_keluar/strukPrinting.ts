@@ -2,7 +2,7 @@ import { busy } from '../../shell/busy';
 import { bannerError, bannerSuccess } from '../../shell/banner';
 import { confirmAnswer } from '../../shell/confirm';
 import { todayText } from '../../shell/format';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
 import { PrinterError } from '../../platform/receiptPrinter';

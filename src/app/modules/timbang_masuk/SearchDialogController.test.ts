@@ -4,7 +4,7 @@ import { PelangganModel } from '../../data/models/PelangganModel';
 import { registry } from '../../shell/registry';
 import { navigation } from '../../shell/navigation';
 import { bannerHistory, resetBanners } from '../../shell/banner';
-import type { ListPage } from '../../data/api/judge';
+import type { ListPage } from '../../platform/listPage';
 import { SEARCH_PAUSE_MS, SearchDialogController, showSearchableDialog, type DropdownItem, type ServerSearch } from './SearchDialogController';
 import { pelangganLabel } from './TimbangMasukController';
 

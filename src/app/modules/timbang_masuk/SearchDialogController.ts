@@ -4,8 +4,8 @@ import { TextInput } from '../../shell/TextInput';
 import { registry } from '../../shell/registry';
 import { navigation } from '../../shell/navigation';
 import { bannerError } from '../../shell/banner';
-import { displayText } from '../../data/api/errors';
-import type { ListPage } from '../../data/api/judge';
+import { displayText } from '../../platform/errors';
+import type { ListPage } from '../../platform/listPage';
 
 /** One entry of a pick list: the value it stands for and the text that shows it. */
 export interface DropdownItem<T> {

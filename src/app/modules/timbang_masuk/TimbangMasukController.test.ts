@@ -6,7 +6,7 @@ import { todayText } from '../../shell/format';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import { TimbangMasukController, pelangganLabel } from './TimbangMasukController';
 import type { UnsentWeighIn } from './PendingWeighIns';
-import type { ListPage } from '../../data/api/judge';
+import type { ListPage } from '../../platform/listPage';
 import { platform } from '../../platform';
 import { MemoryOutboxStore } from '../../platform/outbox';
 import { MemoryKeptStore } from '../../platform/kept';

@@ -9,7 +9,7 @@ import { pickDate, FIRST_DATE_2025, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
 import { BERAT_MAKSIMUM } from '../../../domain/weighing';
-import { displayText } from '../../data/api/errors';
+import { displayText } from '../../platform/errors';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { PelangganModel } from '../../data/models/PelangganModel';
@@ -19,6 +19,7 @@ import { platform } from '../../platform';
 import { PendingWeighIns, type UnsentWeighIn } from './PendingWeighIns';
 import { saveWeighIn } from './saveWeighIn';
 import { LiveScale } from '../../shell/scale/LiveScale';
+import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
 import type { ServerSearch } from './SearchDialogController';
 
 /** Where the customer list last loaded is kept on the phone, for the picker when the server is away. */
@@ -55,7 +56,7 @@ export class TimbangMasukController extends Controller {
   /** The picked record itself (a shallow ref, so the picker can tell it by identity). */
   readonly selectedPelanggan = shallowRef<PelangganModel | null>(null);
   /** The scale's live reading, for the gross weight. */
-  readonly timbangan = new LiveScale();
+  readonly timbangan = new LiveScale(new TimbanganRepository());
   /** One press, one write. */
   private saving = false;
   /** The screen this controller was made for, so a save only ever closes that one. */

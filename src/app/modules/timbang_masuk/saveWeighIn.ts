@@ -1,5 +1,6 @@
-import { isLostAnswer, newIdempotencyKey } from '../../data/api/ApiProvider';
-import { Refusal } from '../../data/api/refusal';
+import { isLostAnswer } from '../../platform/errors';
+import { newIdempotencyKey } from '../../platform/idempotencyKey';
+import { Refusal } from '../../platform/refusal';
 import { outbox } from '../../data/outbox';
 import type { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';

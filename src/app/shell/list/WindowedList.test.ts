@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListPage } from '../../data/api/judge';
+import type { ListPage } from '../../platform/listPage';
 import { WindowedList } from './WindowedList';
 
 /** A server of `n` rows numbered from 1, answering windows of `size` that the test releases one by one. */

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import type { ListPage } from '../../data/api/judge';
+import type { ListPage } from '../../platform/listPage';
 
 /** Reads the window after `sebelum` (the first window for null). */
 export type PageFetch<T, S> = (sebelum: string | null) => Promise<ListPage<T, S>>;

@@ -34,7 +34,7 @@ describe('the live chip', () => {
 
 describe('taking the weight', () => {
   function fed(b: BacaanTimbanganModel | null) {
-    const scale = new LiveScale();
+    const scale = new LiveScale(new TimbanganRepository());
     scale.bacaan.value = b;
     return scale;
   }

@@ -1,16 +1,28 @@
 import { computed, shallowRef } from 'vue';
 import { appConfig } from '../../config';
 import type { TextInput } from '../TextInput';
-import type { BacaanTimbanganModel } from '../../data/models/BacaanTimbanganModel';
-import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
 
 const KG = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 2 });
 
 export type ChipTone = 'stabil' | 'bergerak' | 'putus';
 
+/** What the chip and the form use of a scale reading; the caller's reading records have it. */
+export interface ScaleReading {
+  readonly terhubung: boolean;
+  readonly berat: number | null;
+  readonly stabil: boolean;
+  readonly bacaanId: string | null;
+  readonly siapDiambil: boolean;
+}
+
+/** Where readings come from: `watch` calls back with each (null while there is no stream) until stopped. */
+export interface ScaleFeed {
+  watch(onReading: (bacaan: ScaleReading | null) => void): () => void;
+}
+
 /** What the live chip says: "1.250 Kg · Stabil", "1.262 Kg · Bergerak…", "Timbangan tidak terhubung". */
-export function chipText(b: BacaanTimbanganModel | null): { text: string; tone: ChipTone } {
+export function chipText(b: ScaleReading | null): { text: string; tone: ChipTone } {
   if (!b?.terhubung) return { text: 'Timbangan tidak terhubung', tone: 'putus' };
   const weight = b.berat === null ? '' : `${KG.format(b.berat)} Kg · `;
   return b.stabil && b.berat !== null ? { text: `${weight}Stabil`, tone: 'stabil' } : { text: `${weight}Bergerak…`, tone: 'bergerak' };
@@ -23,12 +35,12 @@ export function chipText(b: BacaanTimbanganModel | null): { text: string; tone: 
  */
 export class LiveScale {
   /** The reading; null while there is no stream from the server. */
-  readonly bacaan = shallowRef<BacaanTimbanganModel | null>(null);
+  readonly bacaan = shallowRef<ScaleReading | null>(null);
   readonly siapDiambil = computed(() => this.bacaan.value?.siapDiambil === true);
   private stopFeed: (() => void) | undefined;
   private taken: { input: TextInput; text: string; id: string } | undefined;
 
-  constructor(private readonly repository: TimbanganRepository = new TimbanganRepository()) {}
+  constructor(private readonly feed: ScaleFeed) {}
 
   /** The server reads a scale. */
   get ada(): boolean {
@@ -37,7 +49,7 @@ export class LiveScale {
 
   start(): void {
     if (!this.ada || this.stopFeed) return;
-    this.stopFeed = this.repository.watch((b) => (this.bacaan.value = b));
+    this.stopFeed = this.feed.watch((b) => (this.bacaan.value = b));
   }
 
   stop(): void {

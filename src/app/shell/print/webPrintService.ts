@@ -1,5 +1,5 @@
-import { navigation } from '../shell/navigation';
-import { PRINT_PREVIEW_LAYER, documentFileName, type PrintJob, type PrintService } from './printService';
+import { navigation } from '../navigation';
+import { PRINT_PREVIEW_LAYER, documentFileName, type PrintJob, type PrintService } from '../../platform/printService';
 
 /** Builds the PDF, then shows it in the preview layer until the user closes it. */
 export class WebPrintService implements PrintService {

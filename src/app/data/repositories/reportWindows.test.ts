@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { JobStopped } from '../../platform/streamJobs';
-import { cursorInText, readWholeReport, type LaporanExport } from './reportExport';
+import { cursorInText, readWholeReport, type ReportSource } from './reportWindows';
 
-const ARGS: LaporanExport = { kind: 'pdf', base: 'http://station', filter: { tanggalMulai: '2025-01-01' }, period: { tanggalMulai: '2025-01-01', tanggalAkhir: '2025-01-31' }, printedAt: 0 };
+const ARGS: ReportSource = { base: 'http://station', filter: { tanggalMulai: '2025-01-01' } };
 
 const weighOut = (id: number, nama = `Petani ${id}`) => ({
   id,

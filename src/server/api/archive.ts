@@ -1,12 +1,12 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from './db/connection.js';
-import type { Schema } from './db/schema.js';
-import { RefusedError } from './api/envelope.js';
-import { isUniqueViolation } from './api/input.js';
-import { tidySum } from './api/weighOutRecords.js';
-import { PENDING } from './api/timbang_masuk.js';
-import { nowText } from './time.js';
-import { appendAudit, COMMAND_ACTOR, type Actor as AuditActor } from './audit/trail.js';
+import type { Engine } from '../db/connection.js';
+import type { Schema } from '../db/schema.js';
+import { RefusedError } from '../http/envelope.js';
+import { isUniqueViolation } from '../http/input.js';
+import { tidySum } from './weighOutRecords.js';
+import { PENDING } from './timbang_masuk.js';
+import { nowText } from '../time.js';
+import { appendAudit, COMMAND_ACTOR, type Actor as AuditActor } from '../audit/trail.js';
 
 /**
  * Bulk deletion by date range and its undo. Every deletion runs in one transaction that also writes

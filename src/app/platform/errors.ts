@@ -1,7 +1,8 @@
 /**
- * Failure types of the data layer. Transport failures are the HTTP client's own errors (ky's
- * HTTPError and TimeoutError, fetch's TypeError, SyntaxError for an undecodable body); the
- * classes here cover what the readers and the repositories add on top.
+ * Failure types of the data layer, kept below it so that the screens' shared pieces show them too.
+ * Transport failures are the HTTP client's own errors (ky's HTTPError and TimeoutError, fetch's
+ * TypeError, SyntaxError for an undecodable body); the classes here cover what the readers and the
+ * repositories add on top.
  */
 
 /** Raised by the repository operations that wrap every failure in a "Gagal ..." message. */
@@ -127,4 +128,10 @@ export function displayText(err: unknown): string {
     return err.message || err.name;
   }
   return String(err);
+}
+
+/** No answer came at all: no connection, or none within the time-out (a refusal or any status is an answer). */
+export function isLostAnswer(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return err.name === 'TimeoutError' || (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message));
 }
