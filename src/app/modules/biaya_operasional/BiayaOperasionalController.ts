@@ -6,12 +6,11 @@ import { TextInput } from '../../shell/TextInput';
 import { amountNumber } from '../../shell/numberInput';
 import { navigation } from '../../shell/navigation';
 import { bannerError, showBanner } from '../../shell/banner';
-import { WindowedList } from '../../shell/list/WindowedList';
-import { NewestLoad, RowDeletion, RowSave, idOf } from '../../shell/rowFlows';
+import { MonthWindows } from '../../shell/list/MonthWindows';
+import { RowDeletion, RowSave, idOf } from '../../shell/rowFlows';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate } from '../../shell/format';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
-import { MonthYear } from '../../shell/monthYear';
 import { BiayaOperasionalModel } from '../../data/models/BiayaOperasionalModel';
 import { BiayaOperasionalRepository } from '../../data/repositories/BiayaOperasionalRepository';
 
@@ -21,13 +20,15 @@ export const FORM_LAYER = 'biaya-operasional-form';
 /** The station's running costs of one month, with their total; added, changed and deleted here. */
 export class BiayaOperasionalController extends Controller {
   readonly biayaOperasionalRepository: BiayaOperasionalRepository;
+  private readonly month = new MonthWindows<BiayaOperasionalModel, number>((bulan, tahun, sebelum) =>
+    this.biayaOperasionalRepository.getBiayaOperasionalWindow(bulan, tahun, sebelum),
+  );
   /** The month's costs, read window by window as the table scrolls; the first brings the month's total. */
-  readonly biaya: WindowedList<BiayaOperasionalModel, number>;
+  readonly biaya = this.month.list;
   readonly biayaOperasionalList = computed(() => this.biaya.rows.value);
-  private readonly filter = new MonthYear();
-  readonly selectedMonth = this.filter.selectedMonth;
-  readonly selectedYear = this.filter.selectedYear;
-  readonly monthNames = this.filter.monthNames;
+  readonly selectedMonth = this.month.selectedMonth;
+  readonly selectedYear = this.month.selectedYear;
+  readonly monthNames = this.month.monthNames;
 
   readonly namaController = new TextInput();
   readonly nominalController = new TextInput('', amountNumber);
@@ -36,10 +37,8 @@ export class BiayaOperasionalController extends Controller {
   readonly editingData = shallowRef<BiayaOperasionalModel | null>(null);
 
   // The table's spinner: the newest load, or a save or delete, is running.
-  private readonly listLoading = ref(false);
   private readonly writing = ref(false);
-  readonly isLoading = computed(() => this.listLoading.value || this.writing.value);
-  private readonly listLoad = new NewestLoad(this.listLoading);
+  readonly isLoading = computed(() => this.month.loading.value || this.writing.value);
   // One press, one write; one confirmation or deletion at a time.
   private readonly save = new RowSave(this.writing);
   private readonly deletion = new RowDeletion(this.writing);
@@ -47,15 +46,11 @@ export class BiayaOperasionalController extends Controller {
   constructor(repository: BiayaOperasionalRepository = new BiayaOperasionalRepository()) {
     super();
     this.biayaOperasionalRepository = repository;
-    this.biaya = new WindowedList(
-      (sebelum) => this.biayaOperasionalRepository.getBiayaOperasionalWindow(this.selectedMonth.value, this.selectedYear.value, sebelum),
-      (e) => bannerError(displayText(e)),
-    );
   }
 
   /** The table came near the end of the costs read so far. */
   muatBerikutnya(): Promise<void> {
-    return this.biaya.more();
+    return this.month.more();
   }
 
   override onInit(): void {
@@ -63,25 +58,20 @@ export class BiayaOperasionalController extends Controller {
   }
 
   override onClose(): void {
-    this.biaya.cancel();
+    this.month.cancel();
     for (const input of [this.namaController, this.nominalController, this.keteranganController]) input.dispose();
   }
 
   loadData(): Promise<void> {
-    return this.listLoad.run(
-      () => this.biaya.first(),
-      (page) => this.biaya.show(page),
-    );
+    return this.month.reload();
   }
 
   pilihBulan(bulan: number): void {
-    this.selectedMonth.value = bulan;
-    void this.loadData();
+    void this.month.pilihBulan(bulan);
   }
 
   pilihTahun(tahun: number): void {
-    this.selectedYear.value = tahun;
-    void this.loadData();
+    void this.month.pilihTahun(tahun);
   }
 
   /** The month's total as the server summed it, or the costs read so far added up when it sent none. */

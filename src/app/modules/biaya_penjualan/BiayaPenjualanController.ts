@@ -1,47 +1,42 @@
 import { computed, ref } from 'vue';
-import { WindowedList } from '../../shell/list/WindowedList';
+import { MonthWindows } from '../../shell/list/MonthWindows';
 import { bannerError } from '../../shell/banner';
 import { displayText } from '../../platform/errors';
 import { Controller } from '../../shell/Controller';
-import { MonthYear } from '../../shell/monthYear';
-import { NewestLoad, RowDeletion, idOf } from '../../shell/rowFlows';
+import { RowDeletion, idOf } from '../../shell/rowFlows';
 import type { BiayaPenjualanModel } from '../../data/models/BiayaPenjualanModel';
 import { BiayaPenjualanRepository } from '../../data/repositories/BiayaPenjualanRepository';
 
 /** The cost entries of the sales of one month; they are made on the sales screen and only deleted here. */
 export class BiayaPenjualanController extends Controller {
   readonly biayaPenjualanRepository: BiayaPenjualanRepository;
+  private readonly month = new MonthWindows<BiayaPenjualanModel>((bulan, tahun, sebelum) =>
+    this.biayaPenjualanRepository.getBiayaPenjualanWindow(bulan, tahun, sebelum),
+  );
   /** The month's entries, read window by window as the table scrolls. */
-  readonly biaya: WindowedList<BiayaPenjualanModel>;
+  readonly biaya = this.month.list;
   readonly biayaPenjualanList = computed(() => this.biaya.rows.value);
-  private readonly filter = new MonthYear();
-  readonly selectedMonth = this.filter.selectedMonth;
-  readonly selectedYear = this.filter.selectedYear;
-  readonly monthNames = this.filter.monthNames;
+  readonly selectedMonth = this.month.selectedMonth;
+  readonly selectedYear = this.month.selectedYear;
+  readonly monthNames = this.month.monthNames;
 
   // The card's spinner: the newest load or a deletion is running.
-  private readonly listLoading = ref(false);
   private readonly deleting = ref(false);
-  readonly isLoading = computed(() => this.listLoading.value || this.deleting.value);
-  private readonly listLoad = new NewestLoad(this.listLoading);
+  readonly isLoading = computed(() => this.month.loading.value || this.deleting.value);
   private readonly deletion = new RowDeletion(this.deleting);
 
   constructor(repository: BiayaPenjualanRepository = new BiayaPenjualanRepository()) {
     super();
     this.biayaPenjualanRepository = repository;
-    this.biaya = new WindowedList(
-      (sebelum) => this.biayaPenjualanRepository.getBiayaPenjualanWindow(this.selectedMonth.value, this.selectedYear.value, sebelum),
-      (e) => bannerError(displayText(e)),
-    );
   }
 
   override onClose(): void {
-    this.biaya.cancel();
+    this.month.cancel();
   }
 
   /** The table came near the end of the entries read so far. */
   muatBerikutnya(): Promise<void> {
-    return this.biaya.more();
+    return this.month.more();
   }
 
   override onInit(): void {
@@ -49,20 +44,15 @@ export class BiayaPenjualanController extends Controller {
   }
 
   loadData(): Promise<void> {
-    return this.listLoad.run(
-      () => this.biaya.first(),
-      (page) => this.biaya.show(page),
-    );
+    return this.month.reload();
   }
 
   pilihBulan(bulan: number): void {
-    this.selectedMonth.value = bulan;
-    void this.loadData();
+    void this.month.pilihBulan(bulan);
   }
 
   pilihTahun(tahun: number): void {
-    this.selectedYear.value = tahun;
-    void this.loadData();
+    void this.month.pilihTahun(tahun);
   }
 
   deleteData(entry: BiayaPenjualanModel): Promise<void> {
