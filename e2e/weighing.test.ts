@@ -236,7 +236,7 @@ describe('a weighing day in Chromium', () => {
       }));
     expect(await look()).toEqual({ state: 'valid', value: 'rgb(46, 125, 50)', background: 'rgb(232, 245, 233)' });
     await sheet.getByLabel('Tara (Kg)').fill('1300');
-    await expect.poll(() => netto.textContent()).toContain('-100.00 Kg');
+    await expect.poll(() => netto.textContent()).toContain('-100,00 Kg');
     expect(await look()).toEqual({ state: 'invalid', value: 'rgb(198, 40, 40)', background: 'rgb(255, 235, 238)' });
     await sheet.getByLabel('Tara (Kg)').fill('10');
     await expect.poll(async () => (await look()).state).toBe('valid');
