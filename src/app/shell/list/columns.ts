@@ -54,11 +54,8 @@ export function cellText<T>(column: Column<T>, row: T, index: number): string {
   return '';
 }
 
-/** A row action button's size: a gloved finger's target. */
-export const ROW_ACTION_TARGET = 48;
-
-/** Room a row action button takes: the button and 6 px either side. */
-export const ROW_ACTION_PX = ROW_ACTION_TARGET + 12;
+/** Room a row action button takes: the button (48 px, a gloved finger's target) and 6 px either side. */
+export const ROW_ACTION_PX = 60;
 
 /** A fixed width for a column of `count` row action buttons side by side, with the cell's paddings. */
 export function actionColumnWidth(count: number): number {
