@@ -43,12 +43,12 @@ describe('drafts of half-filled forms in Chromium', () => {
     let sheet = await openSheet();
     expect(await sheet.getByTestId('draft-restored').count()).toBe(0);
     await sheet.getByTestId('pilih-timbang-masuk').click();
-    await page.getByRole('option', { name: 'Budi - (1000 Kg)' }).click();
+    await page.getByRole('option', { name: 'Budi - (1.000 Kg)' }).click();
     await sheet.getByLabel('Tara (Kg)').pressSequentially('15.5');
     await sheet.getByLabel('Potongan (%)').pressSequentially('3');
     await sheet.getByTestId('pilih-grade').click();
     await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
-    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955,00 Kg');
     // Written to the phone as it is typed, the grade's pick included.
     await expect.poll(async () => (await keptDrafts(page))['timbang-keluar']).toMatchObject({ tara: '15.5', potongan: '3', gradeId: expect.any(Number), timbangMasukId: expect.any(Number) });
 
@@ -60,9 +60,9 @@ describe('drafts of half-filled forms in Chromium', () => {
     expect(await sheet.getByTestId('draft-restored').textContent()).toContain('Draf dipulihkan');
     await expect.poll(() => sheet.getByLabel('Tara (Kg)').inputValue()).toBe('15.5');
     expect(await sheet.getByLabel('Potongan (%)').inputValue()).toBe('3');
-    await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('1000.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('1.000,00 Kg');
     await expect.poll(() => sheet.getByLabel('Harga TBS').inputValue()).not.toBe('');
-    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955,00 Kg');
     await expect.poll(() => sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
 
     await sheet.getByRole('button', { name: 'Buang draf' }).click();

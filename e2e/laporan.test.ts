@@ -14,7 +14,7 @@ async function bannerShows(page: Page, message: string) {
 
 /** The texts of the table's rows, cell by cell. */
 async function tableRows(table: Locator): Promise<string[][]> {
-  const rows = table.locator('tbody tr.data-row, tbody tr.totals-row');
+  const rows = table.locator('tr.data-row, tr.totals-row');
   const out: string[][] = [];
   for (let i = 0; i < (await rows.count()); i++) out.push((await rows.nth(i).locator('td').allTextContents()).map((t) => t.trim()));
   return out;
@@ -170,6 +170,6 @@ describe('report and bulk deletion in Chromium', () => {
     await masuk.getByLabel('Berat Bruto (Kg)').fill('1100');
     await masuk.getByRole('button', { name: 'Simpan Data' }).click();
     await page.getByTestId('greeting').waitFor({ state: 'visible' });
-    expect(await balanceOnWeighOut(page, 'Budi - (1100 Kg)')).toContain('Rp 30.000');
+    expect(await balanceOnWeighOut(page, 'Budi - (1.100 Kg)')).toContain('Rp 30.000');
   }, 180_000);
 });

@@ -53,11 +53,11 @@ describe('numbers typed the Indonesian way', () => {
     await keluar.getByRole('button', { name: 'Tambah' }).click();
     const sheet = page.getByTestId('timbang-keluar-sheet');
     await sheet.getByTestId('pilih-timbang-masuk').click();
-    await page.getByRole('option', { name: 'Budi - (2000 Kg)' }).click();
+    await page.getByRole('option', { name: 'Budi - (2.000 Kg)' }).click();
     const tara = sheet.getByLabel('Tara (Kg)');
     await typeInto(tara, '1000,5');
     expect(await withCaret(tara)).toBe('1.000,5|');
-    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('1000.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('1.000,00 Kg');
     await typeInto(sheet.getByLabel('Potongan (%)'), '0');
     await sheet.getByTestId('pilih-grade').click();
     await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
@@ -96,13 +96,13 @@ describe('numbers typed the Indonesian way', () => {
     expect(await withCaret(bruto)).toBe('10.250|');
     await typeInto(tambah.getByLabel('Tara Ram (Kg)'), '250,5');
     await typeInto(tambah.getByLabel('Potongan (%)'), '0');
-    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('10000.00 Kg');
+    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('10.000,00 Kg');
     await bruto.click();
     await page.keyboard.press('End');
     await press(page, 'ArrowLeft', 2);
     await page.keyboard.type('0');
     expect(await withCaret(bruto)).toBe('102.0|50');
-    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('101800.00 Kg');
+    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('101.800,00 Kg');
     // More than any truck carries: the sheet says so before sending.
     await tambah.getByRole('button', { name: 'Simpan' }).click();
     await expect.poll(() => banner(page).allTextContents()).toContainEqual(expect.stringContaining('Bruto terlalu besar'));

@@ -102,9 +102,9 @@ describe('weigh-ins over a connection that loses answers', () => {
     await page.getByTestId('unsent-count').click();
     const unsent = masuk.locator('[data-testid="pending-item"][data-unsent="true"]');
     await expect.poll(() => unsent.allTextContents()).toEqual([
-      expect.stringMatching(/Budi - P001.*Belum terkirim.*1000\.00 Kg/),
-      expect.stringMatching(/Andi - P003.*Belum terkirim.*1100\.00 Kg/),
-      expect.stringMatching(/Siti - P002.*Belum terkirim.*1200\.00 Kg/),
+      expect.stringMatching(/Budi - P001.*Belum terkirim.*1\.000,00 Kg/),
+      expect.stringMatching(/Andi - P003.*Belum terkirim.*1\.100,00 Kg/),
+      expect.stringMatching(/Siti - P002.*Belum terkirim.*1\.200,00 Kg/),
     ]);
 
     // A reload with the server still away: the sign-in screen, and the three are still on the phone.
@@ -134,7 +134,7 @@ describe('weigh-ins over a connection that loses answers', () => {
       await page.getByTestId('unsent-count').click();
       await expect.poll(() => unsent.allTextContents()).toEqual([expect.stringMatching(/Andi - P003.*Belum terkirim.*Pelanggan tidak ditemukan/)]);
       const sentNow = masuk.locator('[data-testid="pending-item"][data-unsent="false"]');
-      await expect.poll(() => sentNow.allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/Budi - P001.*1000\.00 Kg/), expect.stringMatching(/Siti - P002.*1200\.00 Kg/)]));
+      await expect.poll(() => sentNow.allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/Budi - P001.*1\.000,00 Kg/), expect.stringMatching(/Siti - P002.*1\.200,00 Kg/)]));
       expect((await sentNow.allTextContents()).join()).not.toContain('Belum terkirim');
 
       // Discarded after the question, the draft is gone and so is the dashboard's count.

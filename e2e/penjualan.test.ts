@@ -53,9 +53,9 @@ describe('sales to mills in Chromium', () => {
     await page.getByRole('option', { name: 'TBS', exact: true }).click();
     await put(tambah.getByLabel('Bruto Ram (Kg)'), '10250');
     await type(tambah.getByLabel('Tara Ram (Kg)'), '3120');
-    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('7130.00 Kg');
+    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('7.130,00 Kg');
     await type(tambah.getByLabel('Potongan (%)'), '2');
-    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('6987.00 Kg');
+    await expect.poll(() => tambah.getByTestId('card-netto-ram').textContent()).toContain('6.987,00 Kg');
     await tambah.getByRole('button', { name: 'Simpan' }).click();
     await tambah.waitFor({ state: 'hidden' });
     await bannerShows(page, 'Data berhasil disimpan');
@@ -73,7 +73,7 @@ describe('sales to mills in Chromium', () => {
     await page.getByRole('menuitem', { name: 'Input Hasil PKS' }).or(page.getByText('Input Hasil PKS', { exact: true })).first().click();
     const pks = page.getByTestId('input-pks-sheet');
     await pks.waitFor();
-    expect((await pks.textContent())!.replace(/\s+/g, ' ')).toContain('Bruto Ram10250 Kg');
+    expect((await pks.textContent())!.replace(/\s+/g, ' ')).toContain('Bruto Ram10.250 Kg');
     await pks.getByLabel('Nama PKS').fill('PKS Sei Rokan');
     await put(pks.getByLabel('Bruto PKS (Kg)'), '10180');
     await put(pks.getByLabel('Tara PKS (Kg)'), '3140');
@@ -86,7 +86,7 @@ describe('sales to mills in Chromium', () => {
     await expect.poll(() => card('card-sisa')).toContain('-Rp 317.792');
     expect(await card('card-received-pks')).toContain('7.040 Kg');
     expect(await card('card-selisih-bruto')).toContain('70 Kg');
-    expect(await card('card-netto-pks')).toContain('6.934 Kg');
+    expect(await card('card-netto-pks')).toContain('6.934,4 Kg');
     expect(await card('card-total-pks')).toContain('Rp 20.109.760');
     expect(await card('card-fee-investor')).toContain('Rp 138.688');
     expect(await card('card-fee-ram')).toContain('Rp 69.344');
@@ -95,7 +95,7 @@ describe('sales to mills in Chromium', () => {
     await bannerShows(page, 'Data hasil PKS berhasil disimpan');
     await expect.poll(async () => (await cellsOf(row))[10]).toBe('PKS Sei Rokan');
     expect((await cellsOf(row)).slice(10, 25)).toEqual([
-      'PKS Sei Rokan', '10.180', '3.140', '7.040', '2', '70', '6.934', 'Rp 2.900', 'Rp 20.109.760', 'Rp 20.000.000',
+      'PKS Sei Rokan', '10.180', '3.140', '7.040', '1,5', '70', '6.934,4', 'Rp 2.900', 'Rp 20.109.760', 'Rp 20.000.000',
       '20', 'Rp 138.688', '10', 'Rp 69.344', 'Rp 109.760',
     ]);
 
@@ -104,7 +104,7 @@ describe('sales to mills in Chromium', () => {
     await page.getByText('Input Biaya', { exact: true }).click();
     const biaya = page.getByTestId('input-biaya-sheet');
     await biaya.waitFor();
-    expect((await biaya.textContent())!.replace(/\s+/g, ' ')).toContain('Received Ram6987 Kg');
+    expect((await biaya.textContent())!.replace(/\s+/g, ' ')).toContain('Received Ram6.987 Kg');
     await put(biaya.getByLabel('Tarif Angkut (Rp/Kg)'), '150');
     await put(biaya.getByLabel('Uang Jalan (Rp)'), '500000');
     await put(biaya.getByLabel('Sortasi PKS (Rp)'), '75000');

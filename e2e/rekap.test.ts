@@ -73,7 +73,7 @@ describe('daily recap in Chromium', () => {
       ['Bon Sawit', 'Rp 500.000'],
       ['Angsuran', 'Rp 200.000'],
       ['Total Dibayar', 'Rp 5.807.500'],
-      ['Pending', '1 (1.235 Kg)'],
+      ['Pending', '1 (1.234,5 Kg)'],
       ['Penjualan', '2 trip, 4.821 Kg'],
       ['Uang Diterima', 'Rp 4.500.000'],
       ['Biaya Operasional', 'Rp 200.000'],

@@ -69,7 +69,7 @@ describe('weighing from the scale in Chromium at 360×690', () => {
     const sheet = page.getByTestId('timbang-keluar-sheet');
     await sheet.waitFor();
     await sheet.getByTestId('pilih-timbang-masuk').click();
-    await page.getByRole('option', { name: 'Budi - (1320 Kg)' }).click();
+    await page.getByRole('option', { name: 'Budi - (1.320 Kg)' }).click();
     await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('dari timbangan');
     await sheet.getByLabel('Potongan (%)').pressSequentially('0');
     await sheet.getByTestId('pilih-grade').click();
@@ -77,7 +77,7 @@ describe('weighing from the scale in Chromium at 360×690', () => {
     await expect.poll(() => chip(sheet).textContent(), { timeout: 20_000 }).toContain('320 Kg · Stabil');
     await sheet.getByRole('button', { name: 'Ambil dari Timbangan' }).click();
     expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('320');
-    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('1000.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('1.000,00 Kg');
     await sheet.getByRole('button', { name: 'Simpan & Selesai' }).click();
     await sheet.waitFor({ state: 'hidden' });
 

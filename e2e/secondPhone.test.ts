@@ -45,7 +45,7 @@ describe('a second phone whose advance is refused', () => {
     const sheet = page.getByTestId('timbang-keluar-sheet');
     await sheet.waitFor();
     await sheet.getByTestId('pilih-timbang-masuk').click();
-    await page.getByRole('option', { name: `${nama} - (1000 Kg)` }).click();
+    await page.getByRole('option', { name: `${nama} - (1.000 Kg)` }).click();
     await sheet.getByTestId('pilih-grade').click();
     await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
     await sheet.getByLabel('Tara (Kg)').fill('0');
@@ -69,7 +69,7 @@ describe('a second phone whose advance is refused', () => {
     // The refusal brought the weigh-ins again: the balance is the one the first phone left, and no new advance can be typed.
     await expect.poll(() => sheet.getByTestId('card-sisa').textContent()).toContain('Rp 500.000');
     await expect.poll(() => bon.getAttribute('readonly')).not.toBeNull();
-    expect(await sheet.getByTestId('pilih-timbang-masuk').textContent()).toContain(`${nama} - (1000 Kg)`);
+    expect(await sheet.getByTestId('pilih-timbang-masuk').textContent()).toContain(`${nama} - (1.000 Kg)`);
     expect(await sheet.getByLabel('Tara (Kg)').inputValue()).toBe('0');
     await page.context().close();
   });

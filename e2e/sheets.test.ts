@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SIZES, signInThroughUi, startBrowserApp, type BrowserApp } from '../test/support/browser';
 import { LONG_LOAD_KG, LONG_NAME, seedTour, settle } from '../test/support/tour';
+import { formatTableWeight } from '../src/app/shell/format';
 
 /** The discard question, when it stands over a sheet or dialog. */
 const discardPrompt = (page: Page) => page.getByRole('dialog', { name: 'Konfirmasi' }).filter({ hasText: 'Buang data yang diketik?' });
@@ -159,7 +160,7 @@ describe.each(SIZES)('sheets and dialogs at $width×$height', (size) => {
     await page.context().close();
   });
 
-  it(`shows the chosen load's "(${LONG_LOAD_KG} Kg)" whole in the closed drop-down, however long the grower's name`, { timeout: 120_000 }, async ({ expect }) => {
+  it(`shows the chosen load's "(${formatTableWeight(LONG_LOAD_KG)})" whole in the closed drop-down, however long the grower's name`, { timeout: 120_000 }, async ({ expect }) => {
     const page = await signedIn();
     await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
     const screen = page.locator('.screen[data-path="/timbang-keluar"]');
@@ -168,12 +169,12 @@ describe.each(SIZES)('sheets and dialogs at $width×$height', (size) => {
     await sheet.waitFor();
     const field = sheet.getByTestId('pilih-timbang-masuk');
     await field.click();
-    await page.getByRole('option', { name: `${LONG_NAME} - (${LONG_LOAD_KG} Kg)` }).click();
+    await page.getByRole('option', { name: `${LONG_NAME} - (${formatTableWeight(LONG_LOAD_KG)})` }).click();
     await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('Kg');
     await settle(page);
     // Where each character of the figure is drawn, against every box between it and the field that
     // cuts what overflows it, and the screen.
-    const figure = `(${LONG_LOAD_KG} Kg)`;
+    const figure = `(${formatTableWeight(LONG_LOAD_KG)})`;
     const seen = await field.locator('.v-field').evaluate((box, text) => {
       const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {

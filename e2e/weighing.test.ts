@@ -88,17 +88,17 @@ describe('a weighing day in Chromium', () => {
     const sheet = page.getByTestId('timbang-keluar-sheet');
     await sheet.waitFor();
     expect(await sheet.getByTestId('card-bruto').count()).toBe(0);
-    expect(await sheet.getByTestId('card-netto').textContent()).toContain('0.00 Kg');
-    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1000 Kg)']);
+    expect(await sheet.getByTestId('card-netto').textContent()).toContain('0,00 Kg');
+    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1.000 Kg)']);
     await sheet.getByTestId('pilih-timbang-masuk').click();
-    await page.getByRole('option', { name: 'Budi - (1000 Kg)' }).click();
-    await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('1000.00 Kg');
+    await page.getByRole('option', { name: 'Budi - (1.000 Kg)' }).click();
+    await expect.poll(() => sheet.getByTestId('card-bruto').textContent()).toContain('1.000,00 Kg');
 
     // Typed key by key: the figures follow every keystroke.
     await sheet.getByLabel('Tara (Kg)').pressSequentially('15.5');
-    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('985.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('985,00 Kg');
     await sheet.getByLabel('Potongan (%)').pressSequentially('3');
-    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    await expect.poll(() => sheet.getByTestId('card-netto').textContent()).toContain('955,00 Kg');
     await sheet.getByTestId('pilih-grade').click();
     await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
     expect(await sheet.getByLabel('Harga TBS').inputValue()).toBe('2.500');
@@ -107,7 +107,7 @@ describe('a weighing day in Chromium', () => {
     await sheet.getByLabel('Angsuran').fill('');
     await sheet.getByLabel('Angsuran').pressSequentially('100000');
     await expect.poll(() => sheet.getByTestId('card-total').textContent()).toContain('Rp 2.287.500');
-    expect(await sheet.getByTestId('card-netto').textContent()).toContain('955.00 Kg');
+    expect(await sheet.getByTestId('card-netto').textContent()).toContain('955,00 Kg');
     expect(await sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
     expect(await sheet.getByTestId('card-sisa').textContent()).toContain('Rp 0');
 
@@ -170,7 +170,7 @@ describe('a weighing day in Chromium', () => {
     await screen.getByText('Belum ada data timbang keluar').waitFor();
     await screen.getByRole('button', { name: 'Tambah' }).click();
     await sheet.waitFor();
-    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1000 Kg)']);
+    expect(await optionsOf(page, sheet.getByTestId('pilih-timbang-masuk'))).toEqual(['Budi - (1.000 Kg)']);
   });
   it('the weigh-out sheet in the field: double tap, long names, a comma, an impossible netto, back with a list open', async () => {
     const { url } = app;
@@ -217,9 +217,9 @@ describe('a weighing day in Chromium', () => {
       );
     const loads = await cut();
     expect(loads.map((l) => [l.text.trim(), l.clipped])).toEqual(
-      expect.arrayContaining([[`${longName} - (1000 Kg)`, false], [`${longName} - (1200 Kg)`, false]]),
+      expect.arrayContaining([[`${longName} - (1.000 Kg)`, false], [`${longName} - (1.200 Kg)`, false]]),
     );
-    await page.getByRole('option', { name: `${longName} - (1200 Kg)` }).click();
+    await page.getByRole('option', { name: `${longName} - (1.200 Kg)` }).click();
     await menu.waitFor({ state: 'detached' });
 
     // A comma from an Indonesian keypad is the decimal sign; a key that makes no number is dropped.
@@ -236,7 +236,7 @@ describe('a weighing day in Chromium', () => {
       }));
     expect(await look()).toEqual({ state: 'valid', value: 'rgb(46, 125, 50)', background: 'rgb(232, 245, 233)' });
     await sheet.getByLabel('Tara (Kg)').fill('1300');
-    await expect.poll(() => netto.textContent()).toContain('-100.00 Kg');
+    await expect.poll(() => netto.textContent()).toContain('-100,00 Kg');
     expect(await look()).toEqual({ state: 'invalid', value: 'rgb(198, 40, 40)', background: 'rgb(255, 235, 238)' });
     await sheet.getByLabel('Tara (Kg)').fill('10');
     await expect.poll(async () => (await look()).state).toBe('valid');

@@ -21,6 +21,8 @@ export interface PrintedSlip {
   lines: PrintedLine[];
   images: PrintedImage[];
   cuts: number;
+  /** CR bytes outside images: a line ends with LF alone, so any is one byte too many. */
+  carriageReturns: number;
 }
 
 /** ESC t numbers as the encoder's default (Epson) mapping gives them, for the code pages a slip may use. */
@@ -55,6 +57,7 @@ function codepoints(n: number): number[] {
 export function readEscPos(bytes: Uint8Array): PrintedSlip {
   const items: PrintedSlip['items'] = [];
   let cuts = 0;
+  let carriageReturns = 0;
   let bold = false;
   let width = 1;
   let height = 1;
@@ -159,6 +162,7 @@ export function readEscPos(bytes: Uint8Array): PrintedSlip {
       lineAlign = align;
       i++;
     } else if (b === 0x0d) {
+      carriageReturns++;
       i++;
     } else if (b < 0x20) {
       throw new Error(`unknown control byte ${b.toString(16)} at ${i}`);
@@ -174,5 +178,5 @@ export function readEscPos(bytes: Uint8Array): PrintedSlip {
   if (runText !== '' || runs.length > 0) endLine();
   const lines = items.flatMap((x) => (x.kind === 'line' ? [x.line] : []));
   const images = items.flatMap((x) => (x.kind === 'image' ? [x.image] : []));
-  return { items, lines, images, cuts };
+  return { items, lines, images, cuts, carriageReturns };
 }

@@ -29,9 +29,14 @@ describe('display formats', () => {
     [formatTwoDecimal, 0.1 + 0.2 - 0.3, '0,00'],
     [formatTwoDecimal, -4e-7, '0,00'],
     [formatTwoDecimal, 1e21, '1.000.000.000.000.000.000.000,00'],
-    [formatSheetWeight, 955, '955.00 Kg'],
-    [formatSheetWeight, 1234.5, '1234.50 Kg'],
-    [formatTableWeight, 1234.4, '1.234 Kg'],
+    [formatSheetWeight, 955, '955,00 Kg'],
+    [formatSheetWeight, 1234.5, '1.234,50 Kg'],
+    [formatSheetWeight, 100000, '100.000,00 Kg'],
+    [formatSheetWeight, 0, '0,00 Kg'],
+    [formatTableWeight, 1234.4, '1.234,4 Kg'],
+    [formatTableWeight, 612.5, '612,5 Kg'],
+    [formatTableWeight, 6877.5, '6.877,5 Kg'],
+    [formatTableWeight, 1000, '1.000 Kg'],
   ] as const)('%o(%d) = %s', (fn, x, text) => {
     expect(fn(x)).toBe(text);
   });

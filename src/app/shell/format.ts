@@ -31,14 +31,14 @@ export function formatTwoDecimal(x: number): string {
   return signed(roundTo(x, 2), (a) => twoDecimals.format(a));
 }
 
-/** "955.00 Kg": two decimals with a decimal point, no grouping (the weigh-out sheet). */
+/** "1.250,00 Kg": two decimals, grouped (the sheets' weight cards, beside fields that read the same form). */
 export function formatSheetWeight(x: number): string {
-  return `${signed(roundTo(x, 2), (a) => a.toFixed(2))} Kg`;
+  return `${formatTwoDecimal(x)} Kg`;
 }
 
-/** "1.234 Kg": whole kilograms, grouped. */
+/** "1.234,5 Kg": a weight with the decimals it has, grouped, as the receipt and the slip print it. */
 export function formatTableWeight(x: number): string {
-  return `${formatAmount(x)} Kg`;
+  return `${formatQuantity(x)} Kg`;
 }
 
 export const DATE_INPUT = 'yyyy-MM-dd';

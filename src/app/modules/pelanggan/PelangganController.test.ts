@@ -61,7 +61,7 @@ afterEach(() => setPlatform({ print: realPrint }));
 
 describe('transaction detail', () => {
   it.each([
-    ['netto 1000.4 and 2000.2', [entry('1000.40'), entry('2000.20')], '3.001 Kg'],
+    ['netto 1000.4 and 2000.2', [entry('1000.40'), entry('2000.20')], '3.000,6 Kg'],
     ['one entry', [entry('955.00')], '955 Kg'],
     ['no entries', [], '0 Kg'],
   ])('%s: total %j', async (_label, entries, total) => {

@@ -1,6 +1,6 @@
 import { FormatError, JsonTypeError } from '../../platform/errors';
 import { parseDecimal } from '../../data/models/read';
-import { formatAmount, formatRupiah } from '../../shell/format';
+import { formatQuantity, formatRupiah } from '../../shell/format';
 
 /** One of a customer's transaction entries, kept as the server sent it. */
 export type TransaksiEntry = Record<string, unknown>;
@@ -42,9 +42,9 @@ export function entryTanggal(entry: TransaksiEntry): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-/** Detail dialog cells: the net weight as a plain amount, the loan figures in rupiah. */
+/** Detail dialog cells: the net weight with the decimals it has, the loan figures in rupiah. */
 export function nettoCell(entry: TransaksiEntry): string {
-  return formatAmount(entryTextDecimal(entry, 'netto'));
+  return formatQuantity(entryTextDecimal(entry, 'netto'));
 }
 
 export function rupiahCell(entry: TransaksiEntry, key: NumberKey): string {

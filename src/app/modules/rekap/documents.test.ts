@@ -21,7 +21,7 @@ describe('the shared recap', () => {
         '- A: 1.555 Kg, Rp 3.947.500 (rata-rata Rp 2.539/Kg)',
         '- B: 780 Kg, Rp 1.560.000 (rata-rata Rp 2.000/Kg)',
         'Bon Rp 500.000, angsuran Rp 200.000',
-        'Pending 1 (1.235 Kg)',
+        'Pending 1 (1.234,5 Kg)',
         'Penjualan 2 trip, 4.821 Kg, diterima Rp 4.500.000',
         'Biaya operasional Rp 200.000',
         'Kas akhir Rp 5.992.500, selisih Rp 0',
@@ -45,7 +45,7 @@ describe('the shared recap', () => {
     expect(seal.fontSize).toBeLessThanOrEqual(7);
     const text = pdfText(await renderPdf(sealed));
     expect(text.split('\f').filter((p) => p.trim() !== '')).toHaveLength(1);
-    for (const line of [/Jumlah Timbang\s+3/, /Netto\s+2\.335 Kg/, /Pending\s+1 \(1\.235 Kg\)/, /Penjualan\s+2 trip, 4\.821 Kg/, /B\s+780 Kg\s+Rp 1\.560\.000\s+Rp 2\.000\/Kg/, /Kas Seharusnya\s+Rp 5\.992\.500/, /Keterangan\s+Hitung sore/]) {
+    for (const line of [/Jumlah Timbang\s+3/, /Netto\s+2\.335 Kg/, /Pending\s+1 \(1\.234,5 Kg\)/, /Penjualan\s+2 trip, 4\.821 Kg/, /B\s+780 Kg\s+Rp 1\.560\.000\s+Rp 2\.000\/Kg/, /Kas Seharusnya\s+Rp 5\.992\.500/, /Keterangan\s+Hitung sore/]) {
       expect(text).toMatch(line);
     }
     expect(text).toContain(hash);

@@ -1,4 +1,4 @@
-import { formatAmount, formatRupiah } from '../../shell/format';
+import { formatQuantity, formatRupiah, formatTableWeight } from '../../shell/format';
 import type { JsonObject } from '../../data/models/read';
 import type { RiwayatModel } from '../../data/models/RiwayatModel';
 
@@ -44,8 +44,8 @@ export function formatField(field: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
   if (typeof value === 'number') {
     if (MONEY.test(field)) return formatRupiah(value);
-    if (WEIGHT.test(field)) return `${formatAmount(value)} Kg`;
-    if (PERCENT.test(field)) return `${formatAmount(value)} %`;
+    if (WEIGHT.test(field)) return formatTableWeight(value);
+    if (PERCENT.test(field)) return `${formatQuantity(value)} %`;
     return String(value);
   }
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -79,7 +79,7 @@ export function describeRecord(r: RiwayatModel): string {
       return text(o, 'grade') ?? '';
     case 'timbang_masuk':
     case 'timbang_keluar':
-      return [text(o, 'nama'), o && typeof o.bruto === 'number' ? `${formatAmount(o.bruto)} Kg` : undefined].filter(Boolean).join(', ');
+      return [text(o, 'nama'), o && typeof o.bruto === 'number' ? formatTableWeight(o.bruto) : undefined].filter(Boolean).join(', ');
     case 'penjualan':
       return [text(o, 'supir'), text(o, 'nomor_polisi')].filter(Boolean).join(', ');
     case 'biaya_penjualan':

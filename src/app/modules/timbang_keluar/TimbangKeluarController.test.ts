@@ -129,8 +129,9 @@ describe('TimbangKeluarController live figures', () => {
   });
 
   it('labels the drop-down items', () => {
-    expect(timbangMasukLabel(masuk(999.5))).toBe('Budi - (1000 Kg)');
-    expect(timbangMasukLabel(masuk(12345.4))).toBe('Budi - (12345 Kg)');
+    expect(timbangMasukLabel(masuk(999.5))).toBe('Budi - (999,5 Kg)');
+    expect(timbangMasukLabel(masuk(12345.4))).toBe('Budi - (12.345,4 Kg)');
+    expect(timbangMasukLabel(masuk(1000))).toBe('Budi - (1.000 Kg)');
     expect(gradeLabel(grade(2500))).toBe('Grade A - Rp 2.500/Kg');
   });
 });

@@ -6,7 +6,7 @@ import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { Deletion } from '../../shell/deletion';
 import { bannerError, bannerSuccess } from '../../shell/banner';
-import { DATE_INPUT, documentName, formatDate, formatRupiah, todayText } from '../../shell/format';
+import { DATE_INPUT, documentName, formatDate, formatRupiah, formatTableWeight, todayText } from '../../shell/format';
 import { FIRST_DATE, LAST_DATE, pickDate } from '../../shell/datePicker';
 import { WindowedList } from '../../shell/list/WindowedList';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
@@ -18,7 +18,6 @@ import { FormatError, displayText } from '../../platform/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../platform/refusal';
 import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
-import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
 import { pngDataUrl, renderPdf } from '../../platform/pdf';
@@ -40,9 +39,9 @@ export const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
 /** The server's words for a tare above the gross weight. */
 export const TARA_MELEBIHI_BRUTO = 'Tara tidak boleh melebihi bruto';
 
-/** How a weigh-in is offered in the drop-down: "Budi - (1000 Kg)". */
+/** How a weigh-in is offered in the drop-down: "Budi - (612,5 Kg)". */
 export function timbangMasukLabel(t: TimbangMasukModel): string {
-  return `${t.nama} - (${roundHalfAwayFromZero(t.bruto)} Kg)`;
+  return `${t.nama} - (${formatTableWeight(t.bruto)})`;
 }
 
 /** How a grade is offered in the drop-down: "Grade A - Rp 2.500/Kg". */

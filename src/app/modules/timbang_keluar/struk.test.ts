@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContentTable, TableCell } from 'pdfmake/interfaces';
 import { readEscPos, type PrintedLine } from '../../../../test/support/escpos';
 import { buildKuitansi } from './receipt';
-import { buildStruk, logoRaster, strukFigures, type Raster, type StrukRecord } from './struk';
+import { buildStruk, logoRaster, strukFigures, wrapAddress, type Raster, type StrukRecord } from './struk';
 import { PAPER, type LebarKertas } from '../../platform/printerSettings';
 
 const address = 'Jl. Lintas Timur RT 02, Desa Sukamaju\nKec. Pangkalan Kuras, Kab. Pelalawan';
@@ -76,7 +76,9 @@ describe('the thermal slip', () => {
 
         // Every figure of the A6 receipt but the name and total is a line: its label at the left, its value at the right.
         const texts = s.lines.map((l) => l.text.trimEnd());
-        const a6 = a6Pairs(record).filter(([label]) => label !== 'Nama' && label !== 'Total Bayar');
+        const a6 = a6Pairs(record)
+          .filter(([label]) => label !== 'Nama' && label !== 'Total Bayar')
+          .map(([label, value]): [string, string] => [label, label === 'Tanggal' ? '20/12/2026' : value]);
         expect(a6.length).toBeGreaterThan(10);
         for (const [label, value] of a6) {
           expect(texts.some((t) => t.startsWith(label) && t.endsWith(value)), `${label} ${value}`).toBe(true);
@@ -102,6 +104,8 @@ describe('the thermal slip', () => {
         expect(texts.some((t) => t.includes('NOTA TIMBANG'))).toBe(true);
         expect(texts.some((t) => t.includes('SALINAN') || t.includes('CETAK ULANG'))).toBe(false);
         expect(s.cuts).toBe(1);
+        // One line ending, LF, as the printers expect.
+        expect(s.carriageReturns).toBe(0);
       });
     }
 
@@ -131,5 +135,45 @@ describe('the thermal slip', () => {
   it('prints letters beyond ASCII as themselves', () => {
     const text = slip({ ...base, nama: 'Łukasz Ñandú' }, 58).lines.map((l) => l.text).join('\n');
     expect(text).toContain('Łukasz Ñandú');
+  });
+
+  it.each([
+    // Street and "RT/RW" too long for one line: the line breaks before "RT", which keeps its numbers.
+    ['Jl. Lintas Timur KM 5 RT 00/RW 00, Desa Sukamaju', 32, ['Jl. Lintas Timur KM 5', 'RT 00/RW 00, Desa Sukamaju']],
+    ['Jl. Lintas xxxxxxxxx RT 00/RW 00, Desa Sukamaju', 32, ['Jl. Lintas xxxxxxxxx', 'RT 00/RW 00, Desa Sukamaju']],
+    // Parts that fit a line are not split between lines.
+    ['Desa Sukamaju Makmur, Kecamatan Pangkalan Kuras, Kab. Pelalawan', 32, ['Desa Sukamaju Makmur,', 'Kecamatan Pangkalan Kuras,', 'Kab. Pelalawan']],
+    ['RT 002 / RW 003 Dusun Sukamaju Jaya Makmur Sentosa', 32, ['RT 002 / RW 003 Dusun Sukamaju', 'Jaya Makmur Sentosa']],
+    // A word longer than a line is the only thing broken inside.
+    ['Jl. ' + 'A'.repeat(40), 32, ['Jl.', 'A'.repeat(32), 'A'.repeat(8)]],
+    ['Jl. Lintas Timur KM 5 RT 00/RW 00, Desa Sukamaju', 48, ['Jl. Lintas Timur KM 5 RT 00/RW 00, Desa Sukamaju']],
+  ])('wraps the address %j at %d columns between its parts and words', (text, columns, lines) => {
+    expect(wrapAddress(text, columns)).toEqual(lines);
+  });
+
+  it('prints the 58 mm address wrapped between words, "RT 00/RW 00" kept on one line, and the date as dd/MM/yyyy', () => {
+    const { dots } = PAPER[58];
+    const businessAddress = 'Jl. Lintas Timur KM 5 RT 00/RW 00, Desa Sukamaju\nKec. Pangkalan Kuras, Kab. Pelalawan';
+    const s = readEscPos(buildStruk(base, { lebar: 58, logo: logoRaster(logo(), dots), businessAddress, printedAt, petugas: 'Siti Aminah' }));
+    const texts = s.lines.map((l) => l.text.trim());
+    const name = texts.indexOf('Korvessa');
+    expect(texts.slice(name + 1, name + 5)).toEqual(['Jl. Lintas Timur KM 5', 'RT 00/RW 00, Desa Sukamaju', 'Kec. Pangkalan Kuras,', 'Kab. Pelalawan']);
+    expect(texts.find((t) => t.startsWith('Tanggal'))).toMatch(/^Tanggal +20\/12\/2026$/);
+  });
+
+  it.each([58, 80] as const)('%d mm: a long name, grade and clerk are wrapped whole, never cut', (lebar) => {
+    const record = {
+      ...base,
+      nama: 'Haji Muhammad Abdurrahman bin Sulaiman Al-Banjari Nasution Siregar Harahap Lubis Panjaitan Simatupang Hutagalung',
+      grade: 'Grade A Super Premium Buah Besar Matang Sempurna Tanpa Cacat',
+    };
+    const { dots } = PAPER[lebar];
+    const petugas = 'Siti Aminah binti Abdullah Muhammad Yusuf Al Hakim Nasution';
+    const s = readEscPos(buildStruk(record, { lebar, logo: logoRaster(logo(), dots), businessAddress: address, printedAt, petugas }));
+    const all = s.lines.map((l) => l.text).join(' ').replace(/\s+/g, ' ');
+    for (const whole of [`${record.kodePelanggan} - ${record.nama}`, record.grade, `Petugas: ${petugas}`]) {
+      expect(all.replace(/\s+/g, '')).toContain(whole.replace(/\s+/g, ''));
+    }
+    for (const l of s.lines) expect(printedWidth(l), l.text).toBeLessThanOrEqual(PAPER[lebar].columns);
   });
 });

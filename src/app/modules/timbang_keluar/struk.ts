@@ -1,5 +1,5 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import { formatDate, RECEIPT_TIME } from '../../shell/format';
+import { formatDate, formatDisplayDate, RECEIPT_TIME } from '../../shell/format';
 import { BUSINESS_NAME, kuitansiKg as kg, kuitansiPercent, kuitansiRupiah as rp, type KuitansiRecord } from './receipt';
 import { bonSebelumAngsuran, sisaBon } from './loan';
 import { PAPER, type LebarKertas } from '../../platform/printerSettings';
@@ -82,14 +82,48 @@ export function logoRaster(logo: Raster, width: number, height = LOGO_DOTS): Ras
   return { width, height, data };
 }
 
+/**
+ * An address line broken into lines of at most `columns` characters: between its comma-separated parts
+ * where it can, else between words, never inside "RT 02/RW 03" (a number stays with its "RT" or "RW");
+ * only a word longer than a whole line is broken inside.
+ */
+export function wrapAddress(text: string, columns: number): string[] {
+  const KEEP = '\u00a0';
+  const kept = text.trim().replace(/\s+/g, ' ').replace(/\b(RT|RW)\.? (?=\d)/gi, (m) => m.replace(' ', KEEP));
+  const lines: string[] = [];
+  let line = '';
+  const put = (piece: string) => {
+    if (line === '') line = piece;
+    else if (line.length + 1 + piece.length <= columns) line += ` ${piece}`;
+    else {
+      lines.push(line);
+      line = piece;
+    }
+    while (line.length > columns) {
+      lines.push(line.slice(0, columns));
+      line = line.slice(columns);
+    }
+  };
+  // A part that fits a line is never split (it goes on this line or starts the next); a longer one
+  // fills lines word by word.
+  for (const part of kept.split(/(?<=,) /)) {
+    if (part.length <= columns) put(part);
+    else for (const word of part.split(' ')) put(word);
+  }
+  if (line !== '') lines.push(line);
+  return lines.map((l) => l.replaceAll(KEEP, ' '));
+}
+
 /** The ESC/POS bytes of one slip of a stored weigh-out, for a 58 or 80 mm printer. */
 export function buildStruk(r: StrukRecord, opts: StrukOptions): Uint8Array {
   const { columns } = PAPER[opts.lebar];
-  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns, imageMode: 'raster', feedBeforeCut: 4 });
+  // Lines end with LF alone: ESC/POS printers feed on LF, and a CR after it is one byte more per line
+  // that some read as a line of its own.
+  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns, imageMode: 'raster', feedBeforeCut: 4, newline: '\n' });
   e.initialize().codepage('auto');
   if (opts.logo) e.align('center').image(opts.logo as unknown as ImageData, opts.logo.width, opts.logo.height, 'threshold');
   e.align('center').bold(true).line(BUSINESS_NAME).bold(false);
-  for (const line of opts.businessAddress.split('\n')) if (line.trim() !== '') e.line(line.trim());
+  for (const line of opts.businessAddress.split('\n')) for (const part of wrapAddress(line, columns)) e.line(part);
   e.rule();
   e.bold(true).size(1, 2).line('NOTA TIMBANG').size(1, 1).bold(false);
   if (opts.salinan) e.bold(true).line('SALINAN').bold(false);
@@ -109,7 +143,7 @@ export function buildStruk(r: StrukRecord, opts: StrukOptions): Uint8Array {
   };
   pairs([
     ['No', r.id === undefined ? '-' : String(r.id)],
-    ['Tanggal', r.tanggal],
+    ['Tanggal', formatDisplayDate(r.tanggal)],
     ['Cetak', formatDate(opts.printedAt, RECEIPT_TIME)],
   ]);
   e.rule();

@@ -1,5 +1,6 @@
 import { computed, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { confirmAnswer } from '../../shell/confirm';
+import { formatTableWeight } from '../../shell/format';
 import { outbox } from '../../data/outbox';
 import type { OutboxEntry } from '../../platform/outbox';
 import type { TimbangRepository } from '../../data/repositories/TimbangRepository';
@@ -69,7 +70,7 @@ export class PendingWeighIns {
   async hapusDraf(item: UnsentWeighIn): Promise<void> {
     const yes = await confirmAnswer({
       title: 'Konfirmasi',
-      message: `Hapus draf timbang masuk ${item.nama} (${item.bruto} Kg)? Data ini belum terkirim ke server dan akan hilang.`,
+      message: `Hapus draf timbang masuk ${item.nama} (${formatTableWeight(item.bruto)})? Data ini belum terkirim ke server dan akan hilang.`,
     });
     if (yes) await outbox.discard(item.id);
   }
