@@ -49,7 +49,8 @@ export function plainHttpGate(req: FastifyRequest, reply: FastifyReply): Fastify
 }
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return text.replace(/[&<>"']/g, (c) => entities[c]);
 }
 
 /** The HTTPS origin under the name the phone used for this page. */
