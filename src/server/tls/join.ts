@@ -2,7 +2,7 @@
 // the page checks that the phone trusts the CA by asking the HTTPS side, and then opens the app there.
 // Everything else answers on plain HTTP only to the PC itself, so a session cookie never crosses the
 // Wi-Fi in the clear.
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../api/envelope.js';
 
@@ -155,8 +155,10 @@ document.addEventListener('DOMContentLoaded', function () {
 
 /** The join page, its script, the CA and the probe; on both sides, so a joined phone may come back to it. */
 export function mountJoin(app: FastifyInstance, station: StationServing): void {
+  // Port 0 asks for any free port: the page names the one the HTTPS server got.
+  const httpsPort = () => station.httpsPort || ((app.server.address() as AddressInfo | null)?.port ?? 0);
   app.get(JOIN_PATH, async (req, reply) => {
-    const origin = httpsOrigin(req, station.httpsPort);
+    const origin = httpsOrigin(req, httpsPort());
     // The page's own policy: it may ask the HTTPS side for the probe, nothing else.
     reply.raw.setHeader(
       'Content-Security-Policy',
