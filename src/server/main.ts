@@ -13,7 +13,7 @@ import { openAdminChannel, type AdminChannel } from './adminChannel.js';
 import { adminHandler } from './cli/command.js';
 import { ADMIN_COMMANDS } from './cli/commands.js';
 import type { Server as TlsServer } from 'node:tls';
-import { openTls } from './tls/setup.js';
+import { openTls, type MachineView } from './tls/setup.js';
 import type { StationTls } from './tls/stationCa.js';
 import { printJoin } from './tls/joinCard.js';
 
@@ -57,10 +57,12 @@ export async function startServer(opts: {
   clientDir?: string;
   log?: (msg: string) => void;
   logger?: FastifyServerOptions['logger'];
+  /** Tests: the machine's clock and addresses, and how often the certificate is checked against them. */
+  machine?: MachineView & { checkEveryMs?: number };
 }): Promise<RunningServer> {
   const { settings } = opts;
   const log = opts.log ?? (() => {});
-  const tls = await openTls(settings, log);
+  const tls = await openTls(settings, log, opts.machine);
   const files = raiseOpenFileLimit();
   log(
     files
@@ -98,7 +100,7 @@ export async function startServer(opts: {
           },
           (err: Error) => log(`Checking the server certificate failed: ${err.message}`),
         );
-      }, TLS_CHECK_MS);
+      }, opts.machine?.checkEveryMs ?? TLS_CHECK_MS);
       tlsCheck.unref();
     }
     // Admin commands run from now on do their work here rather than beside the server.

@@ -5,7 +5,8 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { StationTls, certificateNames, issueServerCertificate, tlsPaths, RENEW_BEFORE_DAYS, SERVER_VALID_DAYS } from '../../src/server/tls/stationCa';
 import { openTls } from '../../src/server/tls/setup';
 import { startServer } from '../../src/server/main';
@@ -262,5 +263,26 @@ describe('the station serving HTTPS and plain HTTP side by side', () => {
     const probe = await httpsRequest(`${server.httpsUrl}/gabung/periksa`, ca, { headers: { origin: 'http://stasiun.lan:8080' } });
     expect(probe.status).toBe(200);
     expect(probe.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('presents the re-issued certificate when the addresses change while it runs, without a restart', async () => {
+    let machine: Interfaces = MACHINE;
+    server = await startServer({
+      settings: readSettings({ PORT: '0', TRIMORA_DATA_DIR: tempDir(), TRIMORA_ADMIN_PASSWORD: ADMIN_PASSWORD }),
+      machine: { interfaces: () => machine, checkEveryMs: 50 },
+    });
+    const port = Number(new URL(server.httpsUrl!).port);
+    const presented = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tls.connect({ port, host: '127.0.0.1', servername: 'localhost', rejectUnauthorized: false }, () => {
+          resolve(socket.getPeerCertificate().subjectaltname ?? '');
+          socket.destroy();
+        });
+        socket.once('error', reject);
+      });
+    expect(await presented()).toContain('IP Address:192.168.1.20');
+    machine = { ...MACHINE, wlan0: [iface('192.168.43.7')] };
+    await vi.waitFor(async () => expect(await presented()).toContain('IP Address:192.168.43.7'), { timeout: 10_000, interval: 100 });
+    expect(await presented()).not.toContain('192.168.1.20');
   });
 });

@@ -20,7 +20,13 @@ function givenCertificate(certFile: string, keyFile: string): { cert: string; ke
   return { cert, key };
 }
 
-export function openStationTls(settings: Settings, log: (message: string) => void, opts: { now?: () => number; interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> } = {}): Promise<StationTls> {
+/** What a test puts in place of the machine's clock and network interfaces. */
+export interface MachineView {
+  now?: () => number;
+  interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+}
+
+export function openStationTls(settings: Settings, log: (message: string) => void, opts: MachineView = {}): Promise<StationTls> {
   return StationTls.open({
     dataDir: settings.dataDir,
     stationName: settings.stationName,
@@ -32,12 +38,12 @@ export function openStationTls(settings: Settings, log: (message: string) => voi
 }
 
 /** What the server serves HTTPS with, or undefined when TLS is off. */
-export async function openTls(settings: Settings, log: (message: string) => void): Promise<TlsSetup | undefined> {
+export async function openTls(settings: Settings, log: (message: string) => void, machine: MachineView = {}): Promise<TlsSetup | undefined> {
   if (settings.tls === 'off') return undefined;
   if (settings.tlsCert && settings.tlsKey) {
     return { https: givenCertificate(settings.tlsCert, settings.tlsKey), station: { httpsPort: settings.httpsPort } };
   }
-  const stationTls = await openStationTls(settings, log);
+  const stationTls = await openStationTls(settings, log, machine);
   const der = stationTls.caDer;
   return {
     https: { cert: stationTls.server.certPem, key: stationTls.server.keyPem },
