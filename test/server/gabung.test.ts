@@ -5,7 +5,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runGabungCommand } from '../../src/server/cli/gabung';
-import { joinUrl } from '../../src/server/tls/joinCard';
+import { joinLines, joinUrl } from '../../src/server/tls/joinCard';
+import { readSettings } from '../../src/server/settings';
 import { tlsPaths } from '../../src/server/tls/stationCa';
 import { pdfPageSizes, pdfText } from '../support/pdfText';
 
@@ -59,6 +60,14 @@ describe('the join address and the card', () => {
     // In four lines of eight pairs.
     expect(text.replace(/[ :]/g, '')).toContain(fingerprint.replace(/:/g, ''));
     expect(text).toMatch(/1\..*2\..*3\./);
+  });
+
+  it('at start, the console gets the join address as a QR code, or why no phone can reach the server', async () => {
+    const lines = await joinLines(readSettings({ HOST: '10.0.0.7', PORT: '8080' }), 8080, 'AB:CD');
+    expect(lines[1].trim()).toBe('http://10.0.0.7:8080/gabung');
+    expect(lines.join('\n')).toMatch(/[█▀▄]{10}/);
+    expect(lines.at(-1)).toBe('Station CA fingerprint (SHA-256): AB:CD');
+    expect(await joinLines(readSettings({}), 8080, 'AB:CD')).toEqual(['Phones cannot reach the server on 127.0.0.1: set HOST=0.0.0.0 for the station\'s phones to join.']);
   });
 
   it('refuses when there is no station CA to install', async () => {
