@@ -112,6 +112,14 @@ describe('the station CA and its server certificate', () => {
     expect(Date.parse(renewed.validTo) - now).toBeGreaterThan((SERVER_VALID_DAYS - 1) * DAY);
   });
 
+  it('leaves out a new host name the CA was not made for, keeping <host>.local', async () => {
+    const dataDir = tempDir();
+    await openStation(dataDir);
+    const renamed = await StationTls.open({ dataDir, stationName: 'Sawit Jaya', hostName: 'pc-baru', interfaces: () => MACHINE });
+    expect(certificateNames(renamed.server.certPem).dns).toEqual(['localhost', 'pc-baru.local']);
+    expect(opensslVerify(renamed.ca.certPem, renamed.server.certPem, { host: 'pc-baru.local' }).ok).toBe(true);
+  });
+
   it('reuses the CA and the certificate on the next start, making no new key', async () => {
     const dataDir = tempDir();
     const first = await openStation(dataDir);

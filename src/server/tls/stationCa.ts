@@ -116,6 +116,14 @@ function nameConstraints(hostName: string): x509.Extension {
   return new x509.Extension(id_ce_nameConstraints, true, value);
 }
 
+/** The DNS names a CA's name constraints permit (and below them). */
+export function permittedDomains(caPem: string): string[] {
+  const ext = new x509.X509Certificate(caPem).getExtension(id_ce_nameConstraints);
+  if (!ext) return [];
+  const nc = AsnConvert.parse(ext.value, NameConstraints);
+  return (nc.permittedSubtrees ?? []).flatMap((t) => (t.base.dNSName ? [t.base.dNSName.toLowerCase()] : []));
+}
+
 function serialNumber(): string {
   const bytes = crypto.randomBytes(16);
   bytes[0] &= 0x7f; // a positive number
@@ -343,7 +351,10 @@ export class StationTls {
   }
 
   names(): ServerNames {
-    return serverNames(this.opts.hostName, (this.opts.interfaces ?? os.networkInterfaces)(), this.opts.extraNames);
+    const names = serverNames(this.opts.hostName, (this.opts.interfaces ?? os.networkInterfaces)(), this.opts.extraNames);
+    // A CA made under an earlier host name does not vouch for the new one (`<host>.local` it still does).
+    const domains = permittedDomains(this.ca.certPem);
+    return { dns: names.dns.filter((n) => domains.some((d) => n === d || n.endsWith(`.${d}`))), ips: names.ips };
   }
 
   /** Re-issues the server certificate when it no longer fits; true when it did. */
