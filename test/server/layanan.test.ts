@@ -55,6 +55,12 @@ describe('npm run layanan', () => {
     expect(files.size).toBe(0);
   });
 
+  it('shows the status without root', async () => {
+    const { host, calls } = fakeHost({ uid: 1000 });
+    expect(await runLayananCommand(['status'], io().io, host)).toBe(0);
+    expect(calls).toEqual(['systemctl status --no-pager trimora.service']);
+  });
+
   it('refuses plainly on this machine when systemd does not run it', async () => {
     if (fs.existsSync('/run/systemd/system')) return;
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/server/cli/layanan.ts', 'pasang'], { cwd: ROOT, encoding: 'utf8', env: { PATH: process.env.PATH } });

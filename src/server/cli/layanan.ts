@@ -12,7 +12,7 @@ export const UNIT_NAME = 'trimora.service';
 const UNIT_FILE = `/etc/systemd/system/${UNIT_NAME}`;
 const ENV_FILE = '/etc/trimora/trimora.env';
 
-const USAGE = `Usage (as root, e.g. with sudo, on Linux with systemd):
+const USAGE = `Usage (on Linux with systemd; pasang and lepas as root, e.g. with sudo):
   npm run layanan -- pasang [--user <account>]
   npm run layanan -- status
   npm run layanan -- lepas
@@ -104,10 +104,10 @@ const realHost: Host = {
 };
 
 /** Why the service cannot be managed here, or null. */
-function refusal(host: Host): string | null {
+function refusal(host: Host, needsRoot: boolean): string | null {
   if (host.platform !== 'linux') return `The service is for Linux with systemd; this is ${host.platform} (see the README for Windows).`;
   if (!host.systemd) return 'systemd does not run this machine (no /run/systemd/system): start the server another way, e.g. npm start.';
-  if (host.uid !== 0) return 'Installing a service needs root: run it with sudo (sudo -E npm run layanan -- pasang keeps this shell\'s settings).';
+  if (needsRoot && host.uid !== 0) return 'Installing a service needs root: run it with sudo (sudo -E npm run layanan -- pasang keeps this shell\'s settings).';
   return null;
 }
 
@@ -122,7 +122,7 @@ export async function runLayananCommand(args: string[], io: CliIO, host: Host = 
     if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
     if (!['pasang', 'status', 'lepas'].includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (values.user !== undefined && command !== 'pasang') throw new UsageError('only "pasang" takes --user');
-    const refused = refusal(host);
+    const refused = refusal(host, command !== 'status');
     if (refused) {
       io.stderr.write(`${refused}\n`);
       return 1;
