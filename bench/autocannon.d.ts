@@ -6,6 +6,8 @@ declare module 'autocannon' {
     statusCodeStats: Record<string, { count: number }>;
     timeouts: number;
     errors: number;
+    /** Answers with a status outside 2xx. */
+    non2xx: number;
   }
   interface RequestSpec {
     method?: string;
@@ -24,6 +26,8 @@ declare module 'autocannon' {
     requests?: RequestSpec[];
     /** Seconds before a request counts as timed out. */
     timeout?: number;
+    /** The TLS server name to ask for over HTTPS. */
+    servername?: string;
   }): Promise<Result>;
   export default autocannon;
 }

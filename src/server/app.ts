@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -38,6 +40,14 @@ import timbanganScript from './api/timbangan.js';
 import { Scale } from './scale/scale.js';
 import { openSerialSource, type SerialSource } from './scale/serial.js';
 import riwayatScript from './api/riwayat.js';
+import { mountJoin, plainHttpGate, type StationServing } from './tls/join.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The plain-HTTP server beside the HTTPS one, when the station serves both; listened on by the caller. */
+    plainServer: http.Server | undefined;
+  }
+}
 
 export const SCRIPTS: ScriptFactory[] = [
   loginScript,
@@ -75,7 +85,12 @@ export interface AppOptions {
   /** Folder of the built client; not served when absent. */
   clientDir?: string;
   logger?: FastifyServerOptions['logger'];
-  https?: { cert: Buffer; key: Buffer };
+  https?: { cert: Buffer | string; key: Buffer | string };
+  /**
+   * The station's serving: HTTPS for everything, plain HTTP beside it (`app.plainServer`, when `https`
+   * is given) for the PC itself, the join page and the CA.
+   */
+  station?: StationServing;
   /** The scripts mounted under /api; all of `SCRIPTS` unless a test brings its own. */
   scripts?: ScriptFactory[];
   /**
@@ -87,7 +102,7 @@ export interface AppOptions {
   audit?: false;
 }
 
-function helmetOptions(secure: boolean): HelmetOptions {
+function helmetOptions(secure: boolean, hsts: boolean): HelmetOptions {
   return {
     contentSecurityPolicy: {
       directives: {
@@ -105,7 +120,7 @@ function helmetOptions(secure: boolean): HelmetOptions {
         'upgrade-insecure-requests': secure ? [] : null,
       },
     },
-    strictTransportSecurity: secure,
+    strictTransportSecurity: secure && hsts,
   };
 }
 
@@ -138,10 +153,14 @@ function pathOf(url: string): string {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { database, settings } = opts;
-  const secureServer = !!opts.https;
-  const headers = helmetOptions(secureServer);
-  // Made once: the headers are the same on every answer.
-  const applySecurityHeaders = helmet(headers);
+  const station = opts.station;
+  // Made once per kind of connection. HSTS would bind the station's name to HTTPS on every port, the
+  // join page's plain-HTTP one included, so a station serving both sends none.
+  const secureHeaders = helmet(helmetOptions(true, !station));
+  const plainHeaders = helmet(helmetOptions(false, false));
+  const applySecurityHeaders = (req: http.IncomingMessage, res: http.ServerResponse, next: (err?: unknown) => void) =>
+    ((req.socket as { encrypted?: boolean }).encrypted ? secureHeaders : plainHeaders)(req, res, next);
+  let plainServer: http.Server | undefined;
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -162,11 +181,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     // An idle keep-alive connection is closed after this long.
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    ...(opts.https
-      ? { https: { ...opts.https, ...requestTimeouts(settings), handshakeTimeout: settings.headTimeoutMs } }
-      : { http: requestTimeouts(settings) }),
+    ...(opts.https && station
+      ? {
+          // Only for Fastify's own log line: the servers come from the factory.
+          https: true,
+          // One handler behind both servers: a request's protocol is its connection's.
+          serverFactory(handler: http.RequestListener) {
+            const secure = https.createServer({ ...opts.https, ...requestTimeouts(settings), handshakeTimeout: settings.headTimeoutMs }, handler);
+            plainServer = http.createServer(requestTimeouts(settings), handler);
+            for (const server of [secure, plainServer]) {
+              server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+              server.requestTimeout = settings.requestTimeoutMs;
+              server.setTimeout(0);
+            }
+            return secure;
+          },
+        }
+      : opts.https
+        ? { https: { ...opts.https, ...requestTimeouts(settings), handshakeTimeout: settings.headTimeoutMs } }
+        : { http: requestTimeouts(settings) }),
   } as FastifyServerOptions) as unknown as FastifyInstance;
-  guardConnections(app.server, {
+  app.decorate('plainServer', plainServer);
+  guardConnections(plainServer ? [app.server, plainServer] : app.server, {
     headMs: settings.headTimeoutMs,
     perAddress: settings.connectionsPerAddress,
     max: connectionCap(openFileLimit()?.soft),
@@ -183,6 +219,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onRequest', (req, reply, done) => applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)));
+  if (station) {
+    app.addHook('onRequest', async (req, reply) => plainHttpGate(req, reply));
+    mountJoin(app, station);
+  }
+  if (plainServer) {
+    const plain = plainServer;
+    app.addHook('onClose', async () => {
+      if (!plain.listening) return;
+      const closed = new Promise<void>((resolve) => plain.close(() => resolve()));
+      plain.closeIdleConnections();
+      await closed;
+    });
+  }
   // Only the routes that ask for it (the scripts) compress; request bodies are never taken compressed.
   await app.register(fastifyCompress, { global: false });
   app.decorateRequest('closeWatch', null);

@@ -12,23 +12,43 @@ import { connectionCap, raiseOpenFileLimit } from './http/connections.js';
 import { openAdminChannel, type AdminChannel } from './adminChannel.js';
 import { adminHandler } from './cli/command.js';
 import { ADMIN_COMMANDS } from './cli/commands.js';
+import type { Server as TlsServer } from 'node:tls';
+import { openTls, type MachineView } from './tls/setup.js';
+import type { StationTls } from './tls/stationCa.js';
+import { printJoin } from './tls/joinCard.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface RunningServer {
   app: FastifyInstance;
   database: Database;
-  /** Where the server listens, with the port actually bound. */
+  /** Where the server listens (over plain HTTP when it serves HTTPS too), with the port actually bound. */
   url: string;
+  /** The HTTPS address, when TLS is on. */
+  httpsUrl?: string;
+  /** The station's own CA and certificate, when it makes them itself. */
+  stationTls?: StationTls;
   close(): Promise<void>;
 }
 
-function readPem(file: string, setting: string): Buffer {
+/** How often the server certificate is checked against the PC's addresses and its end. */
+const TLS_CHECK_MS = 10 * 60 * 1000;
+
+/** Listens, or says which port is taken (rather than Node's bare EADDRINUSE). */
+async function listenOn(listen: () => Promise<unknown>, port: number, host: string, setting: string): Promise<void> {
   try {
-    return fs.readFileSync(file);
+    await listen();
   } catch (err) {
-    throw new Error(`cannot read ${setting} (${file}): ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${port} (${setting}) is already in use on ${host}: stop the program that holds it, or choose another port with ${setting}`);
+    }
+    throw err;
   }
+}
+
+function urlOf(server: { address(): AddressInfo | string | null }, host: string, scheme: string): string {
+  const { port } = server.address() as AddressInfo;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** Opens and migrates the database, creates the first admin if there is no user, and listens. */
@@ -37,12 +57,12 @@ export async function startServer(opts: {
   clientDir?: string;
   log?: (msg: string) => void;
   logger?: FastifyServerOptions['logger'];
+  /** Tests: the machine's clock and addresses, and how often the certificate is checked against them. */
+  machine?: MachineView & { checkEveryMs?: number };
 }): Promise<RunningServer> {
   const { settings } = opts;
   const log = opts.log ?? (() => {});
-  const https = settings.tlsCert && settings.tlsKey
-    ? { cert: readPem(settings.tlsCert, 'TRIMORA_TLS_CERT'), key: readPem(settings.tlsKey, 'TRIMORA_TLS_KEY') }
-    : undefined;
+  const tls = await openTls(settings, log, opts.machine);
   const files = raiseOpenFileLimit();
   log(
     files
@@ -52,26 +72,54 @@ export async function startServer(opts: {
   const database = openDatabase(settings);
   let app: FastifyInstance | undefined;
   let channel: AdminChannel | null = null;
+  let tlsCheck: NodeJS.Timeout | undefined;
   try {
     await migrate(database.db, database.engine);
     await ensureFirstAdmin(database.db, settings, log);
-    app = await buildApp({ database, settings, https, clientDir: opts.clientDir, logger: opts.logger });
-    await app.listen({ port: settings.port, host: settings.host });
+    app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger });
+    const main = app;
+    if (tls) {
+      await listenOn(() => main.listen({ port: settings.httpsPort, host: settings.host }), settings.httpsPort, settings.host, 'TRIMORA_HTTPS_PORT');
+      const plain = main.plainServer!;
+      await listenOn(
+        () => new Promise<void>((resolve, reject) => plain.once('error', reject).listen(settings.port, settings.host, () => resolve())),
+        settings.port,
+        settings.host,
+        'PORT',
+      );
+    } else {
+      await listenOn(() => main.listen({ port: settings.port, host: settings.host }), settings.port, settings.host, 'PORT');
+    }
+    const station = tls?.stationTls;
+    if (station) {
+      // The phones keep trusting the CA; only the certificate it signs follows the PC's addresses.
+      tlsCheck = setInterval(() => {
+        station.refresh().then(
+          (renewed) => {
+            if (renewed) (main.server as unknown as TlsServer).setSecureContext({ cert: station.server.certPem, key: station.server.keyPem });
+          },
+          (err: Error) => log(`Checking the server certificate failed: ${err.message}`),
+        );
+      }, opts.machine?.checkEveryMs ?? TLS_CHECK_MS);
+      tlsCheck.unref();
+    }
     // Admin commands run from now on do their work here rather than beside the server.
     channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: adminHandler(ADMIN_COMMANDS), log });
   } catch (err) {
+    clearInterval(tlsCheck);
     await app?.close();
     await database.close();
     throw err;
   }
-  const { port } = app.server.address() as AddressInfo;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const running = app;
   return {
     app: running,
     database,
-    url: `${https ? 'https' : 'http'}://${host}:${port}`,
+    url: tls ? urlOf(running.plainServer!, settings.host, 'http') : urlOf(running.server, settings.host, 'http'),
+    httpsUrl: tls ? urlOf(running.server, settings.host, 'https') : undefined,
+    stationTls: tls?.stationTls,
     async close() {
+      clearInterval(tlsCheck);
       await channel?.close();
       await running.close();
       await database.close();
@@ -92,7 +140,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     logger: serverLogger(env.LOG_LEVEL || 'info'),
   });
   const where = server.database.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`Trimora is listening at ${server.url} (${where})`);
+  console.log(`Trimora is listening at ${server.url}${server.httpsUrl ? ` and ${server.httpsUrl}` : ''} (${where})`);
+  if (server.stationTls) printJoin(settings, Number(new URL(server.url).port), server.stationTls.fingerprint, (m) => console.log(m));
 
   let closing = false;
   const stop = () => {

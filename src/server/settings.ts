@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { FORMAT_SETTINGS, type FormatSetting } from './scale/formats.js';
 
@@ -11,8 +12,17 @@ export interface Settings {
   adminPassword?: string;
   /** Two lines separated by "\n", printed on the receipt. */
   receiptBusinessAddress: string;
+  /**
+   * 'on': HTTPS on `httpsPort` (with `tlsCert`/`tlsKey`, or else the station's own CA and certificate),
+   * and plain HTTP on `port` for loopback clients, the join page and the CA; 'off': plain HTTP only.
+   */
+  tls: 'on' | 'off';
+  httpsPort: number;
   tlsCert?: string;
   tlsKey?: string;
+  /** Names the station CA is made under and the server certificate is for besides the PC's own. */
+  stationName: string;
+  tlsNames: string[];
   /** Extra origins (besides the server's own) allowed to send changing requests. */
   allowedOrigins: string[];
   /**
@@ -98,6 +108,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = env.TRIMORA_TLS_CERT || undefined;
   const tlsKey = env.TRIMORA_TLS_KEY || undefined;
   if (!tlsCert !== !tlsKey) throw new Error('TRIMORA_TLS_CERT and TRIMORA_TLS_KEY must be set together');
+  const tlsText = env.TRIMORA_TLS?.trim().toLowerCase() || 'on';
+  if (tlsText !== 'on' && tlsText !== 'off') throw new Error(`TRIMORA_TLS must be "on" or "off", not "${env.TRIMORA_TLS}"`);
+  if (tlsText === 'off' && tlsCert) throw new Error('TRIMORA_TLS=off and TRIMORA_TLS_CERT contradict each other: unset one');
+  // Any free port for HTTP means any free port for HTTPS too, so servers started side by side never meet.
+  const httpsPortText = env.TRIMORA_HTTPS_PORT?.trim() || (port === 0 ? '0' : '8443');
+  const httpsPort = Number(httpsPortText);
+  if (!/^\d+$/.test(httpsPortText) || httpsPort > 65535) throw new Error(`TRIMORA_HTTPS_PORT must be a port number from 0 to 65535, not "${env.TRIMORA_HTTPS_PORT}"`);
+  if (tlsText === 'on' && httpsPort !== 0 && httpsPort === port) throw new Error(`PORT and TRIMORA_HTTPS_PORT must differ (both are ${port})`);
 
   const lockWaitText = env.TRIMORA_LOCK_WAIT_MS?.trim() || '15000';
   if (!/^\d{1,7}$/.test(lockWaitText)) throw new Error(`TRIMORA_LOCK_WAIT_MS must be a number of milliseconds, not "${env.TRIMORA_LOCK_WAIT_MS}"`);
@@ -115,8 +133,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPassword,
     // An environment variable rarely holds a real line break, so a written "\n" counts as one too.
     receiptBusinessAddress: env.TRIMORA_RECEIPT_ADDRESS ? env.TRIMORA_RECEIPT_ADDRESS.replace(/\\n/g, '\n') : DEFAULT_RECEIPT_ADDRESS,
+    tls: tlsText,
+    httpsPort,
     tlsCert,
     tlsKey,
+    stationName: env.TRIMORA_STATION_NAME?.trim() || os.hostname(),
+    tlsNames: (env.TRIMORA_TLS_NAMES ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
     allowedOrigins: (env.TRIMORA_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, '').toLowerCase())

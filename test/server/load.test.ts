@@ -54,6 +54,8 @@ describe('the server under a burst and a flood (SQLite)', () => {
       env: {
         PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
         TRIMORA_DATA_DIR: dataDir, TRIMORA_TRUST_PROXY: '127.0.0.1',
+        // The phones it stands for arrive through the proxy over plain HTTP, which TLS would keep to the join page.
+        TRIMORA_TLS: 'off',
         // As `npm start` runs it: hashes and compression each have threads of their own.
         UV_THREADPOOL_SIZE: '8',
       },

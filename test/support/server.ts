@@ -11,6 +11,7 @@ import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { readSettings, type Settings } from '../../src/server/settings';
 import type { Scale } from '../../src/server/scale/scale';
+import type { StationServing } from '../../src/server/tls/join';
 
 export const ADMIN_PASSWORD = 'rahasia-admin-123';
 
@@ -46,7 +47,7 @@ export async function freshPgDatabase(): Promise<string> {
 export async function startTestServer(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  opts: { clientDir?: string; scale?: Scale } = {},
+  opts: { clientDir?: string; scale?: Scale; station?: StationServing } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-test-'));
   const settings: Settings = {
@@ -59,7 +60,7 @@ export async function startTestServer(
   const database = openDatabase(settings);
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale });
+  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale, station: opts.station });
   await app.ready();
 
   const server: TestServer = {

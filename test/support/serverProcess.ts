@@ -16,14 +16,15 @@ export interface ServerProcess {
 /**
  * Runs the real entry point (src/server/main.ts through tsx, or `entry`, which prints "listening at
  * <url>" as it does) in its own process on 127.0.0.1 with a clean environment, optionally under an
- * open-file limit (`prlimit --nofile=N:N`).
+ * open-file limit (`prlimit --nofile=N:N`). Plain HTTP only unless `env` turns TLS on: the tests that
+ * are about HTTPS say so.
  */
 export async function startServerProcess(env: Record<string, string>, opts: { nofile?: number; entry?: string } = {}): Promise<ServerProcess> {
   const node = [process.execPath, '--import', 'tsx', opts.entry ?? 'src/server/main.ts'];
   const [cmd, ...args] = opts.nofile ? ['prlimit', `--nofile=${opts.nofile}:${opts.nofile}`, ...node] : node;
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8', TRIMORA_TLS: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /**
  * Keeps idle connections from using up the process's open files, each of which costs one.
@@ -34,13 +34,15 @@ interface Tracked {
 /** How often connections without a request head are looked for. */
 const SWEEP_MS = 500;
 
-export function guardConnections(server: Server, limits: ConnectionLimits): void {
+export function guardConnections(servers: Server | Server[], limits: ConnectionLimits): void {
+  // HTTPS and plain HTTP side by side count against one limit: they hold the same process's files.
+  const all = Array.isArray(servers) ? servers : [servers];
   // Arrival order: the first entries are the oldest.
   const open = new Map<string, Tracked>();
   const perAddress = new Map<string, number>();
   const keyOf = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
 
-  server.on('connection', (socket: net.Socket) => {
+  const onConnection = (socket: net.Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return void socket.destroy();
     const mine = perAddress.get(address) ?? 0;
@@ -56,16 +58,20 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       if (n <= 0) perAddress.delete(address);
       else perAddress.set(address, n);
     });
-  });
+  };
 
   // Over HTTPS the request's socket is the TLS one; it has the same far end as the one counted above.
-  server.on('request', (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const tracked = open.get(keyOf(req.socket));
     if (!tracked) return;
     tracked.heard = true;
     tracked.active++;
     res.once('close', () => tracked.active--);
-  });
+  };
+  for (const server of all) {
+    server.on('connection', onConnection);
+    server.on('request', onRequest);
+  }
 
   const sweep = setInterval(() => {
     const before = Date.now() - limits.headMs;
@@ -75,7 +81,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     }
   }, SWEEP_MS);
   sweep.unref();
-  server.once('close', () => clearInterval(sweep));
+  all[0].once('close', () => clearInterval(sweep));
 }
 
 /** Closes the oldest connection with no request under way; false when every one is busy. */
