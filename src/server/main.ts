@@ -12,6 +12,9 @@ import { connectionCap, raiseOpenFileLimit } from './connections.js';
 import { openAdminChannel, type AdminChannel } from './adminChannel.js';
 import { adminHandler } from './cli/command.js';
 import { ADMIN_COMMANDS } from './cli/commands.js';
+import { BackupService } from './backup/service.js';
+import { backupLock } from './backup/keys.js';
+import { withBackupCommands } from './cli/cadangan.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -52,14 +55,23 @@ export async function startServer(opts: {
   const database = openDatabase(settings);
   let app: FastifyInstance | undefined;
   let channel: AdminChannel | null = null;
+  let backup: BackupService | undefined;
   try {
     await migrate(database.db, database.engine);
     await ensureFirstAdmin(database.db, settings, log);
-    app = await buildApp({ database, settings, https, clientDir: opts.clientDir, logger: opts.logger });
+    // PostgreSQL's copies are its own server's business (see the README).
+    if (database.engine === 'sqlite') {
+      const leaves = settings.backup.dirs.length > 0 || !!settings.backup.s3;
+      const lock = leaves ? await backupLock(settings.dataDir, settings.backup.passphrase, log) : undefined;
+      backup = new BackupService({ dataDir: settings.dataDir, db: database.db, settings: settings.backup, lock, log });
+      await backup.start();
+    }
+    app = await buildApp({ database, settings, https, clientDir: opts.clientDir, logger: opts.logger, backup });
     await app.listen({ port: settings.port, host: settings.host });
     // Admin commands run from now on do their work here rather than beside the server.
-    channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: adminHandler(ADMIN_COMMANDS), log });
+    channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: withBackupCommands(backup, adminHandler(ADMIN_COMMANDS)), log });
   } catch (err) {
+    await backup?.close();
     await app?.close();
     await database.close();
     throw err;
@@ -73,6 +85,7 @@ export async function startServer(opts: {
     url: `${https ? 'https' : 'http'}://${host}:${port}`,
     async close() {
       await channel?.close();
+      await backup?.close();
       await running.close();
       await database.close();
     },
