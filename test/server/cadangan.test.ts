@@ -1,16 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server';
 import { BackupService } from '../../src/server/backup/service';
 import { readBackupSettings, type BackupSettings } from '../../src/server/backup/settings';
 import { fileDigest } from '../../src/server/backup/check';
-import { FolderTarget } from '../../src/server/backup/targets';
+import { S3Target } from '../../src/server/backup/targets';
 import { S3_KEYS, startLocalS3, type LocalS3 } from '../support/s3';
 import { parseS3 } from '../../src/server/backup/settings';
+import type { Lock } from '../../src/server/backup/crypt';
+import { generateX25519Identity, identityToRecipient } from 'age-encryption';
 
 export const PASSPHRASE = 'kata-sandi-cadangan-uji';
 
@@ -19,16 +22,17 @@ function tmpDir(name: string): string {
 }
 
 /** A backup service on a test server's database; retries wait a millisecond, the schedule only runs when told. */
-function serviceFor(s: TestServer, over: Partial<BackupSettings> = {}) {
+function serviceFor(s: TestServer, over: Partial<BackupSettings> = {}, extra: { now?: () => Date; lock?: Lock } = {}) {
   const logs: string[] = [];
   const service = new BackupService({
     dataDir: s.settings.dataDir,
     db: s.database.db,
     settings: { ...readBackupSettings({}), retryMs: 1, ...over },
-    lock: { passphrase: PASSPHRASE },
+    lock: extra.lock ?? { passphrase: PASSPHRASE },
     log: (m) => logs.push(m),
     tickMs: 3_600_000,
     pagesPerStep: 4,
+    now: extra.now,
   });
   return { service, logs };
 }
@@ -119,5 +123,119 @@ describe('automatic snapshots', () => {
     expect(service.status()).toMatchObject({ sehat: true, target: [{ ok: true }, { ok: true, pesan: null, terakhir: second.waktu }] });
     expect(fs.readdirSync(usb)).toContain(`${second.nama}.sqlite.age`);
     expect(logs.filter((l) => l.includes('works again'))).toHaveLength(1);
+  });
+
+  it('prunes every target by the schedule as the clock moves, keeping the newest', async () => {
+    const usb = tmpDir('usb');
+    let clock = new Date(2027, 0, 1, 8, 0);
+    // A key rather than a passphrase: no scrypt for each of the many copies.
+    const lock = { recipient: await identityToRecipient(await generateX25519Identity()) };
+    const { service } = made(serviceFor(s, { dirs: [usb], keep: { hours: 7, days: 2, months: 0 } }, { now: () => clock, lock }));
+    await service.start();
+    const names: string[] = [];
+    // Every six hours, from the 1st at 08:00 to the 3rd at 20:00.
+    for (let i = 0; i < 11; i++) {
+      if (i > 0) clock = new Date(clock.getTime() + 6 * 3_600_000);
+      names.push((await service.snapshotNow()).nama);
+    }
+    // The copies of the last 7 hours (14:00, 20:00) and the newest of the 2nd and of the 3rd.
+    const expected = ['20270102_200000_000', '20270103_140000_000', '20270103_200000_000'].map((t) => `cadangan-${t}`);
+    for (const dir of [path.join(s.settings.dataDir, 'backups'), usb]) {
+      const left = fs.readdirSync(dir).filter((f) => f.startsWith('cadangan-') && f.endsWith('.json')).map((f) => f.replace('.json', ''));
+      expect(left.sort(), dir).toEqual(expected);
+    }
+    expect(names.at(-1)).toBe(expected.at(-1));
+  });
+});
+
+/** Decrypts with the standard age tool, typing the passphrase at its prompt as the owner would. */
+function ageDecrypt(input: string, output: string, passphrase: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('script', ['-qec', `age -d -o ${output} ${input}`, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let typed = false;
+    const onData = (d: Buffer) => {
+      out += d;
+      if (!typed && /passphrase/i.test(out)) {
+        typed = true;
+        child.stdin!.write(`${passphrase}\n`);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+/** A port nothing listens on, and a server that takes connections and never answers. */
+async function closedPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+describe('the S3 target', () => {
+  let s: TestServer;
+  let s3: LocalS3;
+  let silent: net.Server;
+  const services: BackupService[] = [];
+  beforeAll(async () => {
+    s = await startTestServer('sqlite');
+    const cookie = await s.signIn();
+    for (let i = 0; i < 5; i++) await addGrade(s, cookie, i);
+    s3 = await startLocalS3();
+    silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  });
+  afterEach(async () => {
+    for (const svc of services.splice(0)) await svc.close();
+  });
+  afterAll(async () => {
+    silent.close();
+    await s3.close();
+    await s.close();
+  });
+
+  it('receives encrypted copies that the standard age tool decrypts with the passphrase', async () => {
+    const svc = serviceFor(s, { s3: parseS3(s3.url('stasiun-1'), S3_KEYS) });
+    services.push(svc.service);
+    await svc.service.start();
+    const m = await svc.service.snapshotNow();
+    expect(svc.service.status().target[1]).toMatchObject({ id: 's3', nama: 'Cloud', ok: true, terakhir: m.waktu });
+    const target = new S3Target(parseS3(s3.url('stasiun-1'), S3_KEYS), 5000);
+    const listed = await target.list();
+    expect(listed.map((c) => c.nama)).toEqual([m.nama]);
+    expect(listed[0]).toMatchObject({ berkas: `${m.nama}.sqlite.age`, terenkripsi: true, kepala_id: m.kepala_id, kepala_hash: m.kepala_hash });
+    const out = tmpDir('age');
+    const enc = path.join(out, 'copy.age');
+    await target.fetch(listed[0], enc);
+    target.close();
+    expect(fs.readFileSync(enc).subarray(0, 21).toString()).toBe('age-encryption.org/v1');
+    const result = await ageDecrypt(enc, path.join(out, 'plain.sqlite'), PASSPHRASE);
+    expect(result.code, result.out).toBe(0);
+    expect(await fileDigest(path.join(out, 'plain.sqlite'))).toEqual({ size: m.ukuran, sha256: m.sha256 });
+  });
+
+  it.each([
+    { fault: 'keys the store refuses', settings: () => ({ s3: parseS3(s3.url(), { AWS_ACCESS_KEY_ID: 'SALAH', AWS_SECRET_ACCESS_KEY: 'SALAH' }) }), message: 'Penyimpanan cloud menolak kunci akses (periksa AWS_ACCESS_KEY_ID dan AWS_SECRET_ACCESS_KEY)' },
+    { fault: 'a bucket that is not there', settings: () => ({ s3: parseS3(s3.url().replace(s3.bucket, 'tidak-ada'), S3_KEYS) }), message: 'Bucket tidak-ada tidak ditemukan di penyimpanan cloud' },
+    { fault: 'an endpoint nobody answers on', settings: async () => ({ s3: parseS3(`http://127.0.0.1:${await closedPort()}/${s3.bucket}`, S3_KEYS) }), message: /^Penyimpanan cloud tidak dapat dihubungi: http:\/\/127\.0\.0\.1:\d+$/ },
+    { fault: 'a store that answers too slowly', settings: () => ({ s3: parseS3(`http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/${s3.bucket}`, S3_KEYS), s3TimeoutMs: 300 }), message: 'Penyimpanan cloud terlalu lambat menjawab' },
+  ])('$fault: red with its reason, the local copy kept, tried again later', async ({ settings, message }) => {
+    const svc = serviceFor(s, await settings());
+    services.push(svc.service);
+    await svc.service.start();
+    const m = await svc.service.snapshotNow();
+    const status = svc.service.status();
+    expect(status.sehat).toBe(false);
+    expect(status.target[0]).toMatchObject({ ok: true, terakhir: m.waktu });
+    expect(status.target[1].ok).toBe(false);
+    expect(status.target[1].pesan).toMatch(message);
+    await new Promise((r) => setTimeout(r, 5));
+    await svc.service.tick();
+    expect(svc.service.status().target[1].ok).toBe(false);
+    expect(svc.logs.filter((l) => l.includes('failed'))).toHaveLength(1);
   });
 });

@@ -208,6 +208,8 @@ async function fileMd5(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
+const QUIET = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
 /** S3-compatible object storage: the copy is one object, its manifest another, uploaded after it. */
 export class S3Target implements Target {
   readonly id = 's3';
@@ -227,7 +229,9 @@ export class S3Target implements Target {
       region: s.region,
       forcePathStyle: true,
       credentials: s.accessKeyId && s.secretAccessKey ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } : undefined,
-      requestHandler: { connectionTimeout: Math.min(timeoutMs, 10_000), requestTimeout: timeoutMs },
+      requestHandler: { connectionTimeout: Math.min(timeoutMs, 10_000), requestTimeout: timeoutMs, throwOnRequestTimeout: true },
+      // Failures reach the status and the log through our own messages, once; the SDK's own warnings would repeat them.
+      logger: QUIET,
       // The upload carries its own Content-MD5; other S3-compatible stores do not all take the newer checksums.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
