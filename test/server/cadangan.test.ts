@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server';
+import { ADMIN_PASSWORD, engines, freshPgDatabase, startTestServer, type TestServer } from '../support/server';
+import { startServer, type RunningServer } from '../../src/server/main';
+import { readSettings } from '../../src/server/settings';
+import { createUser } from '../../src/server/auth/users';
 import { BackupService } from '../../src/server/backup/service';
 import { readBackupSettings, type BackupSettings } from '../../src/server/backup/settings';
 import { fileDigest } from '../../src/server/backup/check';
@@ -125,6 +128,35 @@ describe('automatic snapshots', () => {
     expect(logs.filter((l) => l.includes('works again'))).toHaveLength(1);
   });
 
+  const mounted: string[] = [];
+  afterAll(() => {
+    for (const m of mounted) spawnSync('umount', [m]);
+  });
+  /** A small file system of its own (mounting needs root, as the test run has). */
+  const tmpfs = (options: string) => {
+    const dir = tmpDir('tmpfs');
+    const res = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+    if (res.status !== 0) throw new Error(`mount failed: ${res.stderr}`);
+    mounted.push(dir);
+    return dir;
+  };
+
+  it.skipIf(process.getuid?.() !== 0).each([
+    { fault: 'a file where the folder should be', folder: () => { const f = path.join(tmpDir('bukan-folder'), 'usb'); fs.writeFileSync(f, ''); return f; }, message: (d: string) => `Folder cadangan tidak ditemukan: ${d} (diska USB tidak terpasang?)` },
+    { fault: 'a read-only disk', folder: () => tmpfs('ro,size=1m'), message: (d: string) => `Folder cadangan tidak dapat ditulisi: ${d}` },
+    { fault: 'a full disk', folder: () => tmpfs('size=16k'), message: (d: string) => `Folder cadangan penuh: ${d}` },
+  ])('$fault: red with its reason, no half file left, the local copy kept', async ({ folder, message }) => {
+    const usb = folder();
+    const { service } = made(serviceFor(s, { dirs: [usb] }));
+    await service.start();
+    const m = await service.snapshotNow();
+    const status = service.status();
+    expect(status.sehat).toBe(false);
+    expect(status.target[0]).toMatchObject({ ok: true, terakhir: m.waktu });
+    expect(status.target[1]).toMatchObject({ ok: false, pesan: message(usb), terakhir: null });
+    if (fs.statSync(usb).isDirectory()) expect(fs.readdirSync(usb)).toEqual([]);
+  });
+
   it('prunes every target by the schedule as the clock moves, keeping the newest', async () => {
     const usb = tmpDir('usb');
     let clock = new Date(2027, 0, 1, 8, 0);
@@ -237,5 +269,37 @@ describe('the S3 target', () => {
     await svc.service.tick();
     expect(svc.service.status().target[1].ok).toBe(false);
     expect(svc.logs.filter((l) => l.includes('failed'))).toHaveLength(1);
+  });
+});
+
+describe.each(engines())('cadangan.php on %s', (engine) => {
+  let server: RunningServer;
+  let dataDir: string;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    dataDir = tmpDir('api');
+    const settings = { ...readSettings({}), port: 0, dataDir, adminPassword: ADMIN_PASSWORD, databaseUrl: engine === 'postgres' ? await freshPgDatabase() : undefined };
+    server = await startServer({ settings, log: (m) => logs.push(m) });
+    await createUser(server.database.db, { username: 'siti', namaLengkap: 'Siti Aminah', role: 'operator', password: 'siti-rahasia-1' });
+  });
+  afterAll(() => server.close());
+
+  const get = async (username: string, password: string) => {
+    const login = await fetch(`${server.url}/api/login.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0];
+    return (await fetch(`${server.url}/api/cadangan.php`, { headers: { cookie } })).json();
+  };
+
+  it('answers admins with each target\'s state and refuses operators', async () => {
+    expect(await get('siti', 'siti-rahasia-1')).toEqual({ success: false, message: 'Hanya admin yang dapat melihat status cadangan' });
+    const answer = await get('admin', ADMIN_PASSWORD);
+    if (engine === 'postgres') {
+      expect(answer).toEqual({ success: true, data: { mesin: 'postgres', pesan: 'Basis data PostgreSQL: cadangan dikelola server basis data', terakhir: null, sehat: true, target: [] } });
+      return;
+    }
+    expect(answer).toEqual({
+      success: true,
+      data: { mesin: 'sqlite', pesan: null, terakhir: null, sehat: true, target: [{ id: 'lokal', nama: 'Lokal', jenis: 'lokal', tempat: path.join(dataDir, 'backups'), ok: null, pesan: null, terakhir: null, gagal_sejak: null }] },
+    });
   });
 });

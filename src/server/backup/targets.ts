@@ -136,6 +136,8 @@ export class FolderTarget implements Target {
     try {
       names = await fs.promises.readdir(this.tempat);
     } catch (err) {
+      // The local folder is made with its first copy.
+      if (this.create && (err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw folderError(err, this.tempat);
     }
     const found: Manifest[] = [];
