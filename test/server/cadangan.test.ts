@@ -159,7 +159,8 @@ describe('automatic snapshots', () => {
 
   it('prunes every target by the schedule as the clock moves, keeping the newest', async () => {
     const usb = tmpDir('usb');
-    let clock = new Date(2027, 0, 1, 8, 0);
+    // Weeks after the other tests' copies (made at the real time), which the schedule then drops too.
+    let clock = new Date(2027, 2, 1, 8, 0);
     // A key rather than a passphrase: no scrypt for each of the many copies.
     const lock = { recipient: await identityToRecipient(await generateX25519Identity()) };
     const { service } = made(serviceFor(s, { dirs: [usb], keep: { hours: 7, days: 2, months: 0 } }, { now: () => clock, lock }));
@@ -171,7 +172,7 @@ describe('automatic snapshots', () => {
       names.push((await service.snapshotNow()).nama);
     }
     // The copies of the last 7 hours (14:00, 20:00) and the newest of the 2nd and of the 3rd.
-    const expected = ['20270102_200000_000', '20270103_140000_000', '20270103_200000_000'].map((t) => `cadangan-${t}`);
+    const expected = ['20270302_200000_000', '20270303_140000_000', '20270303_200000_000'].map((t) => `cadangan-${t}`);
     for (const dir of [path.join(s.settings.dataDir, 'backups'), usb]) {
       const left = fs.readdirSync(dir).filter((f) => f.startsWith('cadangan-') && f.endsWith('.json')).map((f) => f.replace('.json', ''));
       expect(left.sort(), dir).toEqual(expected);
