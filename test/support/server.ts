@@ -11,6 +11,10 @@ import { migrate } from '../../src/server/db/migrations';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { readSettings, type Settings } from '../../src/server/settings';
 import type { Scale } from '../../src/server/scale/scale';
+import type { BackupStatus } from '../../src/server/backup/service';
+
+/** Automatic backups for a test server, made once its database is ready; closed with it. */
+export type TestBackup = (database: Database, settings: Settings) => Promise<{ status(): BackupStatus; close(): Promise<void> }>;
 
 export const ADMIN_PASSWORD = 'rahasia-admin-123';
 
@@ -46,7 +50,7 @@ export async function freshPgDatabase(): Promise<string> {
 export async function startTestServer(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  opts: { clientDir?: string; scale?: Scale } = {},
+  opts: { clientDir?: string; scale?: Scale; backup?: TestBackup } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-test-'));
   const settings: Settings = {
@@ -59,7 +63,8 @@ export async function startTestServer(
   const database = openDatabase(settings);
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale });
+  const backup = await opts.backup?.(database, settings);
+  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale, backup });
   await app.ready();
 
   const server: TestServer = {
@@ -98,6 +103,7 @@ export async function startTestServer(
       return { status: res.statusCode, json, headers: res.headers };
     },
     async close() {
+      await backup?.close();
       await app.close();
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

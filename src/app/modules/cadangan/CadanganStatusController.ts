@@ -20,10 +20,6 @@ export class CadanganStatusController extends Controller {
     super();
   }
 
-  override onInit(): void {
-    void this.loadData();
-  }
-
   override onClose(): void {
     this.load.cancel();
   }
