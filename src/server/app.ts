@@ -40,6 +40,7 @@ import timbanganScript from './api/timbangan.js';
 import { Scale } from './scale/scale.js';
 import { openSerialSource, type SerialSource } from './scale/serial.js';
 import riwayatScript from './api/riwayat.js';
+import cadanganScript from './api/cadangan.js';
 import { mountJoin, plainHttpGate, type StationServing } from './tls/join.js';
 
 declare module 'fastify' {
@@ -66,6 +67,7 @@ export const SCRIPTS: ScriptFactory[] = [
   rekapScript,
   timbanganScript,
   riwayatScript,
+  cadanganScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -100,6 +102,8 @@ export interface AppOptions {
   scale?: Scale;
   /** Only the benchmark sets this, to measure the audit trail's cost (see `WriteOptions.audit`). */
   audit?: false;
+  /** The automatic backups, whose state cadangan.php answers. */
+  backup?: ScriptContext['backup'];
 }
 
 function helmetOptions(secure: boolean, hsts: boolean): HelmetOptions {
@@ -263,7 +267,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale?.close();
     await source?.close();
   });
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale };
+  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale, backup: opts.backup };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   // Reads whose cost is known before they run take their slots by the rows they may return.
   const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });

@@ -16,6 +16,9 @@ import type { Server as TlsServer } from 'node:tls';
 import { openTls, type MachineView } from './tls/setup.js';
 import type { StationTls } from './tls/stationCa.js';
 import { printJoin } from './tls/joinCard.js';
+import { BackupService } from './backup/service.js';
+import { backupLock } from './backup/keys.js';
+import { withBackupCommands } from './cli/cadangan.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -73,10 +76,18 @@ export async function startServer(opts: {
   let app: FastifyInstance | undefined;
   let channel: AdminChannel | null = null;
   let tlsCheck: NodeJS.Timeout | undefined;
+  let backup: BackupService | undefined;
   try {
     await migrate(database.db, database.engine);
     await ensureFirstAdmin(database.db, settings, log);
-    app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger });
+    // PostgreSQL's copies are its own server's business (see the README).
+    if (database.engine === 'sqlite') {
+      const leaves = settings.backup.dirs.length > 0 || !!settings.backup.s3;
+      const lock = leaves ? await backupLock(settings.dataDir, settings.backup.passphrase, log) : undefined;
+      backup = new BackupService({ dataDir: settings.dataDir, db: database.db, settings: settings.backup, lock, log });
+      await backup.start();
+    }
+    app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger, backup });
     const main = app;
     if (tls) {
       await listenOn(() => main.listen({ port: settings.httpsPort, host: settings.host }), settings.httpsPort, settings.host, 'TRIMORA_HTTPS_PORT');
@@ -104,9 +115,10 @@ export async function startServer(opts: {
       tlsCheck.unref();
     }
     // Admin commands run from now on do their work here rather than beside the server.
-    channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: adminHandler(ADMIN_COMMANDS), log });
+    channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: withBackupCommands(backup, adminHandler(ADMIN_COMMANDS)), log });
   } catch (err) {
     clearInterval(tlsCheck);
+    await backup?.close();
     await app?.close();
     await database.close();
     throw err;
@@ -121,6 +133,7 @@ export async function startServer(opts: {
     async close() {
       clearInterval(tlsCheck);
       await channel?.close();
+      await backup?.close();
       await running.close();
       await database.close();
     },

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { FORMAT_SETTINGS, type FormatSetting } from './scale/formats.js';
+import { readBackupSettings, type BackupSettings } from './backup/settings.js';
 
 export interface Settings {
   port: number;
@@ -64,6 +65,8 @@ export interface Settings {
   lockWaitMs: number;
   /** The scale indicator on a serial port; without it the server has no scale. */
   scale?: ScaleSettings;
+  /** The automatic backups (SQLite only). */
+  backup: BackupSettings;
 }
 
 export interface ScaleSettings {
@@ -165,5 +168,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: 64,
     lockWaitMs: Number(lockWaitText),
     scale: readScaleSettings(env),
+    backup: readBackupSettings(env),
   };
 }

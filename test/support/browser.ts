@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Engine } from '../../src/server/db/connection';
-import { startTestServer, type TestServer } from './server';
+import { startTestServer, type TestBackup, type TestServer } from './server';
 import type { Settings } from '../../src/server/settings';
 import { CLIENT_DIR, ensureClientBuilt } from './build';
 
@@ -40,9 +40,9 @@ export const SIZES = [
 ] as const;
 
 /** The real server serving the built client on a fresh database, and a phone-sized Chromium page. */
-export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}): Promise<BrowserApp> {
+export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}, opts: { backup?: TestBackup } = {}): Promise<BrowserApp> {
   await ensureClientBuilt();
-  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR });
+  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup });
   const url = await base.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),

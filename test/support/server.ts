@@ -12,6 +12,10 @@ import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { readSettings, type Settings } from '../../src/server/settings';
 import type { Scale } from '../../src/server/scale/scale';
 import type { StationServing } from '../../src/server/tls/join';
+import type { BackupStatus } from '../../src/server/backup/service';
+
+/** Automatic backups for a test server, made once its database is ready; closed with it. */
+export type TestBackup = (database: Database, settings: Settings) => Promise<{ status(): BackupStatus; close(): Promise<void> }>;
 
 export const ADMIN_PASSWORD = 'rahasia-admin-123';
 
@@ -47,7 +51,7 @@ export async function freshPgDatabase(): Promise<string> {
 export async function startTestServer(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  opts: { clientDir?: string; scale?: Scale; station?: StationServing } = {},
+  opts: { clientDir?: string; scale?: Scale; station?: StationServing; backup?: TestBackup } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-test-'));
   const settings: Settings = {
@@ -60,7 +64,8 @@ export async function startTestServer(
   const database = openDatabase(settings);
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
-  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale, station: opts.station });
+  const backup = await opts.backup?.(database, settings);
+  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale, station: opts.station, backup });
   await app.ready();
 
   const server: TestServer = {
@@ -99,6 +104,7 @@ export async function startTestServer(
       return { status: res.statusCode, json, headers: res.headers };
     },
     async close() {
+      await backup?.close();
       await app.close();
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // Wi-Fi in the clear.
 import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from '../api/envelope.js';
+import { refuse } from '../http/envelope.js';
 
 export interface StationServing {
   httpsPort: number;
