@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
 import { BackupService } from '../src/server/backup/service';
-import { readBackupSettings } from '../src/server/backup/settings';
+import { readBackupSettings } from '../src/server/backupSettings';
 
 describe("the admin's backup line in Chromium at 360×690", () => {
   let app: BrowserApp;

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { FORMAT_SETTINGS, type FormatSetting } from './scale/formats.js';
-import { readBackupSettings, type BackupSettings } from './backup/settings.js';
+import { readBackupSettings, type BackupSettings } from './backupSettings.js';
 
 export interface Settings {
   port: number;

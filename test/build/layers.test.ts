@@ -32,7 +32,7 @@ function importsOf(file: string, code: string): string[] {
  */
 function clientLayer(p: string): string | undefined {
   if (/^src\/app\/config(\.ts)?$/.test(p) || /^src\/app\/env\.d(\.ts)?$/.test(p)) return 'config';
-  const m = /^src\/app\/(shell|platform|data\/api|data|modules\/[^/]+)\b/.exec(p);
+  const m = /^src\/app\/(shell|platform|data\/api|data|widgets|modules\/[^/]+)\b/.exec(p);
   if (m) return m[1];
   if (p.startsWith('src/app/')) return 'app';
   if (p.startsWith('src/domain/')) return 'domain';
@@ -47,8 +47,10 @@ const CLIENT_ALLOWED: Record<string, (to: string) => boolean> = {
   shell: (to) => ['domain', 'config', 'platform', 'outside'].includes(to),
   'data/api': (to) => ['domain', 'config', 'platform', 'data'].includes(to),
   data: (to) => ['domain', 'config', 'platform', 'data/api'].includes(to),
+  // A piece several features show (a status line, say): its own controller and view, below the features.
+  widgets: (to) => ['domain', 'config', 'platform', 'shell', 'data', 'outside'].includes(to),
   // A feature reaches the server through its repositories, never through data/api.
-  module: (to) => ['domain', 'config', 'platform', 'shell', 'data', 'outside'].includes(to),
+  module: (to) => ['domain', 'config', 'platform', 'shell', 'data', 'widgets', 'outside'].includes(to),
   app: (to) => to !== 'server',
 };
 
@@ -60,15 +62,20 @@ const CLIENT_ALLOWED: Record<string, (to: string) => boolean> = {
 const SERVER_ALLOWED: Record<string, readonly string[]> = {
   'time.ts': [],
   'scale/': ['time.ts'],
-  'settings.ts': ['time.ts', 'scale/'],
+  'backupSettings.ts': ['time.ts'],
+  'settings.ts': ['time.ts', 'scale/', 'backupSettings.ts'],
   'db/': ['time.ts', 'settings.ts'],
   'audit/': ['time.ts', 'settings.ts', 'db/'],
   'auth/': ['time.ts', 'settings.ts', 'db/', 'audit/'],
   'http/': ['time.ts', 'settings.ts', 'db/', 'audit/', 'auth/', 'scale/'],
-  'api/': ['time.ts', 'settings.ts', 'db/', 'audit/', 'auth/', 'http/', 'scale/'],
+  // The channel through which admin commands reach a running server (or learn that none runs).
+  'adminChannel.ts': ['time.ts', 'settings.ts', 'db/'],
+  'tls/': ['time.ts', 'settings.ts', 'http/'],
+  'backup/': ['time.ts', 'settings.ts', 'backupSettings.ts', 'db/', 'audit/', 'http/', 'adminChannel.ts'],
+  'api/': ['time.ts', 'settings.ts', 'backupSettings.ts', 'db/', 'audit/', 'auth/', 'http/', 'scale/', 'tls/', 'backup/'],
   top: ['*'],
 };
-const SERVER_TOP = new Set(['app.ts', 'main.ts', 'adminChannel.ts', 'cli/']);
+const SERVER_TOP = new Set(['app.ts', 'main.ts', 'cli/']);
 
 function serverLayer(p: string): string {
   const rest = p.slice('src/server/'.length);

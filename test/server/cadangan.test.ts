@@ -10,11 +10,11 @@ import { startServer, type RunningServer } from '../../src/server/main';
 import { readSettings } from '../../src/server/settings';
 import { createUser } from '../../src/server/auth/users';
 import { BackupService } from '../../src/server/backup/service';
-import { readBackupSettings, type BackupSettings } from '../../src/server/backup/settings';
+import { readBackupSettings, type BackupSettings } from '../../src/server/backupSettings';
 import { fileDigest } from '../../src/server/backup/check';
 import { S3Target } from '../../src/server/backup/targets';
 import { S3_KEYS, startLocalS3, type LocalS3 } from '../support/s3';
-import { parseS3 } from '../../src/server/backup/settings';
+import { parseS3 } from '../../src/server/backupSettings';
 import type { Lock } from '../../src/server/backup/crypt';
 import { generateX25519Identity, identityToRecipient } from 'age-encryption';
 

@@ -12,7 +12,7 @@ import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
 import { sendAdminRequest } from '../../src/server/adminChannel';
 import { BackupService } from '../../src/server/backup/service';
-import { readBackupSettings } from '../../src/server/backup/settings';
+import { readBackupSettings } from '../../src/server/backupSettings';
 import { fileDigest } from '../../src/server/backup/check';
 import { parseManifest, type Manifest } from '../../src/server/backup/manifest';
 import { runCadanganCommand } from '../../src/server/cli/cadangan';

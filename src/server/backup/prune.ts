@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { KeepPolicy } from './settings.js';
+import type { KeepPolicy } from '../backupSettings.js';
 
 export interface Dated {
   nama: string;

@@ -8,7 +8,7 @@ import { fileDigest } from './check.js';
 import type { Lock } from './crypt.js';
 import { copyName, encryptedFile, plainFile, type Manifest } from './manifest.js';
 import { toKeep } from './prune.js';
-import type { BackupSettings } from './settings.js';
+import type { BackupSettings } from '../backupSettings.js';
 import { FolderTarget, S3Target, TargetError, targetsOf, type Target } from './targets.js';
 import { runJob, WorkerFailed, type RunningJob, type WorkerAnswer } from './worker.js';
 

@@ -13,7 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { COPY_PREFIX, manifestFile, manifestLine, parseManifest, type Manifest } from './manifest.js';
 import { fileDigest } from './check.js';
-import type { S3Settings } from './settings.js';
+import type { S3Settings } from '../backupSettings.js';
 
 /** A place copies go to. Each is independent: one failing leaves the others alone. */
 export interface Target {
