@@ -316,7 +316,7 @@ export class StationTls {
       // The key first, and never over an existing one: two programs starting at once keep the first CA.
       try {
         fs.writeFileSync(paths.caKey, ca.keyPem, { mode: 0o600, flag: 'wx' });
-        fs.writeFileSync(paths.caCert, ca.certPem, { mode: 0o644, flag: 'wx' });
+        fs.writeFileSync(paths.caCert, ca.certPem, { mode: 0o600, flag: 'wx' });
         log(`Made the station CA "Trimora Stasiun ${opts.stationName}" in ${paths.dir}`);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
