@@ -4,6 +4,8 @@ import type { Schema } from './schema.js';
 import { nowText } from '../time.js';
 import { createChangeCounters, trackChanges } from './changes.js';
 import { createWeighOutDailyTotals } from './dailyTotals.js';
+import { AUDITED_TABLES, STATE_AKSI } from '../audit/records.js';
+import { appendAudit, SERVER_ACTOR, type AuditEntry } from '../audit/trail.js';
 
 interface Migration {
   version: number;
@@ -51,6 +53,33 @@ async function restoreMissingCustomers(db: Kysely<any>): Promise<void> {
       .insertInto('pelanggan')
       .values({ id, kode_pelanggan: code, nama, alamat: null, nomor_hp: null, keterangan: 'Dipulihkan dari data timbang', created_at: nowText() })
       .execute();
+  }
+}
+
+/** Records whose table has no audit row of their state, by table and id, in pages. */
+async function auditUnauditedRecords(db: Kysely<any>): Promise<void> {
+  const PAGE = 1000;
+  for (const [table, hidden] of Object.entries(AUDITED_TABLES)) {
+    for (let after = 0; ; ) {
+      const rows = (await db
+        .selectFrom(`${table} as t`)
+        .selectAll('t')
+        .where('t.id', '>', after)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('riwayat as r').select('r.id').where('r.tabel', '=', table).whereRef('r.record_id', '=', 't.id').where('r.aksi', 'in', STATE_AKSI))),
+        )
+        .orderBy('t.id')
+        .limit(PAGE)
+        .execute()) as Array<Record<string, unknown> & { id: number }>;
+      if (rows.length === 0) break;
+      const entries: AuditEntry[] = rows.map((row) => {
+        const kept = { ...row };
+        for (const c of hidden) delete kept[c];
+        return { aksi: 'awal', tabel: table, recordId: Number(row.id), sebelum: null, sesudah: kept };
+      });
+      await appendAudit(db, SERVER_ACTOR, entries);
+      after = Number(rows[rows.length - 1].id);
+    }
   }
 }
 
@@ -553,6 +582,32 @@ export const migrations: Migration[] = [
       await sql`
         CREATE CONSTRAINT TRIGGER riwayat_antrean_sambung AFTER INSERT ON riwayat_antrean
         DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION riwayat_sambung()`.execute(db);
+    },
+  },
+  {
+    version: 26,
+    name: 'anchors of the audit chain',
+    async up(db, engine) {
+      // Heads of the chain that left the database (see audit/anchors.ts); one row per head and place.
+      await db.schema
+        .createTable('riwayat_segel')
+        .addColumn('id', idType(engine), withId(engine))
+        .addColumn('last_id', 'integer', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('waktu', 'text', (c) => c.notNull())
+        .addColumn('asal', 'text', (c) => c.notNull())
+        .addUniqueConstraint('riwayat_segel_kepala_asal', ['last_id', 'hash', 'asal'])
+        .execute();
+    },
+  },
+  {
+    version: 27,
+    name: 'audit rows for records older than the trail',
+    async up(db) {
+      // verify checks every record against its newest audit row. Records stored before the trail began
+      // (or put in by a migration) have none: each gets one row "awal" holding it as it stands now, so
+      // from here on a change behind the server's back shows on them too, and none is a false alarm.
+      await auditUnauditedRecords(db);
     },
   },
 ];
