@@ -12,6 +12,7 @@ import { chainHash, chainHead, type AuditRowBody } from '../../src/server/audit/
 import { recordAnchor } from '../../src/server/audit/anchors';
 import { verifyChain } from '../../src/server/audit/verify';
 import { restoreArchive } from '../../src/server/archive';
+import { createUser } from '../../src/server/auth/users';
 import { runRiwayatCommand } from '../../src/server/cli/riwayat';
 
 /** `npm run riwayat -- ...` against the test server's database, in this process. */
@@ -126,6 +127,20 @@ describe.each(engines())('verify on %s', (engine) => {
     await db.insertInto('grade').values(row).execute();
     expect((await check()).recordBreaks).toEqual([{ kind: 'dihapus', tabel: 'grade', id: grade }]);
     await db.deleteFrom('grade').where('id', '=', grade).execute();
+  });
+
+  it("keeps the head an admin's phone brings back with its sign-in as an anchor; an operator's or an unreadable one is not kept", async () => {
+    const head = await chainHead(db);
+    const kept = () => db.selectFrom('riwayat_segel').select(['last_id', 'hash', 'asal']).where('asal', 'like', 'hp %').orderBy('id').execute();
+    const before = (await kept()).length;
+    const signIn = (username: string, password: string, segel: unknown) => s.call('POST', '/api/login.php', { body: { username, password, segel } });
+    expect((await signIn('admin', ADMIN_PASSWORD, `${head.lastId}:${head.hash}`)).json.success).toBe(true);
+    expect((await signIn('admin', ADMIN_PASSWORD, `${head.lastId}:${head.hash}`)).json.success).toBe(true);
+    expect((await signIn('admin', ADMIN_PASSWORD, 'bukan segel')).json.success).toBe(true);
+    expect((await signIn('admin', ADMIN_PASSWORD, 12)).json.success).toBe(true);
+    await createUser(db, { username: 'opr', namaLengkap: 'Operator', role: 'operator', password: 'operator-rahasia-1' });
+    expect((await signIn('opr', 'operator-rahasia-1', `1:${'0'.repeat(64)}`)).json.success).toBe(true);
+    expect((await kept()).slice(before)).toEqual([{ last_id: head.lastId, hash: head.hash, asal: 'hp admin' }]);
   });
 
   it('reports a chain cut short under a head set to its new last row, by the anchor that names a later row', async () => {
