@@ -8,7 +8,7 @@ import { openDatabase } from '../../src/server/db/connection';
 import { migrate } from '../../src/server/db/migrations';
 import { startTestServer, engines, freshPgDatabase, ADMIN_PASSWORD, type TestServer } from '../support/server';
 import { startServerProcess } from '../support/serverProcess';
-import { chainHash, chainHead, type AuditRowBody } from '../../src/server/audit/trail';
+import { appendAudit, chainHash, chainHead, COMMAND_ACTOR, type AuditRowBody } from '../../src/server/audit/trail';
 import { recordAnchor } from '../../src/server/audit/anchors';
 import { verifyChain } from '../../src/server/audit/verify';
 import { restoreArchive } from '../../src/server/archive';
@@ -202,6 +202,76 @@ describe.each(engines())('verify on %s', (engine) => {
     expect(cli.code).toBe(1);
     expect(cli.err).toContain(`row ${head.lastId} does not match the anchor ${head.lastId}:${head.hash} (hp admin, `);
     expect(cli.err).toContain('a row at or before it was rewritten or removed');
+  });
+});
+
+describe.each(engines())('"Periksa Rantai" through riwayat.php on %s', (engine) => {
+  let s: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    admin = await s.signIn();
+  });
+  afterAll(() => s?.close());
+
+  /** The check run as the screen runs it: step after step until the server says it is done. */
+  async function periksa(cookie = admin) {
+    const steps: any[] = [];
+    let query = '';
+    for (;;) {
+      const res = await s.call('GET', `/api/riwayat.php?action=periksa${query}`, { cookie });
+      if (!res.json.success) return { refused: res.json.message as string, steps };
+      steps.push(res.json.data);
+      const next = res.json.data.lanjut;
+      if (!next) return { steps };
+      query = `&tahap=${next.tahap}&setelah=${next.setelah}&hash=${next.hash}&tabel=${next.tabel}`;
+    }
+  }
+
+  it('walks a long chain in steps with their progress, then reports a record changed behind the server and a rewritten row by its anchor', async () => {
+    const db = s.database.db;
+    // More rows than one step takes.
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 14; i++) {
+        await appendAudit(trx, COMMAND_ACTOR, Array.from({ length: 500 }, () => ({ aksi: 'login' as const, tabel: 'users', recordId: 1, sebelum: null, sesudah: null })));
+      }
+    });
+    const p = await s.call('POST', '/api/pelanggan.php', { cookie: admin, body: { id: null, kode_pelanggan: 'R01', nama: 'Rantai', alamat: null, nomor_hp: null, keterangan: null } });
+    expect(p.json.success).toBe(true);
+    const clean = await periksa();
+    expect(clean.steps.length).toBeGreaterThanOrEqual(2);
+    const rows = clean.steps.map((st) => st.kemajuan.baris);
+    expect(rows).toEqual([...rows].sort((a, b) => a - b));
+    const head = await chainHead(db);
+    expect(clean.steps.at(-1).kemajuan).toMatchObject({ tahap: 'selesai', baris: head.lastId, total_baris: head.lastId });
+    expect(clean.steps.reduce((n, st) => n + st.baris, 0)).toBe(head.lastId);
+    expect(clean.steps.every((st) => st.rusak === null && st.segel_rusak.length === 0 && st.catatan_rusak.length === 0)).toBe(true);
+    expect(clean.steps.reduce((n, st) => n + st.catatan, 0)).toBeGreaterThanOrEqual(3);
+
+    const segel = await s.call('GET', '/api/riwayat.php?action=segel', { cookie: admin });
+    expect(segel.json.data.kepala).toEqual({ last_id: head.lastId, hash: head.hash, segel: `${head.lastId}:${head.hash}` });
+    await recordAnchor(db, { ...head, asal: 'rekap', waktu: '2026-03-02 17:00:00' });
+    expect((await s.call('GET', '/api/riwayat.php?action=segel', { cookie: admin })).json.data.segel[0]).toEqual({ last_id: head.lastId, hash: head.hash, asal: 'rekap', waktu: '2026-03-02 17:00:00' });
+
+    const pelanggan = Number((await db.selectFrom('pelanggan').select('id').where('kode_pelanggan', '=', 'R01').executeTakeFirstOrThrow()).id);
+    await sql`UPDATE pelanggan SET nama = 'Rantai Palsu' WHERE id = ${pelanggan}`.execute(db);
+    await db.updateTable('riwayat').set({ username: 'orang-lain' }).where('id', '=', 10).execute();
+    await rehashFrom(db, 10);
+    const tampered = await periksa();
+    const all = <K extends string>(k: K) => tampered.steps.flatMap((st) => st[k]);
+    expect(tampered.steps.map((st) => st.rusak).filter(Boolean)).toEqual([]);
+    expect(all('segel_rusak')).toEqual([{ jenis: 'beda', segel: { last_id: head.lastId, hash: head.hash, asal: 'rekap', waktu: '2026-03-02 17:00:00' } }]);
+    expect(all('catatan_rusak')).toEqual([{ jenis: 'berbeda', tabel: 'pelanggan', id: pelanggan, kolom: ['nama'] }]);
+  });
+
+  it('is for admins only, and refuses a position it cannot read', async () => {
+    await createUser(s.database.db, { username: 'opr2', namaLengkap: 'Operator Dua', role: 'operator', password: 'operator-rahasia-2' });
+    const operator = await s.signIn('opr2', 'operator-rahasia-2');
+    expect((await periksa(operator)).refused).toBe('Hanya admin yang dapat melihat riwayat');
+    expect((await s.call('GET', '/api/riwayat.php?action=segel', { cookie: operator })).json.success).toBe(false);
+    for (const q of ['tahap=x&setelah=0', 'tahap=rantai&setelah=-1', 'tahap=rantai&setelah=0&hash=zz', 'tahap=catatan&setelah=0&tabel=99', 'tahap=rantai']) {
+      expect((await s.call('GET', `/api/riwayat.php?action=periksa&${q}`, { cookie: admin })).json, q).toEqual({ success: false, message: 'Posisi pemeriksaan tidak valid' });
+    }
   });
 });
 
