@@ -8,7 +8,8 @@ import { openDatabase } from '../../src/server/db/connection';
 import { migrate } from '../../src/server/db/migrations';
 import { startTestServer, engines, freshPgDatabase, ADMIN_PASSWORD, type TestServer } from '../support/server';
 import { startServerProcess } from '../support/serverProcess';
-import { appendAudit, chainHash, chainHead, COMMAND_ACTOR, type AuditRowBody } from '../../src/server/audit/trail';
+import { appendAudit, chainHead, COMMAND_ACTOR } from '../../src/server/audit/trail';
+import { rehashFrom } from '../support/auditTamper';
 import { recordAnchor } from '../../src/server/audit/anchors';
 import { verifyChain } from '../../src/server/audit/verify';
 import { restoreArchive } from '../../src/server/archive';
@@ -29,22 +30,6 @@ async function runCli(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code
     env,
   });
   return { code, out, err };
-}
-
-const BODY = ['waktu', 'user_id', 'username', 'nama_lengkap', 'role', 'alamat', 'aksi', 'tabel', 'record_id', 'sebelum', 'sesudah', 'keterangan'] as const;
-
-/** What someone who can write the database does: every hash from row `from` on made again, and the head. */
-async function rehashFrom(db: Kysely<Schema>, from: number): Promise<void> {
-  let previous = from > 1 ? (await db.selectFrom('riwayat').select('hash').where('id', '=', from - 1).executeTakeFirstOrThrow()).hash : '';
-  const rows = await db.selectFrom('riwayat').select(['id', ...BODY]).where('id', '>=', from).orderBy('id').execute();
-  for (const r of rows) {
-    const body = Object.fromEntries(BODY.map((c) => [c, r[c] ?? null])) as Record<string, unknown>;
-    body.user_id = r.user_id === null ? null : Number(r.user_id);
-    body.record_id = r.record_id === null ? null : Number(r.record_id);
-    previous = chainHash(previous, body as unknown as AuditRowBody);
-    await db.updateTable('riwayat').set({ hash: previous }).where('id', '=', Number(r.id)).execute();
-  }
-  await db.updateTable('riwayat_kepala').set({ last_id: Number(rows[rows.length - 1].id), hash: previous }).where('id', '=', 1).execute();
 }
 
 describe.each(engines())('verify on %s', (engine) => {

@@ -222,7 +222,7 @@ const riwayatScript: ScriptFactory = ({ db, engine, snapshot }) => {
                   },
                   baris: found.rows,
                   hash: found.chainHash,
-                  rusak: found.broken,
+                  rusak: found.broken ? { jenis: found.broken.kind, id: found.broken.id } : null,
                   segel: found.anchors,
                   segel_rusak: found.anchorBreaks.map(anchorBreakJson),
                   catatan: found.records,
