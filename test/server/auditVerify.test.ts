@@ -136,6 +136,10 @@ describe.each(engines())('verify on %s', (engine) => {
     expect(clean.err).toBe('');
     expect(clean.code).toBe(0);
     expect(clean.out).toMatch(/[1-9]\d* anchors match/);
+    // The head the command printed left the database too.
+    const printed = await riwayat(s, 'head');
+    expect(printed.out).toBe(`${head.lastId}:${head.hash}\t${head.lastId} rows\n`);
+    expect(await db.selectFrom('riwayat_segel').select(['last_id', 'hash']).where('asal', '=', 'perintah riwayat').execute()).toContainEqual({ last_id: head.lastId, hash: head.hash });
 
     const keep = await db.selectFrom('riwayat').selectAll().where('id', '>', head.lastId - 3).orderBy('id').execute();
     const seals = await db.selectFrom('riwayat_segel').selectAll().execute();

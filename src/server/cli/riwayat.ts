@@ -2,7 +2,7 @@ import { readSettings } from '../settings.js';
 import { openDatabase } from '../db/connection.js';
 import { migrate } from '../db/migrations.js';
 import { chainHead } from '../audit/trail.js';
-import { manifestAnchors, parseSegel, segelText, type Anchor } from '../audit/anchors.js';
+import { manifestAnchors, parseSegel, recordAnchor, segelText, type Anchor } from '../audit/anchors.js';
 import { describeAnchorBreak, describeBreak, describeRecordBreak, verifyChain } from '../audit/verify.js';
 import { parseCommandLine, runIfEntryPoint, UsageError, type CliIO } from './command.js';
 
@@ -21,8 +21,12 @@ those in the backup manifests under <data dir>/backups/ (every *.json there or o
 holding "riwayat_kepala": {"last_id": <id>, "hash": "<hash>"}). A row rewritten or removed at or
 before an anchor is reported with that anchor; a chain ending before an anchor was cut short.
 
-The database is the server's: TRIMORA_DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL). Both only
-read, in one consistent view, so they may run while the server saves.`;
+The database is the server's: TRIMORA_DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL). Both read in
+one consistent view, so they may run while the server saves; the head they print (verify: only when
+the trail holds) is kept as an anchor, "perintah riwayat", as every head that leaves the database is.`;
+
+/** Where the heads this command prints are said to have gone. */
+const ASAL = 'perintah riwayat';
 
 /** Runs `riwayat verify` or `riwayat head`; answers the exit code (2 for a command line it cannot read). */
 export async function runRiwayatCommand(args: string[], io: Omit<CliIO, 'stdin'>): Promise<number> {
@@ -56,6 +60,7 @@ export async function runRiwayatCommand(args: string[], io: Omit<CliIO, 'stdin'>
     await migrate(database.db, database.engine);
     if (command === 'head') {
       const head = await chainHead(database.db);
+      await recordAnchor(database.db, { ...head, asal: ASAL });
       io.stdout.write(head.lastId === 0 ? '(empty)\t0 rows\n' : `${segelText(head)}\t${head.lastId} rows\n`);
       return 0;
     }
@@ -71,6 +76,7 @@ export async function runRiwayatCommand(args: string[], io: Omit<CliIO, 'stdin'>
       io.stderr.write(`Error: the audit trail does not hold:\n${problems.map((p) => `  - ${p}\n`).join('')}`);
       return 1;
     }
+    await recordAnchor(database.db, { lastId: result.rows, hash: result.hash, asal: ASAL });
     io.stdout.write(
       `The audit trail holds: ${result.rows} rows, newest ${result.rows ? `${result.rows}:${result.hash}` : '(empty)'}; ` +
         `${result.anchors} anchors match; ${result.records} records match their newest audit row\n`,
