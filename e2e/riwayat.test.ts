@@ -52,11 +52,19 @@ describe('the audit trail in Chromium at 360×690', () => {
     expect((await riwayat.getByTestId('riwayat-row').allTextContents()).some((t) => t.includes('Login'))).toBe(true);
   });
 
-  it('"Periksa Rantai" reports a whole chain, then a grade and its audit row rewritten and the chain rebuilt, by the seal the dashboard saw', { timeout: 90_000 }, async () => {
-    const { page } = app;
+  it('"Periksa Rantai" reports a whole chain, then a grade and its audit row rewritten and the chain rebuilt, by the seals the recap and the phone kept', { timeout: 90_000 }, async () => {
+    const { page, url } = app;
     const db = app.server.database.db;
     const riwayat = page.locator('.screen[data-path="/riwayat"]');
+    // The head the dashboard strip showed stays on the phone and comes back with the next sign-in.
+    await riwayat.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByLabel('Username').waitFor();
+    await signInThroughUi(page, url);
+    await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
     await riwayat.waitFor();
+    await expect.poll(async () => (await riwayat.getByTestId('rantai-segel').textContent()) ?? '').toContain('(hp admin, ');
     // The recap's seal the dashboard strip read is kept, and the screen shows it with the chain's head.
     await expect.poll(async () => (await riwayat.getByTestId('rantai-segel').textContent()) ?? '').toContain('(rekap, ');
     expect(await riwayat.getByTestId('rantai-kepala').textContent()).toMatch(/^[1-9][0-9]*:[0-9a-f]{64}$/);
@@ -77,6 +85,7 @@ describe('the audit trail in Chromium at 360×690', () => {
     const found = await check();
     expect(found).toContain('Rantai tidak utuh');
     expect(found).toMatch(/Baris [0-9]+ tidak cocok dengan segel [0-9]+:[0-9a-f]{12}… \(rekap, [^)]+\): ada baris pada atau sebelumnya yang ditulis ulang atau dihapus/);
+    expect(found).toMatch(/tidak cocok dengan segel [0-9]+:[0-9a-f]{12}… \(hp admin, /);
     expect(found).not.toContain('Grade #');
   });
 
