@@ -161,9 +161,13 @@ describe.each(engines())('verify on %s', (engine) => {
     const backups = path.join(s.settings.dataDir, 'backups', '2026-03-02');
     fs.mkdirSync(backups, { recursive: true });
     fs.writeFileSync(path.join(backups, 'manifest.json'), JSON.stringify({ dibuat: '2026-03-02 21:00:00', riwayat_kepala: { last_id: head.lastId, hash: head.hash } }));
+    // Files that are no manifest of this form are passed over.
+    fs.writeFileSync(path.join(backups, 'rusak.json'), '{"riwayat_kepala": ');
+    fs.writeFileSync(path.join(backups, 'lain.json'), JSON.stringify({ riwayat_kepala: { last_id: '5', hash: head.hash } }));
     const manifest = await riwayat(s, 'verify');
     expect(manifest.code).toBe(1);
     expect(manifest.err).toContain(`(cadangan ${path.join('2026-03-02', 'manifest.json')}, 2026-03-02 21:00:00) names: rows were cut off`);
+    expect(manifest.err).not.toMatch(/rusak|lain/);
 
     await db.insertInto('riwayat').values(keep).execute();
     await db.updateTable('riwayat_kepala').set({ last_id: head.lastId, hash: head.hash }).where('id', '=', 1).execute();
