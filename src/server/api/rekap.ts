@@ -223,6 +223,9 @@ function readKas(req: FastifyRequest) {
   };
 }
 
+/** The seal each database's recap last kept as an anchor, so an unchanged head is not written again. */
+const lastSealed = new WeakMap<Kysely<Schema>, string>();
+
 const duplicate = (tanggal: string) => new RefusedError(`Kas tanggal ${displayDay(tanggal)} sudah ada`);
 const ADMIN_ONLY = { allow: ['admin'], refusal: 'Hanya admin yang dapat mengisi kas harian' } as const;
 
@@ -230,75 +233,72 @@ const ADMIN_ONLY = { allow: ['admin'], refusal: 'Hanya admin yang dapat mengisi 
  * rekap.php: the figures of one day (`?tanggal=`), the day-by-day trend (`?action=tren&hari=&sampai=`),
  * and the day's cash count (`POST`/`PUT ?action=kas`, admins only).
  */
-const rekapScript: ScriptFactory = ({ db, write }) => {
-  let lastSealed: string | null = null;
-  return {
-    name: 'rekap',
-    routes: {
-      GET: {
-        reads: ['timbang_keluar', 'timbang_masuk', 'penjualan', 'biaya_operasional', 'kas_harian', 'riwayat_kepala'],
-        heavy: true,
-        async handler(req) {
-          if (hasQuery(req, 'action')) {
-            checkAction(req, 'tren');
-            const hari = queryTrendDays(req);
-            const sampai = queryRequiredDay(req, 'sampai', 'Tanggal sampai');
-            return ok({ data: await trend(db, sampai, hari) });
-          }
-          const data = await dayRecap(db, queryRequiredDay(req, 'tanggal', 'Tanggal'));
-          // The seal leaves the database with this answer (printed, shared): kept as an anchor, once per head.
-          if (data.audit_head && data.audit_head !== lastSealed) {
-            await recordAnchor(db, { ...parseSegel(data.audit_head)!, asal: 'rekap' });
-            lastSealed = data.audit_head;
-          }
-          return ok({ data });
-        },
-      },
-      POST: {
-        roles: ADMIN_ONLY,
-        async handler(req) {
-          checkAction(req, 'kas');
-          const { values } = readKas(req);
-          try {
-            return await write(req, async (trx, audit) => {
-              const taken = await trx.selectFrom('kas_harian').select('id').where('tanggal', '=', values.tanggal).executeTakeFirst();
-              if (taken) throw duplicate(values.tanggal);
-              await insertAudited(trx, audit, 'kas_harian', { ...values, created_by: actingUser(req).id, created_at: nowText() });
-              return ok({ message: 'Data berhasil disimpan' });
-            });
-          } catch (err) {
-            // Two saves of one day at once: the unique constraint stops the second.
-            if (isUniqueViolation(err)) throw duplicate(values.tanggal);
-            throw err;
-          }
-        },
-      },
-      PUT: {
-        roles: ADMIN_ONLY,
-        async handler(req) {
-          checkAction(req, 'kas');
-          const { body, values } = readKas(req);
-          const id = readId(body, 'id', 'ID kas');
-          try {
-            return await write(req, async (trx, audit) => {
-              const taken = await trx
-                .selectFrom('kas_harian')
-                .select('id')
-                .where('tanggal', '=', values.tanggal)
-                .where('id', '<>', id)
-                .executeTakeFirst();
-              if (taken) throw duplicate(values.tanggal);
-              if (!(await updateAudited(trx, audit, 'kas_harian', id, { ...values, updated_at: nowText() }))) throw new RefusedError('Data kas tidak ditemukan');
-              return ok({ message: 'Data berhasil diperbarui' });
-            });
-          } catch (err) {
-            if (isUniqueViolation(err)) throw duplicate(values.tanggal);
-            throw err;
-          }
-        },
+const rekapScript: ScriptFactory = ({ db, write }) => ({
+  name: 'rekap',
+  routes: {
+    GET: {
+      reads: ['timbang_keluar', 'timbang_masuk', 'penjualan', 'biaya_operasional', 'kas_harian', 'riwayat_kepala'],
+      heavy: true,
+      async handler(req) {
+        if (hasQuery(req, 'action')) {
+          checkAction(req, 'tren');
+          const hari = queryTrendDays(req);
+          const sampai = queryRequiredDay(req, 'sampai', 'Tanggal sampai');
+          return ok({ data: await trend(db, sampai, hari) });
+        }
+        const data = await dayRecap(db, queryRequiredDay(req, 'tanggal', 'Tanggal'));
+        // The seal leaves the database with this answer (printed, shared): kept as an anchor, once per head.
+        if (data.audit_head && data.audit_head !== lastSealed.get(db)) {
+          await recordAnchor(db, { ...parseSegel(data.audit_head)!, asal: 'rekap' });
+          lastSealed.set(db, data.audit_head);
+        }
+        return ok({ data });
       },
     },
-  };
-};
+    POST: {
+      roles: ADMIN_ONLY,
+      async handler(req) {
+        checkAction(req, 'kas');
+        const { values } = readKas(req);
+        try {
+          return await write(req, async (trx, audit) => {
+            const taken = await trx.selectFrom('kas_harian').select('id').where('tanggal', '=', values.tanggal).executeTakeFirst();
+            if (taken) throw duplicate(values.tanggal);
+            await insertAudited(trx, audit, 'kas_harian', { ...values, created_by: actingUser(req).id, created_at: nowText() });
+            return ok({ message: 'Data berhasil disimpan' });
+          });
+        } catch (err) {
+          // Two saves of one day at once: the unique constraint stops the second.
+          if (isUniqueViolation(err)) throw duplicate(values.tanggal);
+          throw err;
+        }
+      },
+    },
+    PUT: {
+      roles: ADMIN_ONLY,
+      async handler(req) {
+        checkAction(req, 'kas');
+        const { body, values } = readKas(req);
+        const id = readId(body, 'id', 'ID kas');
+        try {
+          return await write(req, async (trx, audit) => {
+            const taken = await trx
+              .selectFrom('kas_harian')
+              .select('id')
+              .where('tanggal', '=', values.tanggal)
+              .where('id', '<>', id)
+              .executeTakeFirst();
+            if (taken) throw duplicate(values.tanggal);
+            if (!(await updateAudited(trx, audit, 'kas_harian', id, { ...values, updated_at: nowText() }))) throw new RefusedError('Data kas tidak ditemukan');
+            return ok({ message: 'Data berhasil diperbarui' });
+          });
+        } catch (err) {
+          if (isUniqueViolation(err)) throw duplicate(values.tanggal);
+          throw err;
+        }
+      },
+    },
+  },
+});
 
 export default rekapScript;
