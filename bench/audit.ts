@@ -23,6 +23,8 @@ import { startCluster, type Cluster } from '../test/support/postgres';
 import { atLeast, atMost, type BenchReport } from './goals';
 import { openWriteStation, type WriteRate } from './writes';
 import { profileNode } from './profile';
+import { canonicalJson, chainHash, chainHead, type AuditRowBody } from '../src/server/audit/trail';
+import { verifyChain } from '../src/server/audit/verify';
 
 const PASSWORD = 'bench-password-1';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -239,6 +241,133 @@ async function readRows(report: BenchReport, engine: string, databaseUrl?: strin
           `${first.data.length} rows of ${first.total.toLocaleString('en')}`,
         );
       }
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Rows of the chain the verify bench builds: a busy station's few years. */
+const CHAINED = 200_000;
+/** Of them, customers added (each a record with its row); the rest sign-ins. */
+const CHAINED_RECORDS = 40_000;
+
+/**
+ * `verify` over a real chain of CHAINED rows with CHAINED_RECORDS records to hold against their rows,
+ * on each engine: the whole check in one view, as the command runs it, and one step of "Periksa
+ * Rantai" as the screen asks for it (the time a request holds the server for).
+ */
+export async function benchVerify(report: BenchReport): Promise<void> {
+  let cluster: Cluster | undefined;
+  let clusterError: Error | undefined;
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    clusterError = e as Error;
+  }
+  try {
+    await verifyRows(report, 'SQLite');
+    if (cluster) await verifyRows(report, 'PostgreSQL', await freshDatabase(cluster.url, 'bench_verify'));
+    else report('verify, PostgreSQL', `not measured: ${clusterError?.message}`);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function seedChain(database: Database): Promise<void> {
+  const db = database.db;
+  const BATCH = 500;
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < CHAINED_RECORDS; i += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, CHAINED_RECORDS - i) }, (_, j) => ({
+        kode_pelanggan: `B${i + j}`,
+        nama: `Petani ${i + j}`,
+        alamat: 'Desa',
+        nomor_hp: null,
+        keterangan: null,
+        created_at: FIRST_TIME,
+      }));
+      await trx.insertInto('pelanggan').values(rows).execute();
+    }
+  });
+  const records = (await db.selectFrom('pelanggan').selectAll().orderBy('id').execute()) as unknown as Array<{ id: number } & Record<string, unknown>>;
+  // The chain goes on from what the migrations and the first admin wrote.
+  let { lastId: id, hash } = await chainHead(db);
+  const every = Math.floor(CHAINED / CHAINED_RECORDS);
+  const rowAt = (n: number) => {
+    const record = n % every === 0 ? records[n / every - 1] : undefined;
+    const body: AuditRowBody = {
+      waktu: timeOf(n),
+      user_id: 1,
+      username: 'admin',
+      nama_lengkap: 'Administrator',
+      role: 'admin',
+      alamat: '192.168.1.10',
+      aksi: record ? 'tambah' : 'login',
+      tabel: record ? 'pelanggan' : 'users',
+      record_id: record ? Number(record.id) : 1,
+      sebelum: null,
+      sesudah: record ? canonicalJson(record) : null,
+      keterangan: null,
+    };
+    hash = chainHash(hash, body);
+    return { id: ++id, ...body, hash };
+  };
+  await db.transaction().execute(async (trx) => {
+    for (let n = 1; n <= CHAINED; n += BATCH) {
+      await trx.insertInto('riwayat').values(Array.from({ length: Math.min(BATCH, CHAINED - n + 1) }, (_, j) => rowAt(n + j))).execute();
+    }
+    await trx.updateTable('riwayat_kepala').set({ last_id: id, hash }).where('id', '=', 1).execute();
+  });
+  if (database.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db);
+}
+
+async function verifyRows(report: BenchReport, engine: string, databaseUrl?: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-verify-'));
+  const settings = { ...readSettings({}), dataDir, adminPassword: PASSWORD, databaseUrl };
+  const database = openDatabase(settings);
+  try {
+    await migrate(database.db, database.engine);
+    await ensureFirstAdmin(database.db, settings, () => {});
+    await seedChain(database);
+    const t0 = performance.now();
+    const result = await verifyChain(database.db, { snapshot: database.snapshot });
+    const took = (performance.now() - t0) / 1000;
+    if (result.broken || result.recordBreakCount > 0) throw new Error(`the seeded chain does not hold: ${JSON.stringify(result.broken ?? result.recordBreaks[0])}`);
+    const rate = result.rows / took;
+    const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')} rows/s`;
+    report(`verify, ${engine}: ${CHAINED.toLocaleString('en')} rows, ${result.records.toLocaleString('en')} records, in one view`, perSecond(rate), atLeast(rate, 50_000, perSecond));
+    report('  the whole check', `${took.toFixed(1)} s`, '');
+    const app = await buildApp({ database, settings });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      const login = await fetch(`${url}/api/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+      });
+      const cookie = login.headers.getSetCookie()[0].split(';')[0];
+      const times: number[] = [];
+      let query = '';
+      let steps = 0;
+      for (;;) {
+        const t = performance.now();
+        const res = await fetch(`${url}/api/riwayat.php?action=periksa${query}`, { headers: { cookie, accept: 'application/json' } });
+        const body = (await res.json()) as { success: boolean; message?: string; data: { lanjut: { tahap: string; setelah: number; hash: string; tabel: number } | null } };
+        times.push(performance.now() - t);
+        if (!body.success) throw new Error(`periksa refused: ${body.message}`);
+        steps++;
+        const next = body.data.lanjut;
+        if (!next) break;
+        query = `&tahap=${next.tahap}&setelah=${next.setelah}&hash=${next.hash}&tabel=${next.tabel}`;
+      }
+      const step = median(times);
+      report(`  one step of "Periksa Rantai", median of ${steps}`, ms(step), atMost(step, 250, ms));
+      report(`  slowest step`, ms(Math.max(...times)), '');
     } finally {
       await app.close();
     }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
+import { sql } from 'kysely';
 import { createUser } from '../src/server/auth/users';
+import { rehashFrom } from '../test/support/auditTamper';
 
 describe('the audit trail in Chromium at 360×690', () => {
   let app: BrowserApp;
@@ -48,6 +50,43 @@ describe('the audit trail in Chromium at 360×690', () => {
     await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
     await expect.poll(async () => (await riwayat.getByTestId('riwayat-row').allTextContents()).join('\n')).toContain('harga: Rp 2.500 → Rp 2.600');
     expect((await riwayat.getByTestId('riwayat-row').allTextContents()).some((t) => t.includes('Login'))).toBe(true);
+  });
+
+  it('"Periksa Rantai" reports a whole chain, then a grade and its audit row rewritten and the chain rebuilt, by the seals the recap and the phone kept', { timeout: 90_000 }, async () => {
+    const { page, url } = app;
+    const db = app.server.database.db;
+    const riwayat = page.locator('.screen[data-path="/riwayat"]');
+    // The head the dashboard strip showed stays on the phone and comes back with the next sign-in.
+    await riwayat.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByLabel('Username').waitFor();
+    await signInThroughUi(page, url);
+    await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
+    await riwayat.waitFor();
+    await expect.poll(async () => (await riwayat.getByTestId('rantai-segel').textContent()) ?? '').toContain('(hp admin, ');
+    // The recap's seal the dashboard strip read is kept, and the screen shows it with the chain's head.
+    await expect.poll(async () => (await riwayat.getByTestId('rantai-segel').textContent()) ?? '').toContain('(rekap, ');
+    expect(await riwayat.getByTestId('rantai-kepala').textContent()).toMatch(/^[1-9][0-9]*:[0-9a-f]{64}$/);
+
+    const check = async () => {
+      await riwayat.getByRole('button', { name: 'Periksa Rantai' }).click();
+      const hasil = riwayat.getByTestId('periksa-hasil');
+      await hasil.waitFor();
+      return (await hasil.textContent()) ?? '';
+    };
+    expect(await check()).toMatch(/^Rantai utuh: [0-9.]+ baris, [1-9][0-9.]* segel cocok, [1-9][0-9.]* data sesuai riwayatnya/);
+
+    // Someone with the database file: the price in the record and in its audit row, every later hash and the head made again.
+    const change = await db.selectFrom('riwayat').select(['id', 'record_id', 'sesudah']).where('tabel', '=', 'grade').where('aksi', '=', 'ubah').executeTakeFirstOrThrow();
+    await db.updateTable('riwayat').set({ sesudah: JSON.stringify({ ...JSON.parse(change.sesudah!), harga: 2700 }) }).where('id', '=', Number(change.id)).execute();
+    await sql`UPDATE grade SET harga = 2700 WHERE id = ${change.record_id}`.execute(db);
+    await rehashFrom(db, Number(change.id));
+    const found = await check();
+    expect(found).toContain('Rantai tidak utuh');
+    expect(found).toMatch(/Baris [0-9]+ tidak cocok dengan segel [0-9]+:[0-9a-f]{12}… \(rekap, [^)]+\): ada baris pada atau sebelumnya yang ditulis ulang atau dihapus/);
+    expect(found).toMatch(/tidak cocok dengan segel [0-9]+:[0-9a-f]{12}… \(hp admin, /);
+    expect(found).not.toContain('Grade #');
   });
 
   it('gives an operator no Riwayat tile and no Riwayat in the rows', async () => {

@@ -66,6 +66,8 @@ const SERVER_ALLOWED: Record<string, readonly string[]> = {
   'settings.ts': ['time.ts', 'scale/', 'backupSettings.ts'],
   'db/': ['time.ts', 'settings.ts'],
   'audit/': ['time.ts', 'settings.ts', 'db/'],
+  // The schema's steps and their runner: a step may write the audit trail (rows for what it brings in).
+  migrations: ['time.ts', 'settings.ts', 'db/', 'audit/'],
   'auth/': ['time.ts', 'settings.ts', 'db/', 'audit/'],
   'http/': ['time.ts', 'settings.ts', 'db/', 'audit/', 'auth/', 'scale/'],
   // The channel through which admin commands reach a running server (or learn that none runs).
@@ -79,6 +81,7 @@ const SERVER_TOP = new Set(['app.ts', 'main.ts', 'cli/']);
 
 function serverLayer(p: string): string {
   const rest = p.slice('src/server/'.length);
+  if (rest.startsWith('db/migrations/') || rest.replace(/\.ts$/, '') === 'db/migrate') return 'migrations';
   const slash = rest.indexOf('/');
   const key = slash < 0 ? `${rest.replace(/(\.ts)?$/, '.ts')}` : `${rest.slice(0, slash)}/`;
   return SERVER_TOP.has(key) ? 'top' : key;

@@ -10,8 +10,8 @@ const AFTER = shiftDay(DAY, 1);
 const ZERO_DAY = {
   jumlah_timbang: 0, netto: 0, jumlah: 0, bon_sawit: 0, angsuran: 0, total_bayar: 0, per_grade: [],
   pending: { jumlah: 0, bruto: 0 }, penjualan: { trip: 0, netto_ram: 0, uang_diterima: 0 }, biaya_operasional: 0, kas: null,
-  // The audit chain's newest hash: the sign-ins of this test are in it.
-  audit_head: expect.stringMatching(/^[0-9a-f]{64}$/),
+  // The audit chain's head as its seal prints it, "<id>:<hash>": the sign-ins of this test are in it.
+  audit_head: expect.stringMatching(/^[1-9][0-9]*:[0-9a-f]{64}$/),
 };
 
 describe.each(engines())('rekap.php on %s', (engine) => {
@@ -78,6 +78,11 @@ describe.each(engines())('rekap.php on %s', (engine) => {
     const again = await s.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: admin, headers: { 'if-none-match': tag } });
     expect(again.status).toBe(200);
     expect(again.json.data.audit_head).not.toBe(first.json.data.audit_head);
+    // Each seal that left is kept as an anchor of the chain, once.
+    await call('GET', `/api/rekap.php?tanggal=${DAY}`);
+    const kept = await s.database.db.selectFrom('riwayat_segel').select(['last_id', 'hash', 'asal']).orderBy('id').execute();
+    const sealOf = (k: { last_id: number; hash: string }) => `${k.last_id}:${k.hash}`;
+    expect(kept.filter((k) => k.asal === 'rekap').map(sealOf).slice(-2)).toEqual([first.json.data.audit_head, again.json.data.audit_head]);
   });
 
   it('answers one point per day, oldest first, with the days without weigh-outs as zeros and no mill price', async () => {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScriptFactory } from './script.js';
 import { findUserByUsername } from '../auth/users.js';
 import { decoyHash, verifyPassword } from '../auth/passwords.js';
+import { parseSegel, recordAnchor } from '../audit/anchors.js';
 import {
   clearedSessionCookieHeader,
   createSession,
@@ -60,7 +61,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
     routes: {
       POST: {
         async handler(req: FastifyRequest, reply: FastifyReply) {
-          const body = req.body as { username?: unknown; password?: unknown } | null | undefined;
+          const body = req.body as { username?: unknown; password?: unknown; segel?: unknown } | null | undefined;
           const username = typeof body === 'object' && body !== null ? body.username : undefined;
           const password = typeof body === 'object' && body !== null ? body.password : undefined;
           if (typeof username !== 'string' || typeof password !== 'string' || username.length > 200 || password.length > 1000) {
@@ -127,6 +128,10 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
             if (previous) await revokeSession(trx, previous);
             const t = await createSession(trx, signedIn.id, settings.sessionIdleMs);
             await appendAudit(trx, actorFor(req, signedIn), [{ aksi: 'login', tabel: 'users', recordId: signedIn.id, sebelum: null, sesudah: null }]);
+            // The chain's head an admin's phone last saw on its dashboard, kept as an anchor (a head it
+            // cannot read is only a hint, not a reason to refuse the sign-in).
+            const seen = signedIn.role === 'admin' && typeof body?.segel === 'string' ? parseSegel(body.segel) : undefined;
+            if (seen) await recordAnchor(trx, { ...seen, asal: `hp ${signedIn.username}` });
             return t;
           });
           // The phone is (still) a known device of this user; its cookie is renewed under the same id.

@@ -13,6 +13,7 @@ import { hitungKas } from '../../domain/kas.js';
 import { nowText } from '../time.js';
 import { insertAudited, updateAudited } from '../audit/records.js';
 import { chainHead } from '../audit/trail.js';
+import { parseSegel, recordAnchor, segelText } from '../audit/anchors.js';
 
 /** The longest trend a request may ask for: a leap year, day by day. */
 export const MAX_TREND_DAYS = 366;
@@ -118,8 +119,14 @@ export async function dayRecap(db: Kysely<Schema>, tanggal: string) {
     penjualan: { trip: Number(figures.trip), netto_ram: num(figures.netto_ram), uang_diterima: num(figures.uang_diterima) },
     biaya_operasional: biayaOperasional,
     kas: kas ? kasJson(kas, { total_bayar: day.total_bayar, biaya_operasional: biayaOperasional }) : null,
-    audit_head: (await chainHead(db)).hash || null,
+    audit_head: await sealText(db),
   };
+}
+
+/** The chain's head as the recap's seal prints it ("<id>:<hash>"); null while the chain is empty. */
+async function sealText(db: Kysely<Schema>): Promise<string | null> {
+  const head = await chainHead(db);
+  return head.lastId > 0 ? segelText(head) : null;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -216,6 +223,9 @@ function readKas(req: FastifyRequest) {
   };
 }
 
+/** The seal each database's recap last kept as an anchor, so an unchanged head is not written again. */
+const lastSealed = new WeakMap<Kysely<Schema>, string>();
+
 const duplicate = (tanggal: string) => new RefusedError(`Kas tanggal ${displayDay(tanggal)} sudah ada`);
 const ADMIN_ONLY = { allow: ['admin'], refusal: 'Hanya admin yang dapat mengisi kas harian' } as const;
 
@@ -236,7 +246,13 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
           const sampai = queryRequiredDay(req, 'sampai', 'Tanggal sampai');
           return ok({ data: await trend(db, sampai, hari) });
         }
-        return ok({ data: await dayRecap(db, queryRequiredDay(req, 'tanggal', 'Tanggal')) });
+        const data = await dayRecap(db, queryRequiredDay(req, 'tanggal', 'Tanggal'));
+        // The seal leaves the database with this answer (printed, shared): kept as an anchor, once per head.
+        if (data.audit_head && data.audit_head !== lastSealed.get(db)) {
+          await recordAnchor(db, { ...parseSegel(data.audit_head)!, asal: 'rekap' });
+          lastSealed.set(db, data.audit_head);
+        }
+        return ok({ data });
       },
     },
     POST: {

@@ -4,6 +4,10 @@ import type { ScriptFactory } from './script.js';
 import type { Schema } from '../db/schema.js';
 import { ok, RefusedError } from '../http/envelope.js';
 import { hasQuery, queryDay, queryId, queryValue } from '../http/input.js';
+import { chainHead } from '../audit/trail.js';
+import { newestAnchors, segelText, type Anchor } from '../audit/anchors.js';
+import { AUDITED_TABLES } from '../audit/records.js';
+import { NOTHING_FOUND, START, verifyStep, type AnchorBreak, type Cursor, type RecordBreak } from '../audit/verify.js';
 
 function refuse(message: string): never {
   throw new RefusedError(message);
@@ -13,7 +17,7 @@ function refuse(message: string): never {
 export const PER_HALAMAN = 100;
 
 const TABLES = new Set(['pelanggan', 'grade', 'timbang_masuk', 'timbang_keluar', 'jenis_tbs', 'penjualan', 'biaya_penjualan', 'biaya_operasional', 'pendapatan', 'kas_harian', 'arsip_hapus', 'users']);
-const AKSI = new Set(['tambah', 'ubah', 'hapus', 'hapus_massal', 'pulihkan', 'login', 'login_gagal', 'logout', 'ganti_password', 'user_tambah', 'user_ubah']);
+const AKSI = new Set(['tambah', 'ubah', 'hapus', 'hapus_massal', 'pulihkan', 'login', 'login_gagal', 'logout', 'ganti_password', 'user_tambah', 'user_ubah', 'awal']);
 
 const COLUMNS = ['id', 'waktu', 'user_id', 'username', 'nama_lengkap', 'role', 'alamat', 'aksi', 'tabel', 'record_id', 'sebelum', 'sesudah', 'keterangan', 'hash'] as const;
 
@@ -152,8 +156,36 @@ async function page(db: Kysely<Schema>, f: Filter, offset: number, total: number
   return db.selectFrom('riwayat').select(COLUMNS).where('id', 'in', ids).orderBy('waktu', 'desc').orderBy('id', 'desc').execute();
 }
 
+/** Chain rows or records one step of "Periksa Rantai" goes through, so each answer comes back soon. */
+export const PERIKSA_LANGKAH = 5000;
+/** Newest anchors the screen shows. */
+const SEGEL_DITAMPILKAN = 5;
+
+const TAHAP = new Set(['rantai', 'catatan']);
+
+/** Where the check stands, as the screen sends it back (nothing: from the start). */
+function readCursor(req: Parameters<typeof hasQuery>[0]): Cursor {
+  if (!hasQuery(req, 'tahap')) return START;
+  const tahap = queryValue(req, 'tahap');
+  const setelah = queryValue(req, 'setelah');
+  const hash = hasQuery(req, 'hash') ? queryValue(req, 'hash') : '';
+  const tabel = hasQuery(req, 'tabel') ? queryValue(req, 'tabel') : '0';
+  const count = (v: unknown) => (typeof v === 'string' && /^(0|[1-9][0-9]{0,14})$/.test(v) ? Number(v) : undefined);
+  const after = count(setelah);
+  const table = count(tabel);
+  if (typeof tahap !== 'string' || !TAHAP.has(tahap) || after === undefined || table === undefined || table > Object.keys(AUDITED_TABLES).length) {
+    refuse('Posisi pemeriksaan tidak valid');
+  }
+  if (typeof hash !== 'string' || !/^([0-9a-f]{64})?$/.test(hash)) refuse('Posisi pemeriksaan tidak valid');
+  return { tahap: tahap as Cursor['tahap'], after, hash, tabel: table };
+}
+
+const anchorJson = (a: Anchor) => ({ last_id: a.lastId, hash: a.hash, asal: a.asal, waktu: a.waktu ?? null });
+const anchorBreakJson = (b: AnchorBreak) => ({ jenis: b.kind, segel: anchorJson(b.anchor) });
+const recordBreakJson = (b: RecordBreak) => ({ jenis: b.kind, tabel: b.tabel, id: b.id, kolom: b.fields ?? [] });
+
 /** riwayat.php: the audit trail, newest first, a page at a time. Admins only. */
-const riwayatScript: ScriptFactory = ({ db, engine }) => {
+const riwayatScript: ScriptFactory = ({ db, engine, snapshot }) => {
   const totals = new Totals(db, engine);
   return {
     name: 'riwayat',
@@ -163,7 +195,43 @@ const riwayatScript: ScriptFactory = ({ db, engine }) => {
         async handler(req) {
           // The people the trail names, for the screen's user filter: everyone who has an account.
           if (hasQuery(req, 'action')) {
-            if (queryValue(req, 'action') !== 'pengguna') refuse('Aksi tidak dikenal');
+            const action = queryValue(req, 'action');
+            // The chain's head and the newest anchors it is held to.
+            if (action === 'segel') {
+              const [head, anchors] = await snapshot(async (view) => [await chainHead(view), await newestAnchors(view, SEGEL_DITAMPILKAN)] as const);
+              return ok({ data: { kepala: head.lastId > 0 ? { last_id: head.lastId, hash: head.hash, segel: segelText(head) } : null, segel: anchors.map(anchorJson) } });
+            }
+            // One step of the check, in one view of the database; the screen sends back `lanjut` for the next.
+            if (action === 'periksa') {
+              const cursor = readCursor(req);
+              const { step, head } = await snapshot(async (view) => ({
+                step: await verifyStep(view, cursor, NOTHING_FOUND, { budget: PERIKSA_LANGKAH }),
+                head: await chainHead(view),
+              }));
+              const { cursor: next, found } = step;
+              const tables = Object.keys(AUDITED_TABLES).length;
+              return ok({
+                data: {
+                  lanjut: next.tahap === 'selesai' ? null : { tahap: next.tahap, setelah: next.after, hash: next.hash, tabel: next.tabel },
+                  kemajuan: {
+                    tahap: next.tahap,
+                    baris: next.tahap === 'rantai' ? next.after : head.lastId,
+                    total_baris: head.lastId,
+                    tabel: next.tahap === 'selesai' ? tables : next.tahap === 'catatan' ? next.tabel : 0,
+                    jumlah_tabel: tables,
+                  },
+                  baris: found.rows,
+                  hash: found.chainHash,
+                  rusak: found.broken ? { jenis: found.broken.kind, id: found.broken.id } : null,
+                  segel: found.anchors,
+                  segel_rusak: found.anchorBreaks.map(anchorBreakJson),
+                  catatan: found.records,
+                  catatan_rusak: found.recordBreaks.map(recordBreakJson),
+                  jumlah_catatan_rusak: found.recordBreakCount,
+                },
+              });
+            }
+            if (action !== 'pengguna') refuse('Aksi tidak dikenal');
             const users = await db.selectFrom('users').select(['id', 'username', 'nama_lengkap', 'role']).orderBy('nama_lengkap').orderBy('id').execute();
             return ok({ data: users });
           }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Engine } from '../db/connection.js';
+import type { Database, Engine } from '../db/connection.js';
 import type { Schema } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { TrackedTable } from '../db/changes.js';
@@ -16,6 +16,8 @@ export interface ScriptContext {
   engine: Engine;
   /** Reads that grow with the station's history, away from the event loop. */
   bulk: BulkReader;
+  /** One consistent view of the database for reads whose parts must agree (see Database.snapshot). */
+  snapshot: Database['snapshot'];
   settings: Settings;
   /** Every change a write route makes goes through this: its transaction, and the request's idempotency key. */
   write: Write;

@@ -3,7 +3,7 @@ import type { Schema } from '../db/schema.js';
 import { onPostgres, type AuditLog } from './trail.js';
 
 /** The record tables a write changes; each has an integer `id`. */
-export type RecordTable = Exclude<keyof Schema, 'schema_migrations' | 'login_failures' | 'data_versions' | 'idempotency_keys' | 'riwayat' | 'riwayat_kepala'>;
+export type RecordTable = Exclude<keyof Schema, 'schema_migrations' | 'login_failures' | 'data_versions' | 'idempotency_keys' | 'riwayat' | 'riwayat_kepala' | 'riwayat_segel'>;
 
 type Row = { id: number } & Record<string, unknown>;
 
@@ -53,3 +53,24 @@ export async function deleteAudited(trx: Kysely<Schema>, audit: AuditLog, table:
   if (row) audit.hapus(table, row);
   return row;
 }
+
+/**
+ * The record tables whose every change leaves an audit row holding the record as it became, each with
+ * the columns the trail leaves out (a password's hash is a secret and stays out of it).
+ */
+export const AUDITED_TABLES: Readonly<Record<string, readonly string[]>> = {
+  users: ['password_hash'],
+  pelanggan: [],
+  grade: [],
+  timbang_masuk: [],
+  timbang_keluar: [],
+  jenis_tbs: [],
+  penjualan: [],
+  biaya_penjualan: [],
+  biaya_operasional: [],
+  pendapatan: [],
+  kas_harian: [],
+};
+
+/** The actions whose audit row holds its record as it became (`sesudah`), or its end (`hapus`). */
+export const STATE_AKSI = ['tambah', 'ubah', 'hapus', 'user_tambah', 'user_ubah', 'awal'] as const;

@@ -15,7 +15,9 @@ export type Aksi =
   | 'logout'
   | 'ganti_password'
   | 'user_tambah'
-  | 'user_ubah';
+  | 'user_ubah'
+  /** A record kept from before the trail began, as it stood when this server first started on it. */
+  | 'awal';
 
 /** Who did it, and from where (the client's address as the server sees it, proxies believed as configured). */
 export interface Actor {

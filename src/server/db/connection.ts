@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
 import { GroupCommitSqliteDriver } from './sqliteDriver.js';
 import type { Schema } from './schema.js';
 import { directBulkReader, sqliteBulkReader, type BulkReader } from './bulkReads.js';
@@ -14,6 +14,13 @@ export interface Database {
   engine: Engine;
   /** Reads that grow with the station's history, made away from the event loop (see bulkReads.ts). */
   bulk: BulkReader;
+  /**
+   * Runs `read` on one consistent view of the database: every statement in it sees the same committed
+   * state, however many writes land meanwhile (SQLite: one read transaction on a connection of its own;
+   * PostgreSQL: a REPEATABLE READ, read-only transaction). For reads whose parts must agree, such as
+   * the audit chain's head and its rows.
+   */
+  snapshot<T>(read: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -58,7 +65,9 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; lock
     // The pool drops that client and the next query opens a new one.
     pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', bulk: directBulkReader(db), close: () => db.destroy() };
+    const snapshot = <T>(read: (db: Kysely<Schema>) => Promise<T>) =>
+      db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
+    return { db, engine: 'postgres', bulk: directBulkReader(db), snapshot, close: () => db.destroy() };
   }
   // The folder holds password hashes and backups: only this account may look inside (when we create it).
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -81,9 +90,26 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; lock
     db,
     engine: 'sqlite',
     bulk,
+    snapshot: (read) => sqliteSnapshot(file, read),
     async close() {
       await bulk.close();
       await db.destroy();
     },
   };
+}
+
+/**
+ * A read transaction on a connection opened for it: the server's own read connection serves every
+ * request statement by statement, so it cannot hold one view across awaits. In WAL mode the view is
+ * fixed by the transaction's first read and writers go on beside it.
+ */
+async function sqliteSnapshot<T>(file: string, read: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
+  const connection = new SQLite(file, { readonly: true, fileMustExist: true });
+  connection.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+  try {
+    return await db.transaction().execute(read);
+  } finally {
+    await db.destroy();
+  }
 }

@@ -281,6 +281,17 @@ export interface RiwayatKepalaTable {
   hash: string;
 }
 
+/** A head of the chain that left the database (a printed seal, a phone, a backup): see audit/anchors.ts. */
+export interface RiwayatSegelTable {
+  id: Generated<number>;
+  last_id: number;
+  hash: string;
+  /** When it was first seen leaving, the station's local time. */
+  waktu: string;
+  /** Where it went: "rekap", "hp <username>", "cadangan <file>", ... */
+  asal: string;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -303,4 +314,5 @@ export interface Schema {
   riwayat: RiwayatTable;
   riwayat_kepala: RiwayatKepalaTable;
   riwayat_antrean: RiwayatAntreanTable;
+  riwayat_segel: RiwayatSegelTable;
 }

@@ -108,8 +108,9 @@ export class RekapHarianModel {
     readonly biayaOperasional: number,
     readonly kas: KasHarianModel | null,
     /**
-     * The newest hash of the audit trail's chain when the server keeps one, printed on the shared
-     * document as the day's seal; absent from servers that keep none.
+     * The audit chain's head when the server keeps one, "<row>:<hash>", printed on the shared page
+     * and text as the day's seal (an anchor `riwayat verify --segel` takes); absent from servers
+     * that keep none.
      */
     readonly auditHead?: string,
   ) {}

@@ -4,7 +4,10 @@ import { startStubServer, type StubServer } from '../../../../test/support/stubS
 import { appConfig } from '../../config';
 import { JsonTypeError } from '../../platform/errors';
 import { UserModel } from '../models/UserModel';
-import { AuthRepository } from './AuthRepository';
+import { AuthRepository, SEEN_SEAL } from './AuthRepository';
+import { RingkasanHariIniController } from '../../modules/dashboard/RingkasanHariIniController';
+import type { RekapRepository } from './RekapRepository';
+import { platform } from '../../platform';
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -21,6 +24,19 @@ describe('AuthRepository.login', () => {
     const user = await repo.login('budi', 'x');
     expect(user).toBeInstanceOf(UserModel);
     expect(user).toMatchObject({ id: 12, username: 'Budi', namaLengkap: 'Budi S', role: 'operator' });
+  });
+
+  it("sends back the audit chain's head the dashboard strip last showed, and nothing before it showed one", async () => {
+    const signIn = { success: true, user: { id: 1, username: 'admin', nama_lengkap: 'A', role: 'admin', created_at: null } };
+    stub.answer(200, signIn);
+    platform.session.remove(SEEN_SEAL);
+    await repo.login('admin', 'x');
+    expect(JSON.parse(stub.requests.at(-1)!.body)).toEqual({ username: 'admin', password: 'x' });
+    const seal = `41:${'ab'.repeat(32)}`;
+    const strip = new RingkasanHariIniController({ getRekap: async () => ({ auditHead: seal }) } as unknown as RekapRepository);
+    await strip.loadData();
+    await repo.login('admin', 'x');
+    expect(JSON.parse(stub.requests.at(-1)!.body)).toEqual({ username: 'admin', password: 'x', segel: seal });
   });
 
   it('gives no user for a refused sign-in', async () => {

@@ -2,6 +2,10 @@ import { apiBaseUrl } from '../../config';
 import { ApiProvider, forgetKeptAnswers } from '../api/ApiProvider';
 import { lenientWrite, singleRead } from '../api/judge';
 import { UserModel } from '../models/UserModel';
+import { platform } from '../../platform';
+
+/** Where the phone keeps the audit chain's head its dashboard last showed ("<id>:<hash>"). */
+export const SEEN_SEAL = 'segel_audit';
 
 export class AuthRepository {
   constructor(private readonly api: ApiProvider = new ApiProvider()) {}
@@ -15,7 +19,11 @@ export class AuthRepository {
     // Lists loaded for the one who signed in before are not kept for the next.
     forgetKeptAnswers();
     // Not sent again by itself: the operator sees at once that the server cannot be reached.
-    return singleRead(this.api.post(this.url(), { username, password }, { resend: false }), 'user', UserModel.fromJson);
+    // The chain's head this phone last saw goes back with the sign-in: the server keeps it as an anchor,
+    // so a chain rewritten or cut short since then no longer matches what the phone holds.
+    const segel = platform.session.read<string>(SEEN_SEAL);
+    const body = typeof segel === 'string' ? { username, password, segel } : { username, password };
+    return singleRead(this.api.post(this.url(), body, { resend: false }), 'user', UserModel.fromJson);
   }
 
   /**

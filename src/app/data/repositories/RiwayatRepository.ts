@@ -4,6 +4,7 @@ import { JsonTypeError, RepositoryError } from '../../platform/errors';
 import { wrapFailures } from '../api/judge';
 import { isJsonObject } from '../models/read';
 import { penggunaFromJson, RiwayatModel, type PenggunaModel, type RiwayatPage } from '../models/RiwayatModel';
+import { langkahFromJson, rantaiFromJson, type LangkahPeriksa, type PosisiPeriksa, type RantaiModel } from '../models/RantaiModel';
 
 export interface RiwayatFilter {
   awal?: string;
@@ -23,10 +24,15 @@ export class RiwayatRepository {
     return `${apiBaseUrl()}/api/riwayat.php`;
   }
 
-  private async envelope(query: Record<string, QueryValue>) {
+  private async answer(query: Record<string, QueryValue>) {
     const body = (await this.api.getParameter(this.url(), query)).body;
     if (!isJsonObject(body)) throw new JsonTypeError('a JSON object', 'response', body);
     if (body.success !== true) throw new RepositoryError(typeof body.message === 'string' ? body.message : 'Server menolak permintaan');
+    return body;
+  }
+
+  private async envelope(query: Record<string, QueryValue>) {
+    const body = await this.answer(query);
     if (!Array.isArray(body.data)) throw new JsonTypeError('an array', 'data', body.data);
     return { body, data: body.data as unknown[] };
   }
@@ -48,6 +54,18 @@ export class RiwayatRepository {
         perHalaman: Number(body.per_halaman ?? 100),
       };
     });
+  }
+
+  /** The audit chain's head and the newest anchors it is held to. */
+  getRantai(): Promise<RantaiModel> {
+    return wrapFailures('Gagal memuat segel: ', async () => rantaiFromJson((await this.answer({ action: 'segel' })).data));
+  }
+
+  /** One step of the chain's check on the server, from its start or from where the last step left it. */
+  periksa(posisi: PosisiPeriksa | null): Promise<LangkahPeriksa> {
+    const query: Record<string, QueryValue> = { action: 'periksa' };
+    if (posisi) Object.assign(query, { tahap: posisi.tahap, setelah: posisi.setelah, hash: posisi.hash, tabel: posisi.tabel });
+    return wrapFailures('Gagal memeriksa rantai: ', async () => langkahFromJson((await this.answer(query)).data));
   }
 
   getPengguna(): Promise<PenggunaModel[]> {

@@ -4,6 +4,8 @@ import { todayText } from '../../shell/format';
 import { NewestLoad } from '../../shell/rowFlows';
 import type { RekapHarianModel } from '../../data/models/RekapModel';
 import { RekapRepository } from '../../data/repositories/RekapRepository';
+import { SEEN_SEAL } from '../../data/repositories/AuthRepository';
+import { platform } from '../../platform';
 
 /**
  * Today's figures for the strip on the dashboard, from the same answer as the recap screen. Read
@@ -33,7 +35,11 @@ export class RingkasanHariIniController extends Controller {
     const day = todayText(now);
     return this.load.run(
       () => this.rekapRepository.getRekap(day),
-      (r) => (this.rekap.value = r),
+      (r) => {
+        this.rekap.value = r;
+        // The head the strip saw leaves with the next sign-in, to be kept as an anchor (see AuthRepository).
+        if (r.auditHead) platform.session.write(SEEN_SEAL, r.auditHead);
+      },
     );
   }
 }

@@ -27,6 +27,9 @@ describe('the shared recap', () => {
         'Kas akhir Rp 5.992.500, selisih Rp 0',
       ].join('\n'),
     );
+    // The chain's head as the server seals the day goes last.
+    const seal = `1234:${'b1946ac9'.repeat(8)}`;
+    expect(rekapShareText(day({ audit_head: seal })).split('\n').at(-1)).toBe(`Segel audit: ${seal}`);
     // A day without weigh-outs or a count says so without grade or cash lines.
     expect(rekapShareText(day(EMPTY)).split('\n')).toEqual([
       'Rekap 31/12/2026: 0 timbang, 0 Kg, dibayar Rp 0',
@@ -37,8 +40,8 @@ describe('the shared recap', () => {
     ]);
   });
 
-  it("as a page: the figures on one A4 page, and the audit trail's newest hash in small type only where the server sends one", async () => {
-    const hash = 'b1946ac92492d2347c6235b4d2611184b1946ac92492d2347c6235b4d2611184';
+  it("as a page: the figures on one A4 page, and the audit chain's head (its row and hash) in small type only where the server sends one", async () => {
+    const hash = '1234:b1946ac92492d2347c6235b4d2611184b1946ac92492d2347c6235b4d2611184';
     const sealed = rekapPdfDoc(day({ audit_head: hash }), new Date(2027, 0, 1, 7, 30));
     const seal = (sealed.content as Array<{ text?: string; fontSize?: number }>).at(-1)!;
     expect(seal).toMatchObject({ text: `Segel audit: ${hash}` });

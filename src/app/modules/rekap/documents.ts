@@ -45,6 +45,8 @@ export function rekapShareText(r: RekapHarianModel): string {
     `Biaya operasional ${formatRupiah(r.biayaOperasional)}`,
   ];
   if (r.kas) lines.push(`Kas akhir ${formatRupiah(r.kas.kasAkhir)}, selisih ${formatRupiah(r.kas.selisih)}`);
+  // The chain's head leaves with the text as it does with the page: whoever keeps the message keeps an anchor.
+  if (r.auditHead) lines.push(`Segel audit: ${r.auditHead}`);
   return lines.join('\n');
 }
 

@@ -8,6 +8,8 @@ import { takeRecordHistory, type RecordHistory } from '../../shell/recordHistory
 import { displayText } from '../../platform/errors';
 import type { PenggunaModel, RiwayatModel } from '../../data/models/RiwayatModel';
 import { RiwayatRepository } from '../../data/repositories/RiwayatRepository';
+import type { PosisiPeriksa, RantaiModel } from '../../data/models/RantaiModel';
+import { HASIL_KOSONG, kemajuanPersen, kemajuanText, tambahLangkah, type HasilPeriksa } from './periksa';
 
 /** The audit trail for admins: filtered by dates, user, kind of record and action, a page at a time, newest first. */
 export class RiwayatController extends Controller {
@@ -25,6 +27,15 @@ export class RiwayatController extends Controller {
   /** Set when the screen was opened from a record's row: only its changes show. */
   readonly record = shallowRef<RecordHistory | null>(null);
   private readonly load = new NewestLoad(this.isLoading, (e) => bannerError(displayText(e)));
+  /** The chain's head and its newest anchors. */
+  readonly rantai = shallowRef<RantaiModel | null>(null);
+  /** "Periksa Rantai": under way, how far, and what it found once done. */
+  readonly memeriksa = ref(false);
+  readonly kemajuan = ref('');
+  readonly persen = ref(0);
+  readonly hasil = shallowRef<HasilPeriksa | null>(null);
+  /** Raised to drop a check under way (a newer one, or the screen closed). */
+  private periksaKe = 0;
 
   constructor(readonly repository: RiwayatRepository = new RiwayatRepository()) {
     super();
@@ -34,6 +45,7 @@ export class RiwayatController extends Controller {
     this.record.value = takeRecordHistory();
     if (this.record.value) this.tabel.value = this.record.value.tabel;
     void this.loadData();
+    void this.loadRantai();
     void this.repository.getPengguna().then(
       (list) => (this.pengguna.value = list),
       () => {
@@ -44,6 +56,47 @@ export class RiwayatController extends Controller {
 
   override onClose(): void {
     this.load.cancel();
+    this.periksaKe++;
+  }
+
+  async loadRantai(): Promise<void> {
+    try {
+      this.rantai.value = await this.repository.getRantai();
+    } catch (e) {
+      bannerError(displayText(e));
+    }
+  }
+
+  /**
+   * Runs the chain's check on the server a step at a time, each step sent back where the last left
+   * it, so a long chain shows its progress and no request waits long. A press while it runs does nothing.
+   */
+  async periksaRantai(): Promise<void> {
+    if (this.memeriksa.value) return;
+    const ke = ++this.periksaKe;
+    this.memeriksa.value = true;
+    this.hasil.value = null;
+    this.kemajuan.value = 'Memeriksa rantai...';
+    this.persen.value = 0;
+    let hasil = HASIL_KOSONG;
+    let posisi: PosisiPeriksa | null = null;
+    try {
+      for (;;) {
+        const langkah = await this.repository.periksa(posisi);
+        if (ke !== this.periksaKe) return;
+        hasil = tambahLangkah(hasil, langkah);
+        this.kemajuan.value = kemajuanText(langkah);
+        this.persen.value = kemajuanPersen(langkah);
+        if (!langkah.lanjut) break;
+        posisi = langkah.lanjut;
+      }
+      this.hasil.value = hasil;
+      void this.loadRantai();
+    } catch (e) {
+      if (ke === this.periksaKe) bannerError(displayText(e));
+    } finally {
+      if (ke === this.periksaKe) this.memeriksa.value = false;
+    }
   }
 
   get jumlahHalaman(): number {

@@ -30,6 +30,7 @@ export const AKSI_LABEL: Record<string, string> = {
   ganti_password: 'Ganti password',
   user_tambah: 'Tambah pengguna',
   user_ubah: 'Ubah pengguna',
+  awal: 'Data awal',
 };
 
 /** Bookkeeping columns a change shows nothing of. */
