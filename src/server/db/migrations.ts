@@ -555,6 +555,19 @@ export const migrations: Migration[] = [
         DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION riwayat_sambung()`.execute(db);
     },
   },
+  {
+    version: 32,
+    name: 'each scale reading used by one record',
+    async up(db) {
+      await db.schema
+        .createTable('bacaan_terpakai')
+        .addColumn('bacaan_id', 'text', (c) => c.primaryKey())
+        .addColumn('tabel', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('dipakai_pada', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number; instances starting together on one PostgreSQL database take turns migrating. */

@@ -281,6 +281,16 @@ export interface RiwayatKepalaTable {
   hash: string;
 }
 
+/** Scale readings that a record has claimed: each is used once. */
+export interface BacaanTerpakaiTable {
+  bacaan_id: string;
+  /** The record kind that used it. */
+  tabel: string;
+  user_id: number | null;
+  /** "yyyy-MM-dd HH:mm:ss". */
+  dipakai_pada: string;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -303,4 +313,5 @@ export interface Schema {
   riwayat: RiwayatTable;
   riwayat_kepala: RiwayatKepalaTable;
   riwayat_antrean: RiwayatAntreanTable;
+  bacaan_terpakai: BacaanTerpakaiTable;
 }

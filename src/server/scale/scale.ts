@@ -17,6 +17,10 @@ export interface ScaleState {
 export const SILENCE_MS = 3000;
 /** A settled reading's id is honoured this long after the reading was last seen. */
 export const HOLD_MS = 2 * 60 * 1000;
+/** An expired reading's id is still known this long, so a late request hears why it is refused. */
+export const KNOWN_MS = 24 * 60 * 60 * 1000;
+/** At most this many reading ids are kept; the oldest go first. */
+const MAX_HELD = 5000;
 /** At most this many changes a second go out to the phones. */
 export const MAX_CHANGES_PER_SECOND = 10;
 
@@ -173,12 +177,26 @@ export class Scale {
 
   /** True when `id` names a settled reading seen within the last two minutes whose weight is exactly `kg`. */
   holds(id: string, kg: number): boolean {
+    return this.judge(id, kg) === 'sah';
+  }
+
+  /**
+   * What `id` is for a weight of `kg`: a settled reading of that weight seen within the last two
+   * minutes ('sah'), one of that weight seen longer ago ('kedaluwarsa'), or anything else.
+   */
+  judge(id: string, kg: number): 'sah' | 'kedaluwarsa' | 'tidak_sesuai' {
     const h = this.held.get(id);
-    return h !== undefined && h.until >= this.now() && h.kg === kg;
+    if (h === undefined || h.kg !== kg) return 'tidak_sesuai';
+    return h.until >= this.now() ? 'sah' : 'kedaluwarsa';
   }
 
   private prune(at: number): void {
-    for (const [id, h] of this.held) if (h.until < at) this.held.delete(id);
+    for (const [id, h] of this.held) if (h.until + KNOWN_MS < at) this.held.delete(id);
+    // A flickering indicator that flags every frame settled must not grow this without end.
+    for (const id of this.held.keys()) {
+      if (this.held.size < MAX_HELD) break;
+      this.held.delete(id);
+    }
   }
 
   /**
