@@ -210,8 +210,14 @@ describe('a server without a scale', () => {
 
 describe('scale settings', () => {
   it.each([
-    { env: { TRIMORA_SCALE_PORT: '/dev/ttyUSB0' }, want: { port: '/dev/ttyUSB0', baudRate: 9600, format: 'auto', manual: 'semua' } },
-    { env: { TRIMORA_SCALE_PORT: 'COM3', TRIMORA_SCALE_BAUD: '2400', TRIMORA_SCALE_FORMAT: 'toledo', TRIMORA_SCALE_MANUAL: 'admin' }, want: { port: 'COM3', baudRate: 2400, format: 'toledo', manual: 'admin' } },
+    {
+      env: { TRIMORA_SCALE_PORT: '/dev/ttyUSB0' },
+      want: { port: '/dev/ttyUSB0', baudRate: 9600, format: 'auto', line: { dataBits: 8, parity: 'none', stopBits: 1 }, manual: 'semua' },
+    },
+    {
+      env: { TRIMORA_SCALE_PORT: 'COM3', TRIMORA_SCALE_BAUD: '2400', TRIMORA_SCALE_FORMAT: 'toledo', TRIMORA_SCALE_MANUAL: 'admin', TRIMORA_SCALE_DATABITS: '7', TRIMORA_SCALE_PARITY: 'Even', TRIMORA_SCALE_STOPBITS: '2' },
+      want: { port: 'COM3', baudRate: 2400, format: 'toledo', line: { dataBits: 7, parity: 'even', stopBits: 2 }, manual: 'admin' },
+    },
     { env: {}, want: undefined },
   ])('reads $env', ({ env, want }) => {
     expect(readSettings(env).scale).toEqual(want);
@@ -221,6 +227,9 @@ describe('scale settings', () => {
     [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_BAUD: 'fast' }, 'TRIMORA_SCALE_BAUD'],
     [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_FORMAT: 'a7' }, 'TRIMORA_SCALE_FORMAT'],
     [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_MANUAL: 'operator' }, 'TRIMORA_SCALE_MANUAL'],
+    [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_DATABITS: '9' }, 'TRIMORA_SCALE_DATABITS'],
+    [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_PARITY: 'mark' }, 'TRIMORA_SCALE_PARITY'],
+    [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_STOPBITS: '1.5' }, 'TRIMORA_SCALE_STOPBITS'],
     [{ TRIMORA_SCALE_MANUAL: 'admin' }, 'needs TRIMORA_SCALE_PORT'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
