@@ -17,10 +17,11 @@ interface Case {
   name: string;
   /** Sent in turn, 10 a second; the last one again and again once they are all sent. */
   frames: Uint8Array[];
-  /** The indicator's line framing (8N1 unless given); the server is set to the same. */
+  /** The indicator's line framing (8N1 unless given); the server is set to the same unless `serverLine` says otherwise. */
   line?: LineSettings;
+  serverLine?: LineSettings;
   /** What the live reading must come to. */
-  want: Pick<ScaleState, 'terhubung' | 'berat' | 'stabil'>;
+  want: Partial<ScaleState>;
 }
 
 const times = (n: number, f: Uint8Array) => Array.from({ length: n }, () => f);
@@ -49,6 +50,13 @@ const CASES: Case[] = [
   { name: 'A&D line with the header "G "', frames: [adLine('ST,G ,+01234.5kg')], want: { terhubung: true, berat: 1234.5, stabil: true } },
   { name: 'A&D line with the header "G ", unstable', frames: [adLine('US,G ,+01234.5kg')], want: { terhubung: true, berat: 1234.5, stabil: false } },
   { name: 'A&D line with a decimal comma', frames: [adLine('ST,GS,+01234,5kg')], want: { terhubung: true, berat: 1234.5, stabil: true } },
+  {
+    name: 'a 7-bit even-parity line read as 8N1: unknown data, not "not connected"',
+    frames: [adLine('ST,GS,+001250.0kg')],
+    line: LINE_7E1,
+    serverLine: { dataBits: 8, parity: 'none', stopBits: 1 },
+    want: { terhubung: false, berat: null, data_tidak_dikenal: true },
+  },
 ];
 
 describe('indicator frames through a pseudo-terminal, read on auto', () => {
@@ -56,9 +64,10 @@ describe('indicator frames through a pseudo-terminal, read on auto', () => {
   beforeAll(() => rig.startPair());
   afterAll(() => rig.close());
 
-  it.each(CASES)('$name', async ({ frames, line, want }) => {
-    const scale = new Scale({ format: 'auto' });
-    const source = await openSerialSource(scale, { path: rig.serverEnd, baudRate: 9600, line });
+  it.each(CASES)('$name', async ({ frames, line, serverLine, want }) => {
+    const log: string[] = [];
+    const scale = new Scale({ format: 'auto', log: (m) => log.push(m) });
+    const source = await openSerialSource(scale, { path: rig.serverEnd, baudRate: 9600, line: serverLine ?? line });
     const indicator = await fs.open(rig.simulatorEnd, 'w');
     let sent = 0;
     let writing = Promise.resolve();
@@ -67,11 +76,13 @@ describe('indicator frames through a pseudo-terminal, read on auto', () => {
       writing = writing.then(() => indicator.write(line ? onTheWire(line, frame) : frame)).then(() => {});
     }, 100);
     try {
-      await waitFor(() => {
-        const s = scale.snapshot();
-        return s.terhubung === want.terhubung && s.berat === want.berat && s.stabil === want.stabil && sent > frames.length;
-      }, `a reading of ${JSON.stringify(want)} (last: ${JSON.stringify(scale.snapshot())})`);
+      const reached = () => {
+        const s = scale.snapshot() as unknown as Record<string, unknown>;
+        return Object.entries(want).every(([k, v]) => s[k] === v);
+      };
+      await waitFor(() => reached() && sent > frames.length, `a reading of ${JSON.stringify(want)} (last: ${JSON.stringify(scale.snapshot())})`);
       expect(scale.snapshot()).toMatchObject(want);
+      if (want.data_tidak_dikenal) expect(log).toContainEqual(expect.stringContaining('no frame reads in the formats tried (a9, ad, a12, toledo)'));
     } finally {
       clearInterval(timer);
       await writing.catch(() => {});

@@ -82,7 +82,7 @@ describe.each(engines())('weights from the scale on %s', (engine) => {
     const first = await st.weighIn(1320, { bacaan_id: id }, st.admin, key);
     expect(first.json).toMatchObject({ success: true });
     const unused = st.t.settle(1330);
-    st.t.settle(0);
+    st.t.settle(10);
     st.t.pass(HOLD_MS);
     // A new reading or two since: the expired one is still known, so the phone hears why.
     st.t.settle(40);
@@ -161,7 +161,9 @@ describe.each(engines())('weights from the scale on %s', (engine) => {
     expect(res.status).toBe(200);
     expect(res.json).toEqual({
       success: true,
-      data: { terhubung: true, berat: 1250, stabil: true, satuan: 'kg', bacaan_id: expect.any(String), waktu: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+      data: {
+        terhubung: true, berat: 1250, stabil: true, satuan: 'kg', bacaan_id: expect.any(String), kelebihan_beban: false, data_tidak_dikenal: false,
+        waktu: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
     });
     expect(res.headers['cache-control']).toBe('no-store');
     const config = await st.s.app.inject({ method: 'GET', url: '/config.json' });

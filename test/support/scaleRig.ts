@@ -45,6 +45,7 @@ export class ScaleRig {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.simulator = sim;
+    this.output = '';
     sim.stdout!.on('data', (d) => (this.output += d));
     sim.stderr!.on('data', (d) => (this.output += d));
     await waitFor(() => this.output.includes('Writing'), 'the simulator to start', 30_000);

@@ -7,12 +7,19 @@ import { bacaAngka, tulisAngka } from '../../../domain/angka';
 
 const KG = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 2 });
 
-export type ChipTone = 'stabil' | 'bergerak' | 'putus';
+export type ChipTone = 'stabil' | 'bergerak' | 'kosong' | 'peringatan' | 'putus';
 
-/** What the live chip says: "1.250 Kg · Stabil", "1.262 Kg · Bergerak…", "Timbangan tidak terhubung". */
+/**
+ * What the live chip says: "1.250 Kg · Stabil", "1.262 Kg · Bergerak…", "0 Kg · Kosong" (nothing to
+ * take), "Timbangan kelebihan beban", "Timbangan mengirim data yang tidak dikenal" (bytes that read as no
+ * format: a setting to look at, not a cable), "Timbangan tidak terhubung".
+ */
 export function chipText(b: BacaanTimbanganModel | null): { text: string; tone: ChipTone } {
+  if (b && !b.terhubung && b.tidakDikenal) return { text: 'Timbangan mengirim data yang tidak dikenal', tone: 'peringatan' };
   if (!b?.terhubung) return { text: 'Timbangan tidak terhubung', tone: 'putus' };
+  if (b.kelebihanBeban) return { text: 'Timbangan kelebihan beban', tone: 'peringatan' };
   const weight = b.berat === null ? '' : `${KG.format(b.berat)} Kg · `;
+  if (b.berat !== null && b.berat <= 0) return { text: `${weight}Kosong`, tone: 'kosong' };
   return b.stabil && b.berat !== null ? { text: `${weight}Stabil`, tone: 'stabil' } : { text: `${weight}Bergerak…`, tone: 'bergerak' };
 }
 
