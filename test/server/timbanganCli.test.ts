@@ -43,6 +43,7 @@ describe('npm run timbangan', () => {
     [['simulate'], {}, 'simulate takes one serial device'],
     [['simulate', '/dev/null', '--format', 'x'], {}, '--format must be one of'],
     [['simulate', '/dev/null', '--kg', 'berat'], {}, 'a weight is kilograms'],
+    [['simulate', '/dev/null', '--line', '8E1'], {}, '--line must be one of 8N1, 7E1, 7O1'],
     [['weigh'], {}, 'unknown command'],
   ])('%j is a usage error', async (args, env, message) => {
     const r = await run(args, env);

@@ -10,8 +10,10 @@ import { parseCommandLine, runIfEntryPoint, UsageError, type CliIO } from './com
 
 export const USAGE = `Usage:
   npm run timbangan -- test [--seconds N]
-      Reads the scale on TRIMORA_SCALE_PORT (TRIMORA_SCALE_BAUD, TRIMORA_SCALE_FORMAT) for 10 s and
-      prints the format found and the readings. Stop the server first: it holds the port.
+      Reads the scale on TRIMORA_SCALE_PORT (TRIMORA_SCALE_BAUD, TRIMORA_SCALE_FORMAT and the line's
+      TRIMORA_SCALE_DATABITS, _PARITY, _STOPBITS) for 10 s and prints the format found and the
+      readings; when bytes come but none reads, it tries the other common line settings and says
+      which one gives readings. Stop the server first: it holds the port.
   npm run timbangan -- simulate DEVICE [--format a9|ad|a12|toledo] [--kg N] [--hz N] [--baud N] [--line 8N1|7E1|7O1]
       Writes an indicator's frames of N kg (default 0) to the serial device DEVICE, 10 a second,
       with the line's framing (8N1 unless given).
