@@ -156,14 +156,15 @@ describe('what the scale chip and the save say, in Chromium at 360×690', () => 
     await picker.getByRole('button', { name: 'Budi - P001' }).click();
     await picker.waitFor({ state: 'detached' });
 
-    // A load taken, then driven off and another on; the first reading's two minutes pass.
+    // A load taken; two minutes pass, and the load on the platform is another by then.
     rig.type('1250');
     await expect.poll(() => chip(masuk).textContent(), { timeout: 20_000 }).toContain('1.250 Kg · Stabil');
     await take.click();
     expect(await masuk.getByLabel('Berat Bruto (Kg)').inputValue()).toBe('1.250');
-    rig.type('1320');
-    await expect.poll(() => chip(masuk).textContent(), { timeout: 20_000 }).toContain('1.320 Kg · Stabil');
     ahead += HOLD_MS + 1000;
+    // Settled after the clock moved, so what the chip offers now is a reading of the new time.
+    rig.type('1330');
+    await expect.poll(() => chip(masuk).textContent(), { timeout: 20_000 }).toContain('1.330 Kg · Stabil');
     await masuk.getByRole('button', { name: 'Simpan Data' }).click();
     await expect.poll(() => page.getByRole('status').allTextContents(), { timeout: 20_000 }).toContainEqual(
       expect.stringContaining('Bacaan timbangan sudah kedaluwarsa, ambil lagi dari timbangan'),
@@ -173,24 +174,24 @@ describe('what the scale chip and the save say, in Chromium at 360×690', () => 
     // Ambil takes the weight on the scale now, and that saves.
     await expect.poll(() => take.isEnabled(), { timeout: 20_000 }).toBe(true);
     await take.click();
-    expect(await masuk.getByLabel('Berat Bruto (Kg)').inputValue()).toBe('1.320');
+    expect(await masuk.getByLabel('Berat Bruto (Kg)').inputValue()).toBe('1.330');
     await masuk.getByRole('button', { name: 'Simpan Data' }).click();
     await page.getByTestId('greeting').waitFor({ state: 'visible' });
     const stored = ((await api('GET', '/api/timbang_masuk.php')).data as Array<Record<string, unknown>>).filter((r) => r.created_at !== '');
-    expect(stored.map((r) => [r.bruto, r.sumber_bruto])).toEqual([[1320, 'timbangan']]);
+    expect(stored.map((r) => [r.bruto, r.sumber_bruto])).toEqual([[1330, 'timbangan']]);
 
     // The indicator switched to 7 data bits with even parity: bytes come, none reads at 8N1.
     await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
-    await expect.poll(() => chip(masuk).textContent(), { timeout: 20_000 }).toContain('1.320 Kg · Stabil');
+    await expect.poll(() => chip(masuk).textContent(), { timeout: 20_000 }).toContain('1.330 Kg · Stabil');
     await rig.stopSimulator();
-    await rig.startSimulator('a9', 1320, ['--line', '7E1']);
+    await rig.startSimulator('a9', 1330, ['--line', '7E1']);
     await expect.poll(() => chip(masuk).textContent(), { timeout: 30_000 }).toContain('Timbangan mengirim data yang tidak dikenal');
     expect(await chip(masuk).getAttribute('data-tone')).toBe('peringatan');
     expect(await take.isEnabled()).toBe(false);
 
     // Back to its old line: readings again.
     await rig.stopSimulator();
-    await rig.startSimulator('a9', 1320);
-    await expect.poll(() => chip(masuk).textContent(), { timeout: 30_000 }).toContain('1.320 Kg · Stabil');
+    await rig.startSimulator('a9', 1330);
+    await expect.poll(() => chip(masuk).textContent(), { timeout: 30_000 }).toContain('1.330 Kg · Stabil');
   });
 });
