@@ -83,6 +83,7 @@ const TABLES: Record<FormatName, Case[]> = {
     { name: 'the checked kind with a wrong check between good ones', input: bytes(a12CheckedLine('G', '0001250'), 'WG0001250kg00\r\n', a12CheckedLine('G', '0001250')), want: [{ kg: 1250 }, 'check', { kg: 1250 }] },
     { name: 'the checked kind, overload in the weight\'s place', input: a12CheckedLine('G', '  OL   '), want: [{ kg: null, overload: true }] },
     { name: 'an overload on its own line', input: bytes(a12CheckedLine('G', '0001250'), 'OL\r\n'), want: [{ kg: 1250 }, { kg: null, overload: true }] },
+    { name: 'an overload mark shorter than the field', input: bytes('WG OL\r\n', 'WN-OL-kg\r\n'), want: [{ kg: null, overload: true }, { kg: null, overload: true }] },
     { name: 'the checked kind spoiled', input: a12CheckedLine('G', '00#1250'), want: ['form'] },
     { name: 'noise before, between and after', input: bytes('\x00\xffwwq', a12Line('ww001250kg'), 'xx\r\n', 'www', a12Line('ww001260kg'), '\x02\x03'), want: [{ kg: 1250 }, { kg: 1260 }] },
   ],

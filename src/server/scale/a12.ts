@@ -37,6 +37,8 @@ export function a12Line(line: string): ParseEvent | undefined {
   if (line.trim() === 'OL') return reading(null, 1, { overload: true });
   const checked = CHECKED.exec(line);
   if (checked) return checkedLine(line, checked);
+  // An overload mark in a line shorter than the seven-character field ("WG OL").
+  if (/W[GN][^\d]*OL/.test(line)) return reading(null, 1, { overload: true });
   const m = PLAIN.exec(line);
   if (!m) return LOOKS_LIKE.test(line) ? rejected('form') : undefined;
   const [, kind, sign, whole, fraction = '', unit] = m;
