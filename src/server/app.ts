@@ -491,7 +491,7 @@ async function openScale(opts: AppOptions, log: (message: string) => void): Prom
   const setting = opts.settings.scale;
   if (!setting) return {};
   const scale = new Scale({ format: setting.format, source: setting.port, log });
-  const source = await openSerialSource(scale, { path: setting.port, baudRate: setting.baudRate });
+  const source = await openSerialSource(scale, { path: setting.port, baudRate: setting.baudRate, line: setting.line });
   return { scale, source };
 }
 

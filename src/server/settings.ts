@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FORMAT_SETTINGS, type FormatSetting } from './scale/formats.js';
 import { readBackupSettings, type BackupSettings } from './backupSettings.js';
+import type { LineSettings, Parity } from './scale/line.js';
 
 export interface Settings {
   port: number;
@@ -73,6 +74,8 @@ export interface ScaleSettings {
   port: string;
   baudRate: number;
   format: FormatSetting;
+  /** Data bits, parity and stop bits; 8N1 when not given. */
+  line?: LineSettings;
   /** Who may store a typed weight rather than the scale's: everyone, or admins only. */
   manual: 'semua' | 'admin';
 }
@@ -91,7 +94,17 @@ function readScaleSettings(env: NodeJS.ProcessEnv): ScaleSettings | undefined {
   if (!/^\d+$/.test(baudText) || baudRate < 50 || baudRate > 4_000_000) throw new Error(`TRIMORA_SCALE_BAUD must be a baud rate such as 9600, not "${env.TRIMORA_SCALE_BAUD}"`);
   const format = (env.TRIMORA_SCALE_FORMAT?.trim() || 'auto') as FormatSetting;
   if (!FORMAT_SETTINGS.includes(format)) throw new Error(`TRIMORA_SCALE_FORMAT must be one of ${FORMAT_SETTINGS.join(', ')}, not "${env.TRIMORA_SCALE_FORMAT}"`);
-  return { port, baudRate, format, manual: manualText === 'admin' ? 'admin' : 'semua' };
+  return { port, baudRate, format, line: readLineSettings(env), manual: manualText === 'admin' ? 'admin' : 'semua' };
+}
+
+function readLineSettings(env: NodeJS.ProcessEnv): LineSettings {
+  const dataBits = env.TRIMORA_SCALE_DATABITS?.trim() || '8';
+  if (dataBits !== '7' && dataBits !== '8') throw new Error(`TRIMORA_SCALE_DATABITS must be 7 or 8, not "${env.TRIMORA_SCALE_DATABITS}"`);
+  const parity = (env.TRIMORA_SCALE_PARITY?.trim().toLowerCase() || 'none') as Parity;
+  if (!['none', 'even', 'odd'].includes(parity)) throw new Error(`TRIMORA_SCALE_PARITY must be none, even or odd, not "${env.TRIMORA_SCALE_PARITY}"`);
+  const stopBits = env.TRIMORA_SCALE_STOPBITS?.trim() || '1';
+  if (stopBits !== '1' && stopBits !== '2') throw new Error(`TRIMORA_SCALE_STOPBITS must be 1 or 2, not "${env.TRIMORA_SCALE_STOPBITS}"`);
+  return { dataBits: dataBits === '7' ? 7 : 8, parity, stopBits: stopBits === '2' ? 2 : 1 };
 }
 
 export const DEFAULT_RECEIPT_ADDRESS = 'Jl. Alamat Usaha No. 1, RT 00/RW 00, Desa Contoh\nKec. Contoh, Kab. Contoh';

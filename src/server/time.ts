@@ -24,6 +24,15 @@ export function isRealDay(text: unknown): text is string {
   return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
+/** The days a record may carry: a date outside them is a typing slip or an attack, never a weighing. */
+export const FIRST_DAY = '2000-01-01';
+export const LAST_DAY = '2100-12-31';
+
+/** True for a day "yyyy-MM-dd" (already known to be real) within FIRST_DAY and LAST_DAY. */
+export function isDayInRange(day: string): boolean {
+  return day >= FIRST_DAY && day <= LAST_DAY;
+}
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;

@@ -76,7 +76,7 @@ describe('the scale', () => {
       scale.ingest(f);
       vi.advanceTimersByTime(100);
     }
-    expect(scale.snapshot()).toMatchObject({ terhubung: true, berat, stabil: false, bacaan_id: null });
+    expect(scale.snapshot()).toMatchObject({ terhubung: true, berat, stabil: false, bacaan_id: null, kelebihan_beban: berat === null });
   });
 
   it('is not connected once 3 s pass without a reading, bytes that read as nothing included', () => {
@@ -92,6 +92,47 @@ describe('the scale', () => {
     expect(log.filter((m) => m.includes('no readings'))).toHaveLength(1);
     feed(1250, 1);
     expect(scale.snapshot()).toMatchObject({ terhubung: true, berat: 1250 });
+  });
+
+  it('gives an empty platform no id: a settled zero is shown, never offered', () => {
+    const { scale, feed } = scaleOnFakeTime();
+    feed(0, 15);
+    expect(scale.snapshot()).toMatchObject({ terhubung: true, berat: 0, stabil: true, bacaan_id: null });
+    feed(1250, 15);
+    expect(scale.snapshot()).toMatchObject({ berat: 1250, stabil: true, bacaan_id: expect.any(String) });
+  });
+
+  it.each([
+    { format: 'a9' as const, tried: '(a9)' },
+    { format: 'auto' as const, tried: '(a9, ad, a12, toledo)' },
+  ])('on $format, says so when bytes come for 3 s and none reads, naming the formats tried, and goes back when they stop or read', ({ format, tried }) => {
+    const { scale, feed, log } = scaleOnFakeTime(format);
+    feed(1250, 10);
+    const garbage = (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        scale.ingest(bytes('\x82+\xb0\xb01250\xb0\x1d\x83'));
+        vi.advanceTimersByTime(100);
+      }
+    };
+    garbage(2500);
+    expect(scale.snapshot()).toMatchObject({ terhubung: true, data_tidak_dikenal: false });
+    // Three seconds of bytes since the last reading: not "not connected", but unknown data.
+    garbage(1000);
+    expect(scale.snapshot()).toMatchObject({ terhubung: false, berat: null, bacaan_id: null, data_tidak_dikenal: true });
+    expect(log.filter((m) => m.includes('no frame reads'))).toEqual([expect.stringContaining(`in the formats tried ${tried}`)]);
+    garbage(5000);
+    expect(log.filter((m) => m.includes('no frame reads'))).toHaveLength(1);
+
+    // The line goes quiet: no longer unknown data, only nothing.
+    vi.advanceTimersByTime(SILENCE_MS);
+    expect(scale.snapshot()).toMatchObject({ terhubung: false, data_tidak_dikenal: false });
+    expect(log.at(-1)).toContain('nothing comes');
+
+    // Unknown again, then readings: connected, and unknown no more.
+    garbage(SILENCE_MS + 200);
+    expect(scale.snapshot().data_tidak_dikenal).toBe(true);
+    feed(1250, 15);
+    expect(scale.snapshot()).toMatchObject({ terhubung: true, berat: 1250, stabil: true, data_tidak_dikenal: false });
   });
 
   it('logs each change of state once', () => {

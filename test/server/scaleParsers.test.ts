@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parserFor, autoParser } from '../../src/server/scale/formats';
 import { FORMATS, type FormatName, type ParseEvent } from '../../src/server/scale/frames';
 import { encodeFrame } from '../../src/server/scale/encode';
-import { a9Frame, adLine, a12Line, toledoFrame, bytes, TOLEDO } from '../support/scaleFrames';
+import { a9Frame, adLine, a12Line, a12CheckedLine, toledoFrame, bytes, TOLEDO } from '../support/scaleFrames';
 
 /** An event as the tables write it: a weight with its flags, or the reason a frame was dropped. */
 type Expect = { kg: number | null; step?: number; motion?: boolean; overload?: boolean } | 'check' | 'form' | 'unit';
@@ -62,6 +62,10 @@ const TABLES: Record<FormatName, Case[]> = {
     { name: 'another unit', input: adLine('ST,GS,+001250.0lb'), want: ['unit'] },
     { name: 'a spoiled number between good lines', input: bytes(adLine('ST,GS,+001250.0kg'), adLine('ST,GS,+00x250.0kg'), adLine('ST,GS,+001250.0kg')), want: [{ kg: 1250 }, 'form', { kg: 1250 }] },
     { name: 'LF alone ends a line too', input: bytes('ST,GS,+001250.0kg\nST,GS,+001251.0kg\n'), want: [{ kg: 1250 }, { kg: 1251 }] },
+    { name: 'the gross header written "G "', input: adLine('ST,G ,+01234.5kg'), want: [{ kg: 1234.5, step: 0.1, motion: false }] },
+    { name: 'the net header written "N ", unstable', input: adLine('US,N ,+01234.5kg'), want: [{ kg: 1234.5, motion: true }] },
+    { name: 'a decimal comma', input: adLine('ST,GS,+01234,5kg'), want: [{ kg: 1234.5, step: 0.1, motion: false }] },
+    { name: 'a decimal comma after "G "', input: adLine('ST,G ,-00012,50kg'), want: [{ kg: -12.5, step: 0.01, motion: false }] },
     { name: 'noise before, between and after', input: bytes('\x00\xffzzz', adLine('ST,GS,+001250.0kg'), 'nonsense\r\n\x02+--', adLine('US,GS,+001300.0kg'), '\xff\xfe'), want: [{ kg: 1250 }, { kg: 1300, motion: true }] },
   ],
   a12: [
@@ -72,6 +76,15 @@ const TABLES: Record<FormatName, Case[]> = {
     { name: 'a tare shown is no load', input: bytes(a12Line('wt000300kg'), a12Line('ww001250kg')), want: [{ kg: 1250 }] },
     { name: 'another unit', input: a12Line('ww001250lb'), want: ['unit'] },
     { name: 'a spoiled frame between good ones', input: bytes(a12Line('ww001250kg'), a12Line('ww0012#0kg'), a12Line('ww001250kg')), want: [{ kg: 1250 }, 'form', { kg: 1250 }] },
+    { name: 'the checked kind as its layout gives it', input: bytes('WG004.139kg3D\r\n'), want: [{ kg: 4.139, step: 0.001 }] },
+    { name: 'the checked kind, gross in whole kilograms', input: a12CheckedLine('G', '0001250'), want: [{ kg: 1250, step: 1 }] },
+    { name: 'the checked kind, net with one decimal, negative', input: a12CheckedLine('N', '-0020.5'), want: [{ kg: -20.5, step: 0.1 }] },
+    { name: 'the checked kind without its check', input: bytes('WG1250.00kg\r\n'), want: [{ kg: 1250, step: 0.01 }] },
+    { name: 'the checked kind with a wrong check between good ones', input: bytes(a12CheckedLine('G', '0001250'), 'WG0001250kg00\r\n', a12CheckedLine('G', '0001250')), want: [{ kg: 1250 }, 'check', { kg: 1250 }] },
+    { name: 'the checked kind, overload in the weight\'s place', input: a12CheckedLine('G', '  OL   '), want: [{ kg: null, overload: true }] },
+    { name: 'an overload on its own line', input: bytes(a12CheckedLine('G', '0001250'), 'OL\r\n'), want: [{ kg: 1250 }, { kg: null, overload: true }] },
+    { name: 'an overload mark shorter than the field', input: bytes('WG OL\r\n', 'WN-OL-kg\r\n'), want: [{ kg: null, overload: true }, { kg: null, overload: true }] },
+    { name: 'the checked kind spoiled', input: a12CheckedLine('G', '00#1250'), want: ['form'] },
     { name: 'noise before, between and after', input: bytes('\x00\xffwwq', a12Line('ww001250kg'), 'xx\r\n', 'www', a12Line('ww001260kg'), '\x02\x03'), want: [{ kg: 1250 }, { kg: 1260 }] },
   ],
   toledo: [
@@ -94,6 +107,21 @@ const TABLES: Record<FormatName, Case[]> = {
       name: 'without checksums, the last frame waits for nothing once that is known',
       input: bytes(...[1, 2, 3].map(() => toledoFrame(TOLEDO.A0, TOLEDO.B_KG, '001250', { checksum: null }))),
       want: [{ kg: 1250 }, { kg: 1250 }, { kg: 1250 }],
+    },
+    {
+      name: 'the short kind without the tare field, with checksums',
+      input: bytes(toledoFrame(TOLEDO.A0, TOLEDO.B_KG, '001250', { tare: null }), toledoFrame(TOLEDO.A0, TOLEDO.B_KG | 0x08, '001260', { tare: null })),
+      want: [{ kg: 1250, step: 1, motion: false }, { kg: 1260, motion: true }],
+    },
+    {
+      name: 'the short kind without checksums',
+      input: bytes(...[1, 2, 3].map(() => toledoFrame(TOLEDO.A0, TOLEDO.B_KG, '012505', { tare: null, checksum: null })).map((f, i) => (i === 1 ? bytes(f.slice(0, 4), '012506', f.slice(10)) : f))),
+      want: [{ kg: 12505 }, { kg: 12506 }, { kg: 12505 }],
+    },
+    {
+      name: 'status bytes with bit 5 left clear: the motion bit alone says settled or not',
+      input: bytes(toledoFrame(0x08 | 0x02, 0x10, '001250'), toledoFrame(0x08 | 0x02, 0x10 | 0x08, '001250'), toledoFrame(0x08 | 0x02, 0x10, '001250', { c: 0x00 })),
+      want: [{ kg: 1250, step: 1, motion: false }, { kg: 1250, motion: true }, { kg: 1250, motion: false }],
     },
     { name: 'noise before, between and after', input: bytes('\x00\xff\x02zz', toledoFrame(TOLEDO.A0, TOLEDO.B_KG, '001250'), 'ST,GS,\r\n', toledoFrame(TOLEDO.A0, TOLEDO.B_KG, '001260'), '\xff'), want: ['form', { kg: 1250 }, { kg: 1260 }] },
   ],

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
 import { createUser } from '../../src/server/auth/users';
 import { HOLD_MS } from '../../src/server/scale/scale';
-import { BERAT_TIDAK_SESUAI, MANUAL_HANYA_ADMIN } from '../../src/server/api/weightSource';
+import { BACAAN_KEDALUWARSA, BACAAN_SUDAH_DIPAKAI, BERAT_TIDAK_SESUAI, MANUAL_HANYA_ADMIN } from '../../src/server/api/weightSource';
 import { TIDAK_ADA_TIMBANGAN } from '../../src/server/api/timbangan';
 import { readSettings, type ScaleSettings } from '../../src/server/settings';
 import { testScale } from '../support/scaleFrames';
@@ -76,17 +76,53 @@ describe.each(engines())('weights from the scale on %s', (engine) => {
     expect(await st.weighIns()).toEqual(before);
   });
 
-  it('refuses a reading two minutes after it was last seen, while a repeat of a weigh-in it stored gets its first answer', async () => {
+  it('refuses a reading two minutes after it was last seen as expired, while a repeat of a weigh-in it stored gets its first answer', async () => {
     const id = st.t.settle(1320);
     const key = { 'Idempotency-Key': `k-${engine}-expiry` };
     const first = await st.weighIn(1320, { bacaan_id: id }, st.admin, key);
     expect(first.json).toMatchObject({ success: true });
-    st.t.settle(0);
+    const unused = st.t.settle(1330);
+    st.t.settle(10);
     st.t.pass(HOLD_MS);
+    // A new reading or two since: the expired one is still known, so the phone hears why.
+    st.t.settle(40);
     const before = await st.weighIns();
-    expect((await st.weighIn(1320, { bacaan_id: id })).json).toEqual({ success: false, message: BERAT_TIDAK_SESUAI });
+    expect((await st.weighIn(1330, { bacaan_id: unused })).json).toEqual({ success: false, message: BACAAN_KEDALUWARSA });
     expect((await st.weighIn(1320, { bacaan_id: id }, st.admin, key)).json).toEqual(first.json);
     expect(await st.weighIns()).toEqual(before);
+    // Taken again from the scale, the load is stored.
+    const again = st.t.settle(1330);
+    expect((await st.weighIn(1330, { bacaan_id: again })).json).toMatchObject({ success: true });
+  });
+
+  it('takes a reading once: not for a second weigh-in, not as a tare, and a refused save leaves it unspent', async () => {
+    const id = st.t.settle(1450);
+    // Refused for another reason after the reading was judged: the transaction takes the claim back.
+    expect((await st.weighIn(1450, { bacaan_id: id, id_pelanggan: 999_999 })).json).toEqual({ success: false, message: 'Pelanggan tidak ditemukan' });
+    expect((await st.weighIn(1450, { bacaan_id: id })).json).toMatchObject({ success: true });
+    const stored = (await st.weighIns()).at(-1)!;
+    const before = { masuk: await st.weighIns(), keluar: await st.weighOuts() };
+    expect((await st.weighIn(1450, { bacaan_id: id }, st.operator)).json).toEqual({ success: false, message: BACAAN_SUDAH_DIPAKAI });
+    expect((await st.weighOut(stored.id, 1450, { bacaan_id: id })).json).toEqual({ success: false, message: BACAAN_SUDAH_DIPAKAI });
+    expect({ masuk: await st.weighIns(), keluar: await st.weighOuts() }).toEqual(before);
+  });
+
+  it('stores one weigh-in when several phones send the same reading at once', async () => {
+    const id = st.t.settle(1500);
+    const phones = [st.admin, st.operator, await st.s.signIn(), await st.s.signIn(OPERATOR.username, OPERATOR.password)];
+    const before = (await st.weighIns()).length;
+    const answers = await Promise.all([...phones, ...phones].map((cookie) => st.weighIn(1500, { bacaan_id: id }, cookie)));
+    const messages = answers.map((a) => (a.json.success ? 'stored' : a.json.message)).sort();
+    expect(messages).toEqual(['stored', ...Array(7).fill(BACAAN_SUDAH_DIPAKAI)].sort());
+    expect((await st.weighIns()).slice(before).map((r) => [r.bruto, r.sumber_bruto])).toEqual([[1500, 'timbangan']]);
+
+    // And a tare reading sent by two phones for two weigh-ins at once.
+    await st.weighIn(1600);
+    await st.weighIn(1700);
+    const [a, b] = (await st.weighIns()).slice(-2).map((r) => r.id);
+    const tare = st.t.settle(600);
+    const outs = await Promise.all([st.weighOut(a, 600, { bacaan_id: tare }, st.admin), st.weighOut(b, 600, { bacaan_id: tare }, st.operator)]);
+    expect(outs.map((o) => (o.json.success ? 'stored' : o.json.message)).sort()).toEqual([BACAAN_SUDAH_DIPAKAI, 'stored'].sort());
   });
 
   it('stores a weigh-out tare from the scale, keeping the weigh-in gross source, and refuses a changed tare', async () => {
@@ -125,7 +161,9 @@ describe.each(engines())('weights from the scale on %s', (engine) => {
     expect(res.status).toBe(200);
     expect(res.json).toEqual({
       success: true,
-      data: { terhubung: true, berat: 1250, stabil: true, satuan: 'kg', bacaan_id: expect.any(String), waktu: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+      data: {
+        terhubung: true, berat: 1250, stabil: true, satuan: 'kg', bacaan_id: expect.any(String), kelebihan_beban: false, data_tidak_dikenal: false,
+        waktu: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
     });
     expect(res.headers['cache-control']).toBe('no-store');
     const config = await st.s.app.inject({ method: 'GET', url: '/config.json' });
@@ -174,8 +212,14 @@ describe('a server without a scale', () => {
 
 describe('scale settings', () => {
   it.each([
-    { env: { TRIMORA_SCALE_PORT: '/dev/ttyUSB0' }, want: { port: '/dev/ttyUSB0', baudRate: 9600, format: 'auto', manual: 'semua' } },
-    { env: { TRIMORA_SCALE_PORT: 'COM3', TRIMORA_SCALE_BAUD: '2400', TRIMORA_SCALE_FORMAT: 'toledo', TRIMORA_SCALE_MANUAL: 'admin' }, want: { port: 'COM3', baudRate: 2400, format: 'toledo', manual: 'admin' } },
+    {
+      env: { TRIMORA_SCALE_PORT: '/dev/ttyUSB0' },
+      want: { port: '/dev/ttyUSB0', baudRate: 9600, format: 'auto', line: { dataBits: 8, parity: 'none', stopBits: 1 }, manual: 'semua' },
+    },
+    {
+      env: { TRIMORA_SCALE_PORT: 'COM3', TRIMORA_SCALE_BAUD: '2400', TRIMORA_SCALE_FORMAT: 'toledo', TRIMORA_SCALE_MANUAL: 'admin', TRIMORA_SCALE_DATABITS: '7', TRIMORA_SCALE_PARITY: 'Even', TRIMORA_SCALE_STOPBITS: '2' },
+      want: { port: 'COM3', baudRate: 2400, format: 'toledo', line: { dataBits: 7, parity: 'even', stopBits: 2 }, manual: 'admin' },
+    },
     { env: {}, want: undefined },
   ])('reads $env', ({ env, want }) => {
     expect(readSettings(env).scale).toEqual(want);
@@ -185,6 +229,9 @@ describe('scale settings', () => {
     [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_BAUD: 'fast' }, 'TRIMORA_SCALE_BAUD'],
     [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_FORMAT: 'a7' }, 'TRIMORA_SCALE_FORMAT'],
     [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_MANUAL: 'operator' }, 'TRIMORA_SCALE_MANUAL'],
+    [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_DATABITS: '9' }, 'TRIMORA_SCALE_DATABITS'],
+    [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_PARITY: 'mark' }, 'TRIMORA_SCALE_PARITY'],
+    [{ TRIMORA_SCALE_PORT: '/dev/ttyUSB0', TRIMORA_SCALE_STOPBITS: '1.5' }, 'TRIMORA_SCALE_STOPBITS'],
     [{ TRIMORA_SCALE_MANUAL: 'admin' }, 'needs TRIMORA_SCALE_PORT'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Engine } from '../../src/server/db/connection';
 import { startTestServer, type TestBackup, type TestServer } from './server';
 import type { Settings } from '../../src/server/settings';
+import type { Scale } from '../../src/server/scale/scale';
 import { CLIENT_DIR, ensureClientBuilt } from './build';
 
 /** Chromium from CHROMIUM_PATH or the PATH (Debian's package installs /usr/bin/chromium). */
@@ -39,10 +40,13 @@ export const SIZES = [
   { name: 'landscape', width: 690, height: 360 },
 ] as const;
 
-/** The real server serving the built client on a fresh database, and a phone-sized Chromium page. */
-export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}, opts: { backup?: TestBackup } = {}): Promise<BrowserApp> {
+/**
+ * The real server serving the built client on a fresh database, and a phone-sized Chromium page.
+ * `opts.scale` is a scale the test feeds (and owns) in place of the one the settings would open.
+ */
+export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}, opts: { backup?: TestBackup; scale?: Scale } = {}): Promise<BrowserApp> {
   await ensureClientBuilt();
-  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup });
+  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup, scale: opts.scale });
   const url = await base.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -20,6 +20,15 @@ export function a9Frame(sign: '+' | '-', digits: string, decimals: number): Uint
 export const adLine = (text: string) => bytes(`${text}\r\n`);
 export const a12Line = (text: string) => bytes(`${text}\r\n`);
 
+/** The upper-case A12 kind: W, G or N, the weight in seven characters with its point, the unit, the XOR of all of those in hex, CR LF. */
+export function a12CheckedLine(kind: 'G' | 'N', field: string, unit = 'kg'): Uint8Array {
+  if (field.length !== 7) throw new Error(`the weight field is seven characters, not "${field}"`);
+  const text = `W${kind}${field}${unit}`;
+  let x = 0;
+  for (const ch of text) x ^= ch.charCodeAt(0);
+  return bytes(`${text}${hex(x)}\r\n`);
+}
+
 export const TOLEDO = {
   /** Status A: no decimals, increment 1. */
   A0: 0x20 | 0x08 | 0x02,
@@ -27,9 +36,13 @@ export const TOLEDO = {
   B_KG: 0x20 | 0x10,
 };
 
-/** STX, A, B, C, six digits of weight, six of tare, CR, and the checksum unless `checksum` is null (or the byte given). */
-export function toledoFrame(a: number, b: number, weight: string, opts: { c?: number; tare?: string; checksum?: number | null } = {}): Uint8Array {
-  const body = [0x02, a, b, opts.c ?? 0x20, ...Buffer.from(weight + (opts.tare ?? '000000'), 'latin1'), 0x0d];
+/**
+ * STX, A, B, C, six digits of weight, six of tare (none when `tare` is null: the short kind), CR, and
+ * the checksum unless `checksum` is null (or the byte given).
+ */
+export function toledoFrame(a: number, b: number, weight: string, opts: { c?: number; tare?: string | null; checksum?: number | null } = {}): Uint8Array {
+  const tare = opts.tare === null ? '' : (opts.tare ?? '000000');
+  const body = [0x02, a, b, opts.c ?? 0x20, ...Buffer.from(weight + tare, 'latin1'), 0x0d];
   if (opts.checksum === null) return Uint8Array.from(body);
   const sum = body.reduce((s, x) => s + x, 0);
   return Uint8Array.from([...body, opts.checksum ?? (-sum & 0x7f)]);

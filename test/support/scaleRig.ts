@@ -38,13 +38,14 @@ export class ScaleRig {
     await waitFor(() => !fs.existsSync(this.serverEnd), 'the pair to go');
   }
 
-  /** Runs `npm run timbangan -- simulate` (from the sources) on the simulator's end. */
-  async startSimulator(format: string, kg: number): Promise<void> {
-    const sim = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cli/timbangan.ts'), 'simulate', this.simulatorEnd, '--format', format, '--kg', String(kg)], {
+  /** Runs `npm run timbangan -- simulate` (from the sources) on the simulator's end; `extra` are more of its options. */
+  async startSimulator(format: string, kg: number, extra: string[] = []): Promise<void> {
+    const sim = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cli/timbangan.ts'), 'simulate', this.simulatorEnd, '--format', format, '--kg', String(kg), ...extra], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.simulator = sim;
+    this.output = '';
     sim.stdout!.on('data', (d) => (this.output += d));
     sim.stderr!.on('data', (d) => (this.output += d));
     await waitFor(() => this.output.includes('Writing'), 'the simulator to start', 30_000);
@@ -53,6 +54,16 @@ export class ScaleRig {
   /** A line typed at the simulator: a new weight, or "g" for a second of garbage. */
   type(line: string): void {
     this.simulator?.stdin?.write(line + '\n');
+  }
+
+  /** Stops the simulator, leaving the pair. */
+  async stopSimulator(): Promise<void> {
+    const sim = this.simulator;
+    this.simulator = undefined;
+    if (!sim || sim.exitCode !== null) return;
+    const gone = new Promise((resolve) => sim.once('exit', resolve));
+    sim.kill('SIGTERM');
+    await gone;
   }
 
   async close(): Promise<void> {

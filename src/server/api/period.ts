@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { RefusedError } from '../http/envelope.js';
-import { queryValue, type Body } from '../http/input.js';
+import { checkDayInRange, queryValue, type Body } from '../http/input.js';
 import { isRealDay } from '../time.js';
 
 /**
@@ -71,5 +71,6 @@ export function readRecordTime(body: Body, key: string, label: string): string {
   if (v === undefined || v === null || v === '') refuse(`${label} harus diisi`);
   const m = typeof v === 'string' ? /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/.exec(v) : null;
   if (!m || !isRealDay(m[1])) refuse(`${label} tidak valid (format yyyy-MM-dd HH:mm:ss)`);
+  checkDayInRange(m[1]);
   return v as string;
 }

@@ -161,7 +161,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
 
         try {
           return await write(req, async (trx, audit) => {
-            const sumberTara = weightSource({ scale, settings }, req, body, tara);
+            const sumberTara = await weightSource({ scale, settings }, req, body, tara, trx, 'timbang_keluar');
             const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
             const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
             // A load stored before weights were bounded is not paid out on an impossible figure.

@@ -92,7 +92,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
         const bruto = readAmount(body, 'bruto', 'Bruto', { positive: true, weight: true });
         return write(req, async (trx, audit) => {
           // Judged in the write, so a repeat of a stored weigh-in gets its first answer whatever the reading's age.
-          const sumberBruto = weightSource({ scale, settings }, req, body, bruto);
+          const sumberBruto = await weightSource({ scale, settings }, req, body, bruto, trx, 'timbang_masuk');
           // On PostgreSQL the shared lock keeps the customer from being deleted before this load is stored.
           const pelanggan = await trx
             .selectFrom('pelanggan')

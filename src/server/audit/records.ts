@@ -3,7 +3,7 @@ import type { Schema } from '../db/schema.js';
 import { onPostgres, type AuditLog } from './trail.js';
 
 /** The record tables a write changes; each has an integer `id`. */
-export type RecordTable = Exclude<keyof Schema, 'schema_migrations' | 'login_failures' | 'data_versions' | 'idempotency_keys' | 'riwayat' | 'riwayat_kepala' | 'riwayat_segel'>;
+export type RecordTable = Exclude<keyof Schema, 'schema_migrations' | 'login_failures' | 'data_versions' | 'idempotency_keys' | 'riwayat' | 'riwayat_kepala' | 'riwayat_segel' | 'bacaan_terpakai'>;
 
 type Row = { id: number } & Record<string, unknown>;
 

@@ -292,6 +292,16 @@ export interface RiwayatSegelTable {
   asal: string;
 }
 
+/** Scale readings that a record has claimed: each is used once. */
+export interface BacaanTerpakaiTable {
+  bacaan_id: string;
+  /** The record kind that used it. */
+  tabel: string;
+  user_id: number | null;
+  /** "yyyy-MM-dd HH:mm:ss". */
+  dipakai_pada: string;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -315,4 +325,5 @@ export interface Schema {
   riwayat_kepala: RiwayatKepalaTable;
   riwayat_antrean: RiwayatAntreanTable;
   riwayat_segel: RiwayatSegelTable;
+  bacaan_terpakai: BacaanTerpakaiTable;
 }

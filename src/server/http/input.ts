@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { RefusedError } from './envelope.js';
-import { isRealDay } from '../time.js';
+import { isDayInRange, isRealDay } from '../time.js';
 import { BERAT_MAKSIMUM } from '../../domain/weighing.js';
 
 /**
@@ -100,12 +100,20 @@ export function readId(body: Body, key: string, label: string): number {
   return v;
 }
 
-/** A required real calendar day "yyyy-MM-dd". */
+export const TANGGAL_DI_LUAR_JANGKAUAN = 'Tanggal di luar jangkauan';
+
+/** `v`, a real day, refused when it lies outside the days a record may carry. */
+export function checkDayInRange(v: string): string {
+  if (!isDayInRange(v)) refuse(TANGGAL_DI_LUAR_JANGKAUAN);
+  return v;
+}
+
+/** A required real calendar day "yyyy-MM-dd", from 2000-01-01 to 2100-12-31. */
 export function readDay(body: Body, key: string, label = 'Tanggal'): string {
   const v = field(body, key);
   if (v === undefined || v === null || v === '') refuse(`${label} harus diisi`);
   if (!isRealDay(v)) refuse(`${label} tidak valid (format yyyy-MM-dd)`);
-  return v;
+  return checkDayInRange(v);
 }
 
 /** The query's value of `key`: a string, an array when given more than once, undefined when absent. */
@@ -141,11 +149,11 @@ export function queryId(req: FastifyRequest, key = 'id', label = 'ID'): number {
   return n;
 }
 
-/** The `?<key>=` day "yyyy-MM-dd". */
+/** The `?<key>=` day "yyyy-MM-dd", from 2000-01-01 to 2100-12-31. */
 export function queryDay(req: FastifyRequest, key: string, label: string): string {
   const v = queryValue(req, key);
   if (!isRealDay(v)) refuse(`${label} tidak valid (format yyyy-MM-dd)`);
-  return v;
+  return checkDayInRange(v);
 }
 
 /** A unique-constraint violation on either engine. */

@@ -1,8 +1,10 @@
 import { decimalValue, reading, rejected, stepOf, type FrameParser, type ParseEvent } from './frames.js';
 import { lineSplitter } from './lines.js';
 
-const HEADER = /(ST|US|OL),(GS|NT),/g;
-const BODY = /^\s*([+-]?)\s*(\d+)(?:\.(\d*))?\s*([A-Za-z]+)\s*$/;
+// The second header is two characters: GS or NT, or G and N with a blank.
+const HEADER = /(ST|US|OL),(GS|NT|G |N ),/g;
+// The decimal mark is a point, or a comma on indicators set up for the European style.
+const BODY = /^\s*([+-]?)\s*(\d+)(?:[.,](\d*))?\s*([A-Za-z]+)\s*$/;
 const SHIFT: Record<string, number> = { kg: 0, t: 3 };
 
 /** The last frame header on the line; anything before it is noise. */
@@ -27,8 +29,8 @@ export function adLine(line: string): ParseEvent | undefined {
 }
 
 /**
- * Text lines "ST,GS,+001250.0kg" CR LF: ST stable, US unstable, OL overload; GS gross, NT net; a
- * signed number; kg, or t for tonnes.
+ * Text lines "ST,GS,+001250.0kg" CR LF: ST stable, US unstable, OL overload; GS (or "G ") gross, NT
+ * (or "N ") net; a signed number with a decimal point or comma; kg, or t for tonnes.
  */
 export function adParser(): FrameParser {
   let events: ParseEvent[] = [];

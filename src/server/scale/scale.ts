@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FormatName, FrameParser, ParseEvent } from './frames.js';
+import { FORMATS, type FormatName, type FrameParser, type ParseEvent } from './frames.js';
 import { autoParser, parserFor, type FormatSetting } from './formats.js';
 import { Stability } from './stability.js';
 
@@ -10,6 +10,10 @@ export interface ScaleState {
   stabil: boolean;
   satuan: 'kg';
   bacaan_id: string | null;
+  /** The indicator shows its overload mark: connected, but no weight. */
+  kelebihan_beban: boolean;
+  /** Bytes arrive but no frame reads (another format, baud rate or line setting). */
+  data_tidak_dikenal: boolean;
   waktu: string;
 }
 
@@ -17,6 +21,10 @@ export interface ScaleState {
 export const SILENCE_MS = 3000;
 /** A settled reading's id is honoured this long after the reading was last seen. */
 export const HOLD_MS = 2 * 60 * 1000;
+/** An expired reading's id is still known this long, so a late request hears why it is refused. */
+export const KNOWN_MS = 24 * 60 * 60 * 1000;
+/** At most this many reading ids are kept; the oldest go first. */
+const MAX_HELD = 5000;
 /** At most this many changes a second go out to the phones. */
 export const MAX_CHANGES_PER_SECOND = 10;
 
@@ -29,7 +37,8 @@ export interface ScaleOptions {
   now?: () => number;
 }
 
-type Link = 'closed' | 'silent' | 'reading';
+/** `unknown`: bytes arrive, none of them reads. */
+type Link = 'closed' | 'silent' | 'unknown' | 'reading';
 
 interface Held {
   kg: number;
@@ -63,8 +72,12 @@ export class Scale {
   private readonly stability = new Stability();
   private link: Link = 'closed';
   private lastReadingAt = 0;
+  private lastBytesAt = 0;
+  /** Since when bytes have come without a reading; undefined while readings come or nothing does. */
+  private unreadSince: number | undefined;
   private berat: number | null = null;
   private stabil = false;
+  private overload = false;
   private current: { id: string; kg: number } | null = null;
   private readonly held = new Map<string, Held>();
   private silenceTimer: NodeJS.Timeout | undefined;
@@ -88,6 +101,7 @@ export class Scale {
   portOpened(): void {
     this.parser = this.newParser();
     this.stability.reset();
+    this.unreadSince = undefined;
     this.setLink('silent', `scale: ${this.source} is open, waiting for readings`);
   }
 
@@ -96,18 +110,40 @@ export class Scale {
     this.setLink('closed', `scale: ${this.source} is not available (${reason}); trying again every 5 s`);
   }
 
-  /** Bytes as the port delivered them, in pieces of any size. Bytes that make no reading change nothing. */
+  /**
+   * Bytes as the port delivered them, in pieces of any size. Bytes that make no reading change nothing,
+   * unless they keep coming for SILENCE_MS without one: then the scale sends what nobody here reads.
+   */
   ingest(bytes: Uint8Array): void {
-    if (this.closed) return;
-    for (const e of this.parser.push(bytes)) if (e.kind === 'reading') this.onReading(e.reading.kg, this.stability.judge(e.reading, this.now()));
+    if (this.closed || bytes.length === 0) return;
+    const at = this.now();
+    this.lastBytesAt = at;
+    this.unreadSince ??= at;
+    for (const e of this.parser.push(bytes)) {
+      if (e.kind === 'reading') this.onReading(e.reading.kg, this.stability.judge(e.reading, this.now()), e.reading.overload);
+    }
+    if (this.link === 'unknown') this.armSilence();
+    else if (this.link === 'silent') this.checkUnread(at);
   }
 
-  private onReading(kg: number | null, stable: boolean): void {
+  private checkUnread(at: number): void {
+    if (this.unreadSince === undefined || at - this.unreadSince < SILENCE_MS || at - this.lastBytesAt >= SILENCE_MS) return;
+    const tried = this.format === 'auto' ? FORMATS.join(', ') : this.format;
+    // An indicator that auto had settled on may have been swapped for another kind: look again.
+    if (this.format === 'auto') this.parser = this.newParser();
+    this.setLink('unknown', `scale: bytes are coming from ${this.source} but no frame reads in the formats tried (${tried}); check the baud rate and line settings with "npm run timbangan -- test"`);
+    this.armSilence();
+  }
+
+  private onReading(kg: number | null, stable: boolean, overload: boolean): void {
     const at = this.now();
     this.lastReadingAt = at;
+    this.unreadSince = undefined;
     this.berat = kg;
+    this.overload = overload;
     this.stabil = stable && kg !== null;
-    if (this.stabil && kg !== null) {
+    // An empty platform (or one below zero) settles too, but there is nothing to take from it.
+    if (this.stabil && kg !== null && kg > 0) {
       if (!this.current || this.current.kg !== kg) {
         this.prune(at);
         this.current = { id: randomBytes(12).toString('base64url'), kg };
@@ -130,10 +166,18 @@ export class Scale {
   }
 
   private checkSilence(): void {
-    if (this.link !== 'reading') return;
-    const quiet = this.now() - this.lastReadingAt;
-    if (quiet >= SILENCE_MS) this.setLink('silent', `scale: no readings from ${this.source} for ${SILENCE_MS / 1000} s`);
-    else {
+    if (this.link !== 'reading' && this.link !== 'unknown') return;
+    const at = this.now();
+    const quiet = at - (this.link === 'reading' ? this.lastReadingAt : this.lastBytesAt);
+    if (quiet >= SILENCE_MS) {
+      if (this.link === 'reading') {
+        this.setLink('silent', `scale: no readings from ${this.source} for ${SILENCE_MS / 1000} s`);
+        this.checkUnread(at);
+      } else {
+        this.unreadSince = undefined;
+        this.setLink('silent', `scale: nothing comes from ${this.source} any more`);
+      }
+    } else {
       // The clock and the timer disagree (a test's clock, a suspended machine): look again when it is due.
       clearTimeout(this.silenceTimer);
       this.silenceTimer = setTimeout(() => this.checkSilence(), SILENCE_MS - quiet);
@@ -145,6 +189,7 @@ export class Scale {
     if (link !== 'reading') {
       this.berat = null;
       this.stabil = false;
+      this.overload = false;
       this.current = null;
     }
     if (link !== this.link) {
@@ -159,6 +204,11 @@ export class Scale {
     return this.link === 'reading' && this.now() - this.lastReadingAt < SILENCE_MS;
   }
 
+  /** True while bytes arrive and none of them reads. */
+  get tidakDikenal(): boolean {
+    return this.link === 'unknown' && this.now() - this.lastBytesAt < SILENCE_MS;
+  }
+
   snapshot(): ScaleState {
     const live = this.terhubung;
     return {
@@ -167,18 +217,34 @@ export class Scale {
       stabil: live && this.stabil,
       satuan: 'kg',
       bacaan_id: live && this.current ? this.current.id : null,
+      kelebihan_beban: live && this.overload,
+      data_tidak_dikenal: !live && this.tidakDikenal,
       waktu: new Date(live ? this.lastReadingAt : this.now()).toISOString(),
     };
   }
 
   /** True when `id` names a settled reading seen within the last two minutes whose weight is exactly `kg`. */
   holds(id: string, kg: number): boolean {
+    return this.judge(id, kg) === 'sah';
+  }
+
+  /**
+   * What `id` is for a weight of `kg`: a settled reading of that weight seen within the last two
+   * minutes ('sah'), one of that weight seen longer ago ('kedaluwarsa'), or anything else.
+   */
+  judge(id: string, kg: number): 'sah' | 'kedaluwarsa' | 'tidak_sesuai' {
     const h = this.held.get(id);
-    return h !== undefined && h.until >= this.now() && h.kg === kg;
+    if (h === undefined || h.kg !== kg) return 'tidak_sesuai';
+    return h.until >= this.now() ? 'sah' : 'kedaluwarsa';
   }
 
   private prune(at: number): void {
-    for (const [id, h] of this.held) if (h.until < at) this.held.delete(id);
+    for (const [id, h] of this.held) if (h.until + KNOWN_MS < at) this.held.delete(id);
+    // A flickering indicator that flags every frame settled must not grow this without end.
+    for (const id of this.held.keys()) {
+      if (this.held.size < MAX_HELD) break;
+      this.held.delete(id);
+    }
   }
 
   /**
@@ -212,7 +278,7 @@ export class Scale {
   }
 
   private key(s: ScaleState): string {
-    return `${s.terhubung}|${s.berat}|${s.stabil}|${s.bacaan_id}`;
+    return `${s.terhubung}|${s.berat}|${s.stabil}|${s.bacaan_id}|${s.kelebihan_beban}|${s.data_tidak_dikenal}`;
   }
 
   private changed(): void {

@@ -1,4 +1,5 @@
 import type { Scale } from './scale.js';
+import { charactersOf, LINE_8N1, type LineSettings } from './line.js';
 
 /** A port that is missing, unplugged, failed or silent is tried again this often. */
 export const REOPEN_MS = 5000;
@@ -6,6 +7,8 @@ export const REOPEN_MS = 5000;
 export interface SerialSettings {
   path: string;
   baudRate: number;
+  /** 8N1 when not given. */
+  line?: LineSettings;
 }
 
 export interface SerialSource {
@@ -13,7 +16,7 @@ export interface SerialSource {
 }
 
 /**
- * Keeps the indicator's serial port open (8 data bits, no parity, 1 stop bit) and hands its bytes to
+ * Keeps the indicator's serial port open (with its line settings, 8N1 unless given) and hands its bytes to
  * the scale. When the port cannot be opened or goes away it is tried again every REOPEN_MS; the scale
  * is told of each loss and each opening, and logs the changes. A port that stays open but silent is
  * opened afresh as often: an adapter pulled out, or the other end of a line gone, does not always
@@ -23,6 +26,7 @@ export async function openSerialSource(scale: Scale, settings: SerialSettings, o
   // Loaded only on a server with a scale: its native binding is of no use anywhere else.
   const { SerialPort } = await import('serialport');
   const reopenMs = opts.reopenMs ?? REOPEN_MS;
+  const line = settings.line ?? LINE_8N1;
   type Port = InstanceType<typeof SerialPort>;
   /** The port in use, and whether it has been let go (its later events are then ignored). */
   let current: { port: Port; done: boolean; lastData: number } | undefined;
@@ -50,7 +54,7 @@ export async function openSerialSource(scale: Scale, settings: SerialSettings, o
 
   const open = () => {
     if (stopped) return;
-    const port = new SerialPort({ path: settings.path, baudRate: settings.baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
+    const port = new SerialPort({ path: settings.path, baudRate: settings.baudRate, ...line, autoOpen: false });
     const c = { port, done: false, lastData: Date.now() };
     current = c;
     const lose = (reason: string) => {
@@ -60,7 +64,7 @@ export async function openSerialSource(scale: Scale, settings: SerialSettings, o
     };
     port.on('data', (chunk: Buffer) => {
       c.lastData = Date.now();
-      scale.ingest(chunk);
+      scale.ingest(charactersOf(line, chunk));
     });
     port.on('error', (err: Error) => lose(err.message));
     port.on('close', (err?: Error | null) => lose(err?.message ?? 'closed'));

@@ -1,23 +1,39 @@
 import { CR, STX, concat, decimalValue, isDigit, reading, rejected, stepOf, type FrameParser, type ParseEvent } from './frames.js';
 
 /** STX, status A, B, C, six digits of weight, six of tare, CR; a checksum byte may follow. */
-const BODY = 17;
+const LONG = 17;
+/** The short kind leaves the tare out: STX, A, B, C, six digits of weight, CR. */
+const SHORT = 11;
 
 /** Status A bits 0-2: where the point stands. 0 and 1 are counts of hundreds and tens, 2 none, 3-7 one to five decimals. */
 const DECIMALS = [-2, -1, 0, 1, 2, 3, 4, 5];
 /** Status A bits 3-4: the display increment in counts of the last digit. */
 const INCREMENT = [1, 1, 2, 5];
 
-const isStatus = (b: number) => b < 0x80 && (b & 0x20) !== 0;
+// Bit 5 of a status byte is meant to be always set, but some indicators leave it clear; bits 6 and 7
+// are clear in every one.
+const isStatus = (b: number) => (b & 0xc0) === 0;
 const isWeightDigit = (b: number) => isDigit(b) || b === 0x20;
 
-/** The frame at `at` (CR included, checksum not), or undefined when its body is malformed. */
-function decode(buf: Uint8Array, at: number): ParseEvent | undefined {
+/**
+ * The length of the frame at `at` (CR included, checksum not): SHORT or LONG; 0 when too few bytes
+ * have come to tell, -1 when it is malformed.
+ */
+function lengthAt(buf: Uint8Array, at: number): number {
+  if (at + SHORT > buf.length) return 0;
+  if (!isStatus(buf[at + 1]) || !isStatus(buf[at + 2]) || !isStatus(buf[at + 3])) return -1;
+  for (let k = 4; k < 10; k++) if (!isWeightDigit(buf[at + k])) return -1;
+  if (buf[at + 10] === CR) return SHORT;
+  if (at + LONG > buf.length) return 0;
+  for (let k = 10; k < 16; k++) if (!isWeightDigit(buf[at + k])) return -1;
+  return buf[at + 16] === CR ? LONG : -1;
+}
+
+/** The reading of a well-formed frame at `at`. */
+function decode(buf: Uint8Array, at: number): ParseEvent {
   const a = buf[at + 1];
   const b = buf[at + 2];
   const c = buf[at + 3];
-  if (!isStatus(a) || !isStatus(b) || !isStatus(c) || buf[at + 16] !== CR) return undefined;
-  for (let k = 4; k < 16; k++) if (!isWeightDigit(buf[at + k])) return undefined;
   const decimals = DECIMALS[a & 0x07];
   const increment = INCREMENT[(a >> 3) & 0x03];
   // Status C bits 0-2 name the unit; 0 leaves it to status B bit 4 (kg when set, lb when not).
@@ -25,9 +41,11 @@ function decode(buf: Uint8Array, at: number): ParseEvent | undefined {
   const shift = unitCode === 0 ? ((b & 0x10) !== 0 ? 0 : undefined) : unitCode === 1 ? -3 : unitCode === 2 ? 3 : undefined;
   if (shift === undefined) return rejected('unit');
   const step = increment * stepOf(decimals, shift);
-  if ((b & 0x04) !== 0) return reading(null, step, { overload: true, motion: (b & 0x08) !== 0 });
+  // Settled or not is the motion bit's alone.
+  const motion = (b & 0x08) !== 0;
+  if ((b & 0x04) !== 0) return reading(null, step, { overload: true, motion });
   const digits = String.fromCharCode(...buf.subarray(at + 4, at + 10)).replace(/ /g, '0');
-  return reading(decimalValue(digits, decimals, shift, (b & 0x02) !== 0), step, { motion: (b & 0x08) !== 0 });
+  return reading(decimalValue(digits, decimals, shift, (b & 0x02) !== 0), step, { motion });
 }
 
 function sum7(buf: Uint8Array, at: number, n: number): number {
@@ -37,9 +55,10 @@ function sum7(buf: Uint8Array, at: number, n: number): number {
 }
 
 /**
- * The standard continuous output: status B bit 1 negative, bit 2 out of range, bit 3 in motion. The
- * optional checksum (the byte that makes the 7-bit sum of STX to itself zero) is learnt from the
- * stream: until it is known whether one follows CR, a frame waits for the byte after it.
+ * The standard continuous output, with or without the tare field: status B bit 1 negative, bit 2 out
+ * of range, bit 3 in motion. The optional checksum (the byte that makes the 7-bit sum of STX to itself
+ * zero) is learnt from the stream: until it is known whether one follows CR, a frame waits for the
+ * byte after it.
  */
 export function toledoParser(): FrameParser {
   let pending: Uint8Array = new Uint8Array(0);
@@ -56,40 +75,41 @@ export function toledoParser(): FrameParser {
           pending = new Uint8Array(0);
           break;
         }
-        if (at + BODY > buf.length) {
+        const body = lengthAt(buf, at);
+        if (body === 0) {
           pending = buf.slice(at);
           break;
         }
-        const event = decode(buf, at);
-        if (!event) {
+        if (body < 0) {
           events.push(rejected('form'));
           i = at + 1;
           continue;
         }
-        if (at + BODY === buf.length) {
+        const event = decode(buf, at);
+        if (at + body === buf.length) {
           // Nothing after CR yet: a stream known to send no checksum need not wait for the next frame.
           if (withChecksum !== false) {
             pending = buf.slice(at);
             break;
           }
           events.push(event);
-          i = at + BODY;
+          i = at + body;
           continue;
         }
-        const next = buf[at + BODY];
-        if (((sum7(buf, at, BODY) + next) & 0x7f) === 0) {
+        const next = buf[at + body];
+        if (((sum7(buf, at, body) + next) & 0x7f) === 0) {
           withChecksum = true;
           events.push(event);
-          i = at + BODY + 1;
+          i = at + body + 1;
         } else if (next === STX || withChecksum === false) {
           // The next frame, or noise, right after CR: this stream sends no checksum.
           if (next === STX) withChecksum = false;
           events.push(event);
-          i = at + BODY;
+          i = at + body;
         } else {
           withChecksum = true;
           events.push(rejected('check'));
-          i = at + BODY + 1;
+          i = at + body + 1;
         }
       }
       return events;

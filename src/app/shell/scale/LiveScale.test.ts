@@ -17,6 +17,12 @@ describe('the live chip', () => {
     { b: reading({ berat: null, stabil: false, bacaan_id: null }), text: 'Bergerak…', tone: 'bergerak' },
     { b: reading({ terhubung: false, berat: null, stabil: false, bacaan_id: null }), text: 'Timbangan tidak terhubung', tone: 'putus' },
     { b: null, text: 'Timbangan tidak terhubung', tone: 'putus' },
+    { b: reading({ berat: 0, bacaan_id: null }), text: '0 Kg · Kosong', tone: 'kosong' },
+    // Even with an id an older server may have given it, zero is nothing to take.
+    { b: reading({ berat: 0 }), text: '0 Kg · Kosong', tone: 'kosong' },
+    { b: reading({ berat: -20, stabil: false, bacaan_id: null }), text: '-20 Kg · Kosong', tone: 'kosong' },
+    { b: reading({ berat: null, stabil: false, bacaan_id: null, kelebihan_beban: true }), text: 'Timbangan kelebihan beban', tone: 'peringatan' },
+    { b: reading({ terhubung: false, berat: null, stabil: false, bacaan_id: null, data_tidak_dikenal: true }), text: 'Timbangan mengirim data yang tidak dikenal', tone: 'peringatan' },
   ])('$text', ({ b, text, tone }) => {
     expect(chipText(b)).toEqual({ text, tone });
   });
@@ -27,6 +33,8 @@ describe('the live chip', () => {
     [{ bacaan_id: null }, false],
     [{ terhubung: false }, false],
     [{ berat: 'banyak' }, false],
+    [{ berat: 0 }, false],
+    [{ berat: -20 }, false],
   ])('a reading %j may be taken: %s', (over, ok) => {
     expect(reading(over).siapDiambil).toBe(ok);
   });

@@ -5,7 +5,7 @@ import { bacaAngka, tulisAngka } from '../../../domain/angka';
 
 const KG = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 2 });
 
-export type ChipTone = 'stabil' | 'bergerak' | 'putus';
+export type ChipTone = 'stabil' | 'bergerak' | 'kosong' | 'peringatan' | 'putus';
 
 /** What the chip and the form use of a scale reading; the caller's reading records have it. */
 export interface ScaleReading {
@@ -14,6 +14,10 @@ export interface ScaleReading {
   readonly stabil: boolean;
   readonly bacaanId: string | null;
   readonly siapDiambil: boolean;
+  /** The indicator shows its overload mark. */
+  readonly kelebihanBeban?: boolean;
+  /** Bytes come from the scale but none of them reads. */
+  readonly tidakDikenal?: boolean;
 }
 
 /** Where readings come from: `watch` calls back with each (null while there is no stream) until stopped. */
@@ -21,10 +25,17 @@ export interface ScaleFeed {
   watch(onReading: (bacaan: ScaleReading | null) => void): () => void;
 }
 
-/** What the live chip says: "1.250 Kg · Stabil", "1.262 Kg · Bergerak…", "Timbangan tidak terhubung". */
+/**
+ * What the live chip says: "1.250 Kg · Stabil", "1.262 Kg · Bergerak…", "0 Kg · Kosong" (nothing to
+ * take), "Timbangan kelebihan beban", "Timbangan mengirim data yang tidak dikenal" (bytes that read as no
+ * format: a setting to look at, not a cable), "Timbangan tidak terhubung".
+ */
 export function chipText(b: ScaleReading | null): { text: string; tone: ChipTone } {
+  if (b && !b.terhubung && b.tidakDikenal) return { text: 'Timbangan mengirim data yang tidak dikenal', tone: 'peringatan' };
   if (!b?.terhubung) return { text: 'Timbangan tidak terhubung', tone: 'putus' };
+  if (b.kelebihanBeban) return { text: 'Timbangan kelebihan beban', tone: 'peringatan' };
   const weight = b.berat === null ? '' : `${KG.format(b.berat)} Kg · `;
+  if (b.berat !== null && b.berat <= 0) return { text: `${weight}Kosong`, tone: 'kosong' };
   return b.stabil && b.berat !== null ? { text: `${weight}Stabil`, tone: 'stabil' } : { text: `${weight}Bergerak…`, tone: 'bergerak' };
 }
 
