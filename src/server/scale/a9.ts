@@ -1,4 +1,4 @@
-import { ETX, STX, concat, decimalValue, isDigit, reading, rejected, stepOf, type FrameParser, type ParseEvent } from './frames.js';
+import { ETX, WAIT, decimalValue, isDigit, reading, rejected, stepOf, stxFrames, type FrameParser, type ParseEvent } from './frames.js';
 
 const FRAME = 12;
 
@@ -31,29 +31,14 @@ function frameAt(buf: Uint8Array, at: number): ParseEvent {
  * point, the number of decimals, the XOR of those eight bytes as two hex characters, ETX. No motion flag.
  */
 export function a9Parser(): FrameParser {
-  let pending: Uint8Array = new Uint8Array(0);
   return {
     format: 'a9',
-    push(bytes) {
-      const buf = pending.length === 0 ? bytes : concat(pending, bytes);
-      const events: ParseEvent[] = [];
-      let i = 0;
-      for (;;) {
-        const at = buf.indexOf(STX, i);
-        if (at < 0) {
-          pending = new Uint8Array(0);
-          break;
-        }
-        if (at + FRAME > buf.length) {
-          pending = buf.slice(at);
-          break;
-        }
-        const event = frameAt(buf, at);
-        events.push(event);
-        // A dropped frame may hide the start of a good one: look again from the byte after its STX.
-        i = event.kind === 'reading' ? at + FRAME : at + 1;
-      }
-      return events;
-    },
+    push: stxFrames((buf, at, events) => {
+      if (at + FRAME > buf.length) return WAIT;
+      const event = frameAt(buf, at);
+      events.push(event);
+      // A dropped frame may hide the start of a good one: look again from the byte after its STX.
+      return event.kind === 'reading' ? at + FRAME : at + 1;
+    }),
   };
 }

@@ -74,3 +74,34 @@ export function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   out.set(b, a.length);
   return out;
 }
+
+/** What a frame reader answers when the frame at hand has not fully arrived: hold it for the next bytes. */
+export const WAIT = -1;
+
+/**
+ * The reading loop of formats whose frames start with STX: bytes before an STX are noise; `frame` reads
+ * the frame at `at` (pushing what it finds to `events`) and answers where to look on, or WAIT to keep
+ * the bytes from `at` until more come.
+ */
+export function stxFrames(frame: (buf: Uint8Array, at: number, events: ParseEvent[]) => number): (bytes: Uint8Array) => ParseEvent[] {
+  let pending: Uint8Array = new Uint8Array(0);
+  return (bytes) => {
+    const buf = pending.length === 0 ? bytes : concat(pending, bytes);
+    const events: ParseEvent[] = [];
+    let i = 0;
+    for (;;) {
+      const at = buf.indexOf(STX, i);
+      if (at < 0) {
+        pending = new Uint8Array(0);
+        break;
+      }
+      const next = frame(buf, at, events);
+      if (next === WAIT) {
+        pending = buf.slice(at);
+        break;
+      }
+      i = next;
+    }
+    return events;
+  };
+}

@@ -1,4 +1,4 @@
-import { CR, STX, concat, decimalValue, isDigit, reading, rejected, stepOf, type FrameParser, type ParseEvent } from './frames.js';
+import { CR, STX, WAIT, decimalValue, isDigit, reading, rejected, stepOf, stxFrames, type FrameParser, type ParseEvent } from './frames.js';
 
 /** STX, status A, B, C, six digits of weight, six of tare, CR; a checksum byte may follow. */
 const LONG = 17;
@@ -61,58 +61,38 @@ function sum7(buf: Uint8Array, at: number, n: number): number {
  * byte after it.
  */
 export function toledoParser(): FrameParser {
-  let pending: Uint8Array = new Uint8Array(0);
   let withChecksum: boolean | undefined;
   return {
     format: 'toledo',
-    push(bytes) {
-      const buf = pending.length === 0 ? bytes : concat(pending, bytes);
-      const events: ParseEvent[] = [];
-      let i = 0;
-      for (;;) {
-        const at = buf.indexOf(STX, i);
-        if (at < 0) {
-          pending = new Uint8Array(0);
-          break;
-        }
-        const body = lengthAt(buf, at);
-        if (body === 0) {
-          pending = buf.slice(at);
-          break;
-        }
-        if (body < 0) {
-          events.push(rejected('form'));
-          i = at + 1;
-          continue;
-        }
-        const event = decode(buf, at);
-        if (at + body === buf.length) {
-          // Nothing after CR yet: a stream known to send no checksum need not wait for the next frame.
-          if (withChecksum !== false) {
-            pending = buf.slice(at);
-            break;
-          }
-          events.push(event);
-          i = at + body;
-          continue;
-        }
-        const next = buf[at + body];
-        if (((sum7(buf, at, body) + next) & 0x7f) === 0) {
-          withChecksum = true;
-          events.push(event);
-          i = at + body + 1;
-        } else if (next === STX || withChecksum === false) {
-          // The next frame, or noise, right after CR: this stream sends no checksum.
-          if (next === STX) withChecksum = false;
-          events.push(event);
-          i = at + body;
-        } else {
-          withChecksum = true;
-          events.push(rejected('check'));
-          i = at + body + 1;
-        }
+    push: stxFrames((buf, at, events) => {
+      const body = lengthAt(buf, at);
+      if (body === 0) return WAIT;
+      if (body < 0) {
+        events.push(rejected('form'));
+        return at + 1;
       }
-      return events;
-    },
+      const event = decode(buf, at);
+      if (at + body === buf.length) {
+        // Nothing after CR yet: a stream known to send no checksum need not wait for the next frame.
+        if (withChecksum !== false) return WAIT;
+        events.push(event);
+        return at + body;
+      }
+      const next = buf[at + body];
+      if (((sum7(buf, at, body) + next) & 0x7f) === 0) {
+        withChecksum = true;
+        events.push(event);
+        return at + body + 1;
+      }
+      if (next === STX || withChecksum === false) {
+        // The next frame, or noise, right after CR: this stream sends no checksum.
+        if (next === STX) withChecksum = false;
+        events.push(event);
+        return at + body;
+      }
+      withChecksum = true;
+      events.push(rejected('check'));
+      return at + body + 1;
+    }),
   };
 }
