@@ -42,6 +42,7 @@ import { openSerialSource, type SerialSource } from './scale/serial.js';
 import riwayatScript from './api/riwayat.js';
 import cadanganScript from './api/cadangan.js';
 import { mountJoin, plainHttpGate, type StationServing } from './tls/join.js';
+import { pathOf } from './http/url.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -148,11 +149,6 @@ export function serverLogger(level: string, stream?: { write(line: string): void
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
     },
   };
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

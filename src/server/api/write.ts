@@ -5,6 +5,7 @@ import type { Schema } from '../db/schema.js';
 import { RefusedError } from '../http/envelope.js';
 import { actingUser } from './actingUser.js';
 import { AuditLog, appendAudit, type Actor } from '../audit/trail.js';
+import { pathOf } from '../http/url.js';
 
 /**
  * The one place a write's transaction is opened. Every POST, PUT and DELETE handler of a guarded
@@ -46,10 +47,6 @@ export function idempotencyKey(req: FastifyRequest): string | undefined {
   return value;
 }
 
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
 
 /** The script's name, "pelanggan" for /api/pelanggan.php. */
 function scriptOf(req: FastifyRequest): string {
