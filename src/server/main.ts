@@ -17,6 +17,8 @@ import { openTls, type MachineView } from './tls/setup.js';
 import type { StationTls } from './tls/stationCa.js';
 import { printJoin } from './tls/joinCard.js';
 import { BackupService } from './backup/service.js';
+import type { Manifest } from './backup/manifest.js';
+import { recordAnchor } from './audit/anchors.js';
 import { backupLock } from './backup/keys.js';
 import { withBackupCommands } from './cli/cadangan.js';
 
@@ -84,7 +86,9 @@ export async function startServer(opts: {
     if (database.engine === 'sqlite') {
       const leaves = settings.backup.dirs.length > 0 || !!settings.backup.s3;
       const lock = leaves ? await backupLock(settings.dataDir, settings.backup.passphrase, log) : undefined;
-      backup = new BackupService({ dataDir: settings.dataDir, db: database.db, settings: settings.backup, lock, log });
+      // A checked copy's head has left the database: it is kept as an anchor of the chain.
+      const onChecked = (m: Manifest) => recordAnchor(database.db, { lastId: m.kepala_id, hash: m.kepala_hash, asal: `cadangan ${m.nama}` });
+      backup = new BackupService({ dataDir: settings.dataDir, db: database.db, settings: settings.backup, lock, log, onChecked });
       await backup.start();
     }
     app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger, backup });

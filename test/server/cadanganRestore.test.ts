@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server';
 import { startServerProcess } from '../support/serverProcess';
 import { seedStation } from '../support/listSeed';
+import { auditUnauditedRecords } from '../../src/server/audit/awal';
 import { openDatabase } from '../../src/server/db/connection';
 import { migrate } from '../../src/server/db/migrate';
 import { ensureFirstAdmin } from '../../src/server/auth/users';
@@ -80,7 +81,9 @@ describe('restoring a station on a new PC', () => {
   it('a copy restored into an empty folder by the command answers every list as the original, and its audit trail verifies with the same head', async () => {
     const cookie = await s.signIn();
     await seedStation(s.database.db, 24);
-    // More records through the API, so the audit trail holds them too.
+    // The seeded rows are written straight to the tables: they get the rows a station upgraded from
+    // before the audit trail has. More records then come through the API.
+    await auditUnauditedRecords(s.database.db);
     for (const [url, body] of [
       ['/api/pelanggan.php', { id: null, kode_pelanggan: 'P010', nama: 'Rahmat', alamat: 'Dusun IV', nomor_hp: null, keterangan: null }],
       ['/api/grade.php', { id: null, tanggal: '2025-05-10', grade: 'A', harga: 2700 }],
@@ -115,7 +118,7 @@ describe('restoring a station on a new PC', () => {
 
     const verified = await riwayat(['verify'], { TRIMORA_DATA_DIR: fresh });
     expect(verified.code, verified.stderr).toBe(0);
-    expect(verified.stdout).toBe(`The audit trail holds: ${m.kepala_id} rows, newest hash ${m.kepala_hash}\n`);
+    expect(verified.stdout).toContain(`The audit trail holds: ${m.kepala_id} rows, newest ${m.kepala_id}:${m.kepala_hash};`);
 
     restored = await startTestServer('sqlite', { dataDir: fresh });
     const cookie2 = await restored.signIn('admin', ADMIN_PASSWORD);

@@ -75,8 +75,9 @@ export const BACKUPS_DIR = 'backups';
 
 /**
  * The heads named by the backup manifests under `<dataDir>/backups/` (that folder and the folders in
- * it): every `*.json` file holding an object with `"riwayat_kepala": {"last_id": <id>, "hash": "<hex>"}`
- * (and, when it has one, `"waktu"` or `"dibuat"`: when the backup was made). Other files are left
+ * it): every `*.json` file holding an object with `"riwayat_kepala": {"last_id": <id>, "hash": "<hex>"}`,
+ * or `"kepala_id"` and `"kepala_hash"` as the automatic backups write them (and, when it has one,
+ * `"waktu"` or `"dibuat"`: when the backup was made). Other files are left
  * alone; a missing folder names none.
  */
 export function manifestAnchors(dataDir: string): Anchor[] {
@@ -111,7 +112,8 @@ function manifestAnchor(file: string): Omit<Anchor, 'asal'> | undefined {
   }
   if (typeof doc !== 'object' || doc === null) return undefined;
   const o = doc as Record<string, unknown>;
-  const head = o.riwayat_kepala as Record<string, unknown> | undefined;
+  // The automatic backups' manifests name the head as kepala_id and kepala_hash.
+  const head = (o.riwayat_kepala ?? { last_id: o.kepala_id, hash: o.kepala_hash }) as Record<string, unknown> | undefined;
   if (typeof head !== 'object' || head === null) return undefined;
   const lastId = head.last_id;
   const hash = head.hash;
