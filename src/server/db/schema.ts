@@ -281,6 +281,16 @@ export interface RiwayatKepalaTable {
   hash: string;
 }
 
+/** The station's one row of settings an admin changes on the Pengaturan screen (id 1); flags are 0 or 1. */
+export interface PengaturanTable {
+  id: number;
+  /** An operator may add, change and delete grade prices. */
+  operator_ubah_harga: number;
+  /** An operator may delete records one by one. */
+  operator_hapus_data: number;
+  updated_at: string | null;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -303,4 +313,5 @@ export interface Schema {
   riwayat: RiwayatTable;
   riwayat_kepala: RiwayatKepalaTable;
   riwayat_antrean: RiwayatAntreanTable;
+  pengaturan: PengaturanTable;
 }
