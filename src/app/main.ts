@@ -18,6 +18,7 @@ import { usePdfWorker } from './platform/pdfWorkerSource';
 
 /** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
 const outboxModule = () => import('./data/outbox');
+const rightsModule = () => import('./data/rights');
 
 async function start() {
   await loadConfig();
@@ -44,7 +45,10 @@ async function start() {
   appConfig.onResending = resending;
   // Weigh-ins waiting on the phone are tried each time a screen opens and when the phone comes online.
   watch(navigation.topScreenKey, () => {
-    if (navigation.currentPath() !== '/login') void outboxModule().then(({ outbox }) => outbox.flush());
+    if (navigation.currentPath() === '/login') return;
+    void outboxModule().then(({ outbox }) => outbox.flush());
+    // A screen opened shows what the station's settings allow now, an admin having changed them meanwhile.
+    void rightsModule().then(({ refreshRights }) => refreshRights());
   });
   window.addEventListener('online', () => void outboxModule().then(({ outbox }) => outbox.flush()));
   navigation.offAllNamed('/login');

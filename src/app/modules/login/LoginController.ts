@@ -65,6 +65,8 @@ export class LoginController extends Controller {
       this.storage.write('nama_lengkap', user.namaLengkap);
       this.storage.write('role', user.role);
       this.storage.write('is_logged_in', true);
+      // What the user before was allowed is not this user's: until the dashboard asks, their role alone says.
+      void import('../../data/rights').then(({ resetRights }) => resetRights());
       if (this.rememberMe.value) await platform.credentials.write(REMEMBERED_PASSWORD, password);
       else await platform.credentials.delete(REMEMBERED_PASSWORD);
       // The user's weigh-ins still on the phone are shown and sent from now on.
