@@ -15,6 +15,7 @@ import { busy, resending } from './shell/busy';
 import { platform } from './platform';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdfWorkerSource';
+import { offlineSession } from './modules/login/LoginController';
 
 /** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
 const outboxModule = () => import('./data/outbox');
@@ -34,6 +35,12 @@ async function start() {
   // A lapsed session sends the user back to the sign-in screen instead of failing screen by screen.
   appConfig.onSessionExpired = () => {
     if (navigation.currentPath() === '/login') return;
+    // Signed in on the phone alone, there is no session yet: the server answering is the moment to sign in there.
+    if (offlineSession.active) {
+      busy.hide();
+      void offlineSession.tryNow();
+      return;
+    }
     platform.session.write('is_logged_in', false);
     platform.session.remove('user_id');
     void outboxModule().then(({ outbox }) => outbox.signedOut());

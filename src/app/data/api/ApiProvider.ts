@@ -1,6 +1,7 @@
 import ky, { HTTPError, type KyInstance, type Options } from 'ky';
 import { appConfig } from '../../config';
 import { noteServerAnswer } from '../../platform/reachability';
+import { isLostAnswer } from './errors';
 
 /** A server answer as the repositories judge it: the status code and the decoded JSON body. */
 export interface ApiResponse {
@@ -29,6 +30,8 @@ export interface WriteOptions {
 const TIMEOUT_MS = 30_000;
 /** Waits before each repeat of a write whose answer did not come. */
 const RESEND_DELAYS_MS = [1000, 2000, 4000];
+/** How long the question "is the server there at all?" may take before a write is repeated. */
+const PROBE_MS = 5000;
 /** Writes still waiting for an answer whose key a repeat takes, at most this many. */
 const UNANSWERED_KEPT = 100;
 /**
@@ -83,11 +86,7 @@ export function newIdempotencyKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-/** No answer came at all: no connection, or none within the time-out (a refusal or any status is an answer). */
-export function isLostAnswer(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return err.name === 'TimeoutError' || (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message));
-}
+export { isLostAnswer };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -164,6 +163,10 @@ export class ApiProvider {
           unanswered.set(fingerprint, key);
           if (unanswered.size > UNANSWERED_KEPT) unanswered.delete(unanswered.keys().next().value!);
           if (attempt >= delays.length) throw err;
+          // fetch fails alike whether the server never took the connection (it is down, the phone is
+          // off the station's network) or the answer was lost on its way back. Only a lost answer is
+          // worth repeating; the other fails at once, so the caller can keep the write on the phone.
+          if (attempt === 0 && !(await this.answers(url))) throw err;
           if (!resending) {
             resending = true;
             appConfig.onResending?.(true);
@@ -173,6 +176,23 @@ export class ApiProvider {
       }
     } finally {
       if (resending) appConfig.onResending?.(false);
+    }
+  }
+
+  /** Whether the server behind `url` answers anything at all just now (its small settings file). */
+  private async answers(url: string): Promise<boolean> {
+    try {
+      const api = url.indexOf('/api/');
+      const probe = api >= 0 ? url.slice(0, api) + '/config.json' : new URL('/config.json', url).href;
+      const response = await (appConfig.fetch ?? globalThis.fetch)(probe, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(Math.min(PROBE_MS, this.timeoutMs)),
+      });
+      await response.body?.cancel();
+      return true;
+    } catch {
+      return false;
     }
   }
 
