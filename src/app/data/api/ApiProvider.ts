@@ -224,9 +224,13 @@ export class ApiProvider {
       noteServerAnswer(!isLostAnswer(err));
       // 401: the session lapsed or was revoked. The handler takes the user back to the sign-in
       // screen; the request is abandoned rather than failed, so the screens it closed report nothing.
+      // A request sent before a sign-in or sign-out since went under a session that is gone anyway
+      // (a phone back from "Mode luring" signs in while its screens still read): only abandoned.
       if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
-        forgetKeptAnswers();
-        appConfig.onSessionExpired();
+        if (since === keptSince) {
+          forgetKeptAnswers();
+          appConfig.onSessionExpired();
+        }
         if (background) throw err;
         return new Promise<never>(() => {});
       }

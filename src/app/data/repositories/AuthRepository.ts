@@ -11,11 +11,14 @@ export class AuthRepository {
   }
 
   /** The user on success, null for a wrong name or password; other failures pass through. */
-  login(username: string, password: string): Promise<UserModel | null> {
+  async login(username: string, password: string): Promise<UserModel | null> {
     // Lists loaded for the one who signed in before are not kept for the next.
     forgetKeptAnswers();
     // Not sent again by itself: the operator sees at once that the server cannot be reached.
-    return singleRead(this.api.post(this.url(), { username, password }, { resend: false }), 'user', UserModel.fromJson);
+    const user = await singleRead(this.api.post(this.url(), { username, password }, { resend: false }), 'user', UserModel.fromJson);
+    // What was sent meanwhile went under the session this one replaces.
+    if (user) forgetKeptAnswers();
+    return user;
   }
 
   /**
