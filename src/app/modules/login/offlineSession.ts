@@ -53,6 +53,8 @@ export class OfflineSession {
     this.password = password;
     writeSignedIn(user);
     modeLuring.value = true;
+    // The rights kept are the last online user's, who may be someone else.
+    void import('../../data/rights').then(({ resetRights }) => resetRights());
     const { outbox } = await import('../../data/outbox');
     await outbox.signedIn(user.id, { offline: true });
     this.timer = setInterval(() => void this.tryNow(), EVERY_MS);
