@@ -4,7 +4,7 @@ import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/suppo
 import { menuItems } from '../src/app/modules/dashboard/menu';
 
 /** Screens that ask the server for nothing when they open, so an unreachable server shows no banner there. */
-const NOTHING_TO_LOAD = new Set(['/printer', '/pengaturan']);
+const NOTHING_TO_LOAD = new Set(['/printer']);
 
 const redBanner = (page: Page) => page.locator('[role="status"][data-color="red"]');
 

@@ -83,11 +83,20 @@ describe('weigh-ins over a connection that loses answers', () => {
     const before = await db().selectFrom('timbang_masuk').select('id').execute();
 
     await app.server.app.close();
+    // A refused connection is not sent again: the first weigh-in is kept at once, never "Mengirim ulang…".
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { busyTexts: string[] }).busyTexts = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.busy[role="progressbar"]')) seen.push(el.getAttribute('aria-label') ?? '');
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+    });
     for (const [customer, bruto] of [['Budi - P001', '1000'], ['Andi - P003', '1100'], ['Siti - P002', '1200']]) {
       await weighIn(page, customer, bruto);
       await bannerShows(page, 'Data disimpan di perangkat');
       await page.getByTestId('greeting').waitFor();
     }
+    expect(await page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts)).not.toContain('Mengirim ulang…');
     await expect.poll(() => page.getByTestId('unsent-count').textContent()).toContain('3 data belum terkirim');
     // A weigh-out cannot wait on the phone: its sheet says so.
     await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();

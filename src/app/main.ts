@@ -16,9 +16,11 @@ import { platform, setPlatform } from './platform';
 import { WebPrintService } from './shell/print/webPrintService';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdfWorkerSource';
+import { offlineSession } from './widgets/session/signIn';
 
 /** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
 const outboxModule = () => import('./data/outbox');
+const rightsModule = () => import('./data/rights');
 
 async function start() {
   setPlatform({ print: new WebPrintService() });
@@ -35,6 +37,12 @@ async function start() {
   // A lapsed session sends the user back to the sign-in screen instead of failing screen by screen.
   appConfig.onSessionExpired = () => {
     if (navigation.currentPath() === '/login') return;
+    // Signed in on the phone alone, there is no session yet: the server answering is the moment to sign in there.
+    if (offlineSession.active) {
+      busy.hide();
+      void offlineSession.tryNow();
+      return;
+    }
     platform.session.write('is_logged_in', false);
     platform.session.remove('user_id');
     void outboxModule().then(({ outbox }) => outbox.signedOut());
@@ -46,7 +54,10 @@ async function start() {
   appConfig.onResending = resending;
   // Weigh-ins waiting on the phone are tried each time a screen opens and when the phone comes online.
   watch(navigation.topScreenKey, () => {
-    if (navigation.currentPath() !== '/login') void outboxModule().then(({ outbox }) => outbox.flush());
+    if (navigation.currentPath() === '/login') return;
+    void outboxModule().then(({ outbox }) => outbox.flush());
+    // A screen opened shows what the station's settings allow now, an admin having changed them meanwhile.
+    void rightsModule().then(({ refreshRights }) => refreshRights());
   });
   window.addEventListener('online', () => void outboxModule().then(({ outbox }) => outbox.flush()));
   navigation.offAllNamed('/login');

@@ -45,14 +45,14 @@ const HISTORY_ONLY_ADMIN = { allowed: ADMIN_ONLY.allowed, refusal: 'Hanya admin 
 export const AppPages = {
   routes: [
     {
-      path: '/login',
+      path: '/login', worksOffline: true,
       title: 'Login',
       color: 'blue',
       view: LoginView,
       binding: () => registry.lazyPut(LoginController, () => new LoginController()),
     },
-    { path: '/dashboard', title: 'Dashboard', color: 'blue', view: dashboard.component },
-    { path: '/timbang-masuk', title: 'Input Timbang Masuk', color: 'blue', ...feature(() => import('./modules/timbang_masuk/TimbangMasukView.vue'), async () => (await import('./modules/timbang_masuk/TimbangMasukController')).TimbangMasukController) },
+    { path: '/dashboard', worksOffline: true, title: 'Dashboard', color: 'blue', view: dashboard.component },
+    { path: '/timbang-masuk', worksOffline: true, title: 'Input Timbang Masuk', color: 'blue', ...feature(() => import('./modules/timbang_masuk/TimbangMasukView.vue'), async () => (await import('./modules/timbang_masuk/TimbangMasukController')).TimbangMasukController) },
     { path: '/timbang-keluar', title: 'Timbang Keluar', color: 'green', ...feature(() => import('./modules/timbang_keluar/TimbangKeluarView.vue'), async () => (await import('./modules/timbang_keluar/TimbangKeluarController')).TimbangKeluarController) },
     { path: '/grade', title: 'GRADE', color: 'purple', ...feature(() => import('./modules/grade/GradeView.vue'), async () => (await import('./modules/grade/GradeController')).GradeController) },
     { path: '/laporan', title: 'Laporan', color: 'orange', ...feature(() => import('./modules/laporan/LaporanView.vue'), async () => (await import('./modules/laporan/LaporanController')).LaporanController) },
@@ -61,7 +61,7 @@ export const AppPages = {
     { path: '/biaya-penjualan-list', title: 'BIAYA PENJUALAN', color: 'deep-orange', ...feature(() => import('./modules/biaya_penjualan/BiayaPenjualanView.vue'), async () => (await import('./modules/biaya_penjualan/BiayaPenjualanController')).BiayaPenjualanController) },
     { path: '/biaya-operasional', title: 'BIAYA OPERASIONAL', color: 'red', ...feature(() => import('./modules/biaya_operasional/BiayaOperasionalView.vue'), async () => (await import('./modules/biaya_operasional/BiayaOperasionalController')).BiayaOperasionalController) },
     { path: '/pendapatan', title: 'PENDAPATAN', color: 'amber', ...feature(() => import('./modules/pendapatan/PendapatanView.vue'), async () => (await import('./modules/pendapatan/PendapatanController')).PendapatanController) },
-    { path: '/printer', title: 'Printer', color: 'brown', ...feature(() => import('./modules/printer/PrinterView.vue'), async () => (await import('./modules/printer/PrinterController')).PrinterController) },
+    { path: '/printer', worksOffline: true, title: 'Printer', color: 'brown', ...feature(() => import('./modules/printer/PrinterView.vue'), async () => (await import('./modules/printer/PrinterController')).PrinterController) },
     { path: '/rekap', title: 'Rekap Harian', color: 'blue-grey', ...feature(() => import('./modules/rekap/RekapView.vue'), async () => (await import('./modules/rekap/RekapController')).RekapController) },
     { path: '/riwayat', title: 'Riwayat', color: 'blue-grey', guard: HISTORY_ONLY_ADMIN, ...feature(() => import('./modules/riwayat/RiwayatView.vue'), async () => (await import('./modules/riwayat/RiwayatController')).RiwayatController) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', guard: ADMIN_ONLY, ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },

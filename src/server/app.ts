@@ -15,6 +15,7 @@ import { checkSingleQueryValues } from './http/input.js';
 import { findSession, readCookie, sessionCookieName } from './auth/sessions.js';
 import { isSecureRequest } from './http/secure.js';
 import { Admission } from './http/admission.js';
+import { OPERATOR_RIGHTS, readOperatorRights, rightsOf } from './auth/operatorRights.js';
 import { changeState } from './db/changes.js';
 import { entityTag, ifNoneMatchHolds } from './http/conditional.js';
 import { AnswerCache, chooseEncoding, encode, type Encoding } from './http/answerCache.js';
@@ -321,6 +322,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const route = script.routes[method];
         if (!route) return reply.code(405).header('Allow', allow).send(refuse('Metode tidak didukung'));
         if (route.roles && !route.roles.allow.includes(req.user?.role ?? '')) return reply.code(200).send(refuse(route.roles.refusal));
+        if (route.right && !rightsOf(req.user?.role ?? '', await readOperatorRights(database.db))[route.right]) {
+          return reply.code(200).send(refuse(OPERATOR_RIGHTS[route.right].refusal));
+        }
         checkSingleQueryValues(req);
         const conditional = !!route.reads && method === 'GET';
         // A request that may be answered 304, or with an answer already made, costs one small query,

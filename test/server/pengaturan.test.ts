@@ -264,13 +264,13 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       expect(await everything()).toEqual(before);
     });
 
-    it('refuses an operator, and answers no other method', async () => {
+    it('refuses an operator, and answers no method but reading and changing the settings', async () => {
       const operator = await s.signIn('operator1', 'operator-rahasia-1');
       const before = await everything();
       const res = await call('DELETE', `/api/pengaturan.php?jenis=Timbang&awal=2020-01-01&akhir=2030-12-31`, undefined, operator);
       expect(res.json).toEqual({ success: false, message: 'Hanya admin yang dapat menghapus data' });
       expect(await everything()).toEqual(before);
-      expect((await call('GET', '/api/pengaturan.php')).status).toBe(405);
+      expect((await call('POST', '/api/pengaturan.php', {})).status).toBe(405);
       expect((await s.call('DELETE', `/api/pengaturan.php?jenis=Timbang&${RANGE}`)).status).toBe(401);
     });
 

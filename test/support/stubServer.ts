@@ -21,6 +21,12 @@ export interface StubServer {
   /** http://127.0.0.1:<port> */
   url: string;
   requests: RecordedRequest[];
+  /**
+   * GETs of /config.json: answered at once whatever the test set, and not among `requests`, as the
+   * real server serves its settings file beside the scripts (the client asks it whether the server
+   * is there at all).
+   */
+  probes: number;
   /** The answer to every following request. */
   answer(status: number, body: unknown, headers?: Record<string, string | string[]>): void;
   /** Full control of the next answers (stalls, partial bodies). */
@@ -38,6 +44,11 @@ export async function startStubServer(): Promise<StubServer> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.method === 'GET' && req.url === '/config.json') {
+        stub.probes++;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return res.end('{}');
+      }
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       if (custom) return custom(req, res);
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
@@ -48,9 +59,10 @@ export async function startStubServer(): Promise<StubServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  const stub: StubServer = {
     url: `http://127.0.0.1:${port}`,
     requests,
+    probes: 0,
     answer(status, body, headers) {
       custom = undefined;
       reply = { status, body, headers };
@@ -63,4 +75,5 @@ export async function startStubServer(): Promise<StubServer> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  return stub;
 }

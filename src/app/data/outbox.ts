@@ -42,6 +42,8 @@ export class Outbox {
   readonly delivered = ref(0);
 
   private userId: number | null = null;
+  /** Signed in on the phone alone ("Mode luring"): entries are kept and shown, and wait for a real session. */
+  private offlineOnly = false;
   /** Raised at each sign-in and sign-out, so work for the user before stops. */
   private session = 0;
   private running: Promise<void> | null = null;
@@ -58,9 +60,18 @@ export class Outbox {
     return this.userId;
   }
 
-  /** A user signed in: their entries are shown and sent. */
-  async signedIn(userId: number): Promise<void> {
+  /** Without a session on the server: whatever is saved goes into the outbox, and nothing is sent. */
+  get offline(): boolean {
+    return this.offlineOnly;
+  }
+
+  /**
+   * A user signed in: their entries are shown and sent. Signed in offline, they are shown and kept
+   * until the sign-in on the server that follows.
+   */
+  async signedIn(userId: number, opts: { offline?: boolean } = {}): Promise<void> {
     this.userId = userId;
+    this.offlineOnly = opts.offline === true;
     this.session++;
     await this.reload();
     void this.flush();
@@ -69,6 +80,7 @@ export class Outbox {
   /** Sign-out, or a lapsed session: nothing is sent until the next sign-in; the entries stay on the phone. */
   signedOut(): void {
     this.userId = null;
+    this.offlineOnly = false;
     this.session++;
     this.entries.value = [];
     this.schedule();
@@ -105,7 +117,7 @@ export class Outbox {
   private async sendAll(): Promise<void> {
     const session = this.session;
     const userId = this.userId;
-    if (userId === null) return;
+    if (userId === null || this.offlineOnly) return;
     const store = this.store();
     let sent = 0;
     try {
@@ -152,7 +164,7 @@ export class Outbox {
 
   /** The timer runs while a signed-in user has entries waiting. */
   private schedule(): void {
-    const wanted = this.userId !== null && this.waiting.value > 0;
+    const wanted = this.userId !== null && !this.offlineOnly && this.waiting.value > 0;
     if (wanted && this.timer === undefined) {
       this.timer = setInterval(() => void this.flush(), this.everyMs);
       // In Node tests the timer must not keep the process alive.

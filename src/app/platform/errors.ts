@@ -74,6 +74,12 @@ const AMOUNT_LABELS: Record<string, string> = {
   harga_tbs: 'Harga TBS',
 };
 
+/** No answer came at all: no connection, or none within the time-out (a refusal or any status is an answer). */
+export function isLostAnswer(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return err.name === 'TimeoutError' || (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message));
+}
+
 /** ky's HTTPError, recognised by shape so this module needs no HTTP client. */
 function httpStatus(err: Error): { status: number; retryAfter: string | null; url: string } | undefined {
   const response = (err as { response?: unknown }).response;
@@ -128,10 +134,4 @@ export function displayText(err: unknown): string {
     return err.message || err.name;
   }
   return String(err);
-}
-
-/** No answer came at all: no connection, or none within the time-out (a refusal or any status is an answer). */
-export function isLostAnswer(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return err.name === 'TimeoutError' || (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message));
 }

@@ -1,6 +1,7 @@
 import { computed, shallowReactive, type Component } from 'vue';
 import { registry } from './registry';
 import { bannerError } from './banner';
+import { modeLuring, PERLU_SERVER } from './offlineMode';
 
 export interface AppRoute {
   path: string;
@@ -14,6 +15,8 @@ export interface AppRoute {
   binding?: () => void | Promise<void>;
   /** Who may open the route; anyone else stays where they are and is told `refusal`. */
   guard?: { allowed: () => boolean; refusal: string };
+  /** Opens in "Mode luring" too: it works from what the phone keeps (the outbox, the kept lists, its own settings). */
+  worksOffline?: true;
 }
 
 export interface ScreenEntry {
@@ -88,6 +91,10 @@ function pushScreen(path: string): Promise<void> {
   const route = routeOf(path);
   if (route.guard && !route.guard.allowed()) {
     bannerError(route.guard.refusal);
+    return Promise.resolve();
+  }
+  if (modeLuring.value && !route.worksOffline) {
+    bannerError(PERLU_SERVER);
     return Promise.resolve();
   }
   const key = nextKey++;

@@ -114,6 +114,7 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
       },
     },
     DELETE: {
+      right: 'hapus_data',
       async handler(req) {
         const id = queryId(req);
         return write(req, async (trx, audit) => {

@@ -166,6 +166,7 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
       },
     },
     DELETE: {
+      right: 'hapus_data',
       async handler(req) {
         const id = queryId(req);
         return write(req, async (trx, audit) => {

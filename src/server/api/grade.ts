@@ -39,6 +39,7 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
       },
     },
     POST: {
+      right: 'ubah_harga',
       async handler(req) {
         const { values } = readGrade(req);
         return write(req, async (trx, audit) => {
@@ -48,6 +49,7 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
       },
     },
     PUT: {
+      right: 'ubah_harga',
       async handler(req) {
         const { body, values } = readGrade(req);
         const id = readId(body, 'id', 'ID grade');
@@ -58,6 +60,7 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
       },
     },
     DELETE: {
+      right: 'ubah_harga',
       // Weigh-outs keep their own copy of the grade name and price, so an entry can go at any time.
       async handler(req) {
         const id = queryId(req);

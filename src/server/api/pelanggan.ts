@@ -284,6 +284,7 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => {
         },
       },
       DELETE: {
+        right: 'hapus_data',
         async handler(req) {
           const id = queryId(req);
           return write(req, async (trx, audit) => {

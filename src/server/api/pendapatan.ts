@@ -214,6 +214,7 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
       },
     },
     DELETE: {
+      right: 'hapus_data',
       async handler(req) {
         const id = queryId(req);
         return write(req, async (trx, audit) => {

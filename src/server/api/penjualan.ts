@@ -287,6 +287,7 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
       },
     },
     DELETE: {
+      right: 'hapus_data',
       async handler(req) {
         const id = queryId(req);
         return write(req, async (trx, audit) => {

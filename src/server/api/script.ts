@@ -8,6 +8,7 @@ import type { Write } from './write.js';
 import type { Scale } from '../scale/scale.js';
 import type { BulkReader } from '../db/bulkReads.js';
 import type { BackupStatus } from '../backup/service.js';
+import type { OperatorRight } from '../auth/operatorRights.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -30,6 +31,8 @@ export interface ScriptContext {
 export interface ScriptRoute {
   /** Only these roles may use the route; anyone else gets the refusal, and nothing is read or done. */
   roles?: { allow: readonly string[]; refusal: string };
+  /** An admin may always use the route; an operator only while the station's settings give them this right. */
+  right?: OperatorRight;
   /**
    * A GET whose answer is made from these tables and from the request's address alone (not the clock,
    * not the user): it carries a strong ETag, and a request whose If-None-Match holds it is answered

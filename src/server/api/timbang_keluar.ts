@@ -207,6 +207,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
       },
     },
     DELETE: {
+      right: 'hapus_data',
       async handler(req) {
         const id = queryId(req);
         return write(req, async (trx, audit) => {

@@ -5,10 +5,11 @@ import { appendAudit, SERVER_ACTOR, type AuditEntry } from './trail.js';
 /**
  * Gives every record that has no audit row of its state one row "awal" holding it as it stands: records
  * stored before the trail began, or brought in by a migration. From then on verify checks them like any.
+ * `tables` names the tables and the columns left out of the rows (a migration names its own, as they were).
  */
-export async function auditUnauditedRecords(db: Kysely<any>): Promise<void> {
+export async function auditUnauditedRecords(db: Kysely<any>, tables: Readonly<Record<string, readonly string[]>> = AUDITED_TABLES): Promise<void> {
   const PAGE = 1000;
-  for (const [table, hidden] of Object.entries(AUDITED_TABLES)) {
+  for (const [table, hidden] of Object.entries(tables)) {
     for (let after = 0; ; ) {
       const rows = (await db
         .selectFrom(`${table} as t`)

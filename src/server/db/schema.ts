@@ -302,6 +302,16 @@ export interface BacaanTerpakaiTable {
   dipakai_pada: string;
 }
 
+/** The station's one row of settings an admin changes on the Pengaturan screen (id 1); flags are 0 or 1. */
+export interface PengaturanTable {
+  id: number;
+  /** An operator may add, change and delete grade prices. */
+  operator_ubah_harga: number;
+  /** An operator may delete records one by one. */
+  operator_hapus_data: number;
+  updated_at: string | null;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -326,4 +336,5 @@ export interface Schema {
   riwayat_antrean: RiwayatAntreanTable;
   riwayat_segel: RiwayatSegelTable;
   bacaan_terpakai: BacaanTerpakaiTable;
+  pengaturan: PengaturanTable;
 }

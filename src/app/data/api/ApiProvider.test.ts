@@ -143,6 +143,38 @@ describe('writes', () => {
   });
 });
 
+describe('a lapsed session', () => {
+  it('sends the user to sign in, unless the request went out before a sign-in since (its session is gone anyway)', async () => {
+    const expired = vi.fn();
+    appConfig.onSessionExpired = expired;
+    try {
+      let release!: () => void;
+      stub.handle((_req, res) => {
+        const answer = () => {
+          res.writeHead(401, { 'Content-Type': 'application/json' });
+          res.end('{"success":false}');
+        };
+        release = answer;
+      });
+      void api.get(url());
+      await vi.waitFor(() => expect(release).toBeDefined());
+      // A sign-in while it is on its way.
+      forgetKeptAnswers();
+      serverReachable.value = false;
+      release();
+      // Noted as an answer in the same turn as the 401 is handled.
+      await vi.waitFor(() => expect(serverReachable.value).toBe(true));
+      expect(expired).not.toHaveBeenCalled();
+
+      stub.answer(401, { success: false });
+      void api.get(url());
+      await vi.waitFor(() => expect(expired).toHaveBeenCalledOnce());
+    } finally {
+      appConfig.onSessionExpired = undefined;
+    }
+  });
+});
+
 describe('whether the server can be reached', () => {
   it.each([
     { what: 'an answer', serve: () => stub.answer(200, { success: true }), reachable: true },

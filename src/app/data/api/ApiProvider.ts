@@ -31,6 +31,8 @@ export interface WriteOptions {
 const TIMEOUT_MS = 30_000;
 /** Waits before each repeat of a write whose answer did not come. */
 const RESEND_DELAYS_MS = [1000, 2000, 4000];
+/** How long the question "is the server there at all?" may take before a write is repeated. */
+const PROBE_MS = 5000;
 /** Writes still waiting for an answer whose key a repeat takes, at most this many. */
 const UNANSWERED_KEPT = 100;
 /**
@@ -148,6 +150,10 @@ export class ApiProvider {
           unanswered.set(fingerprint, key);
           if (unanswered.size > UNANSWERED_KEPT) unanswered.delete(unanswered.keys().next().value!);
           if (attempt >= delays.length) throw err;
+          // fetch fails alike whether the server never took the connection (it is down, the phone is
+          // off the station's network) or the answer was lost on its way back. Only a lost answer is
+          // worth repeating; the other fails at once, so the caller can keep the write on the phone.
+          if (attempt === 0 && !(await this.answers(url))) throw err;
           if (!resending) {
             resending = true;
             appConfig.onResending?.(true);
@@ -157,6 +163,23 @@ export class ApiProvider {
       }
     } finally {
       if (resending) appConfig.onResending?.(false);
+    }
+  }
+
+  /** Whether the server behind `url` answers anything at all just now (its small settings file). */
+  private async answers(url: string): Promise<boolean> {
+    try {
+      const api = url.indexOf('/api/');
+      const probe = api >= 0 ? url.slice(0, api) + '/config.json' : new URL('/config.json', url).href;
+      const response = await (appConfig.fetch ?? globalThis.fetch)(probe, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(Math.min(PROBE_MS, this.timeoutMs)),
+      });
+      await response.body?.cancel();
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -188,9 +211,13 @@ export class ApiProvider {
       noteServerAnswer(!isLostAnswer(err));
       // 401: the session lapsed or was revoked. The handler takes the user back to the sign-in
       // screen; the request is abandoned rather than failed, so the screens it closed report nothing.
+      // A request sent before a sign-in or sign-out since went under a session that is gone anyway
+      // (a phone back from "Mode luring" signs in while its screens still read): only abandoned.
       if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
-        forgetKeptAnswers();
-        appConfig.onSessionExpired();
+        if (since === keptSince) {
+          forgetKeptAnswers();
+          appConfig.onSessionExpired();
+        }
         if (background) throw err;
         return new Promise<never>(() => {});
       }

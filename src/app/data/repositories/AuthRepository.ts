@@ -15,7 +15,7 @@ export class AuthRepository {
   }
 
   /** The user on success, null for a wrong name or password; other failures pass through. */
-  login(username: string, password: string): Promise<UserModel | null> {
+  async login(username: string, password: string): Promise<UserModel | null> {
     // Lists loaded for the one who signed in before are not kept for the next.
     forgetKeptAnswers();
     // Not sent again by itself: the operator sees at once that the server cannot be reached.
@@ -23,7 +23,10 @@ export class AuthRepository {
     // so a chain rewritten or cut short since then no longer matches what the phone holds.
     const segel = platform.session.read<string>(SEEN_SEAL);
     const body = typeof segel === 'string' ? { username, password, segel } : { username, password };
-    return singleRead(this.api.post(this.url(), body, { resend: false }), 'user', UserModel.fromJson);
+    const user = await singleRead(this.api.post(this.url(), body, { resend: false }), 'user', UserModel.fromJson);
+    // What was sent meanwhile went under the session this one replaces.
+    if (user) forgetKeptAnswers();
+    return user;
   }
 
   /**

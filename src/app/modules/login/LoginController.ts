@@ -5,14 +5,16 @@ import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
 import { bannerError } from '../../shell/banner';
 import type { AuthRepository } from '../../data/repositories/AuthRepository';
-import { displayText } from '../../platform/errors';
+import type { UserModel } from '../../data/models/UserModel';
+import { displayText, isLostAnswer } from '../../platform/errors';
 import { platform } from '../../platform';
-import { endSession } from '../../data/session';
+import { OFFLINE_TRIES } from '../../platform/offlineVerifier';
+import { loadAuth, offlineSession, signOut, signedInOnServer } from '../../widgets/session/signIn';
+import { offlineVerifier } from '../../widgets/session/offlineSession';
 
 export const REMEMBERED_PASSWORD = 'password';
 
 export class LoginController extends Controller {
-  private auth?: Promise<AuthRepository>;
   readonly storage = platform.session;
   readonly usernameController = new TextInput();
   readonly passwordController = new TextInput();
@@ -21,18 +23,8 @@ export class LoginController extends Controller {
   /** One press, one sign-in: a press while one is running is ignored. */
   private signingIn = false;
 
-  /**
-   * The sign-in's server calls. Their code (the HTTP client and the readers) is not needed to draw
-   * the sign-in screen: it loads on first use, or earlier while the user types (see routes.ts).
-   */
   authRepository(): Promise<AuthRepository> {
-    if (!this.auth) {
-      const loading = import('../../data/repositories/AuthRepository').then((m) => new m.AuthRepository());
-      // A load that failed (no connection yet) is tried again on the next press.
-      loading.catch(() => this.auth === loading && (this.auth = undefined));
-      this.auth = loading;
-    }
-    return this.auth;
+    return loadAuth();
   }
 
   override onInit(): void {
@@ -61,18 +53,13 @@ export class LoginController extends Controller {
       const user = await (await this.authRepository()).login(username, password);
       busy.hide();
       if (!user) return bannerError('Username atau password salah');
-      this.storage.write('user_id', user.id ?? null);
-      this.storage.write('username', user.username);
-      this.storage.write('nama_lengkap', user.namaLengkap);
-      this.storage.write('role', user.role);
-      this.storage.write('is_logged_in', true);
+      offlineSession.stop();
+      await signedInOnServer(user, password);
       if (this.rememberMe.value) await platform.credentials.write(REMEMBERED_PASSWORD, password);
       else await platform.credentials.delete(REMEMBERED_PASSWORD);
-      // The user's weigh-ins still on the phone are shown and sent from now on.
-      const userId = user.id;
-      if (userId !== undefined) void import('../../data/outbox').then(({ outbox }) => outbox.signedIn(userId));
       navigation.offAllNamed('/dashboard');
     } catch (e) {
+      if (isLostAnswer(e) && (await this.loginOffline(username, password))) return;
       busy.hide();
       bannerError(`Terjadi kesalahan: ${displayText(e)}`);
     } finally {
@@ -80,9 +67,30 @@ export class LoginController extends Controller {
     }
   }
 
+  /**
+   * The server did not answer: a user who signed in online on this phone within the last week signs in
+   * on the phone alone. False when there is no such sign-in to go by (the failure then stands).
+   */
+  private async loginOffline(username: string, password: string): Promise<boolean> {
+    const check = await offlineVerifier.check(username, password).catch(() => ({ kind: 'none' }) as const);
+    if (check.kind === 'none') return false;
+    busy.hide();
+    switch (check.kind) {
+      case 'wrong':
+        bannerError(`Username atau password salah (Mode luring, sisa ${check.left} percobaan)`);
+        return true;
+      case 'locked':
+        bannerError(`Login luring dikunci setelah ${OFFLINE_TRIES} kali password salah. Login kembali saat server dapat dihubungi`);
+        return true;
+      case 'ok':
+        await offlineSession.start(check.user, username, password);
+        navigation.offAllNamed('/dashboard');
+        return true;
+    }
+  }
+
   /** Ends the session here at once; the server is told too, but its answer cannot hold the user back. */
   logout(): void {
-    endSession();
-    navigation.offAllNamed('/login');
+    signOut();
   }
 }

@@ -9,6 +9,7 @@ import { appConfig } from '../../config';
 import { Refusal } from '../../platform/refusal';
 import { PengaturanRepository } from '../../data/repositories/PengaturanRepository';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
+import { PengaturanModel } from '../../data/models/PengaturanModel';
 import { KATEGORI, PengaturanController, type Kategori } from './PengaturanController';
 
 const banners = () => bannerHistory.map((b) => [b.title, b.message, b.color, b.position]);
@@ -16,7 +17,15 @@ const banners = () => bannerHistory.map((b) => [b.title, b.message, b.color, b.p
 /** A repository whose four deletions all answer through `answer`; calls are recorded. */
 function stubRepository(answer: (refusal?: Refusal) => Promise<boolean> = async () => true) {
   const fn = () => vi.fn(async (_awal: string, _akhir: string, refusal?: Refusal) => answer(refusal));
-  const repo = { deleteTimbang: fn(), deletePenjualan: fn(), deleteBiaya: fn(), deletePendapatan: fn() };
+  const stored = { pengaturan: new PengaturanModel(false, false), izin: { ubahHarga: true, hapusData: true } };
+  const repo = {
+    deleteTimbang: fn(),
+    deletePenjualan: fn(),
+    deleteBiaya: fn(),
+    deletePendapatan: fn(),
+    baca: vi.fn(async () => stored),
+    simpan: vi.fn(async (p: PengaturanModel, _refusal?: Refusal): Promise<typeof stored | null> => ({ ...stored, pengaturan: p })),
+  };
   return repo as typeof repo & PengaturanRepository;
 }
 
@@ -32,6 +41,36 @@ beforeEach(() => {
 });
 
 describe('PengaturanController', () => {
+  it("reads the operators' rights when opened and stores each switch as it is turned, one change at a time", async () => {
+    const repo = stubRepository();
+    const c = new PengaturanController(repo);
+    c.onInit(new Date(2025, 2, 15));
+    await vi.waitFor(() => expect(c.pengaturan.value).toEqual(new PengaturanModel(false, false)));
+    let finish!: () => void;
+    repo.simpan.mockImplementationOnce(async (p) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return { pengaturan: p, izin: { ubahHarga: true, hapusData: true } };
+    });
+    const first = c.ubahHak('operatorHapusData', true);
+    // A second switch turned while the first is stored does nothing.
+    await c.ubahHak('operatorUbahHarga', true);
+    finish();
+    await first;
+    expect(repo.simpan.mock.calls.map((call) => call[0])).toEqual([new PengaturanModel(false, true)]);
+    expect(c.pengaturan.value).toEqual(new PengaturanModel(false, true));
+    expect(banners()).toEqual([['Sukses', 'Pengaturan berhasil disimpan', 'green', 'top']]);
+
+    resetBanners();
+    repo.simpan.mockImplementationOnce(async (_p, refusal) => {
+      refusal!.message = 'Hanya admin yang dapat mengubah pengaturan';
+      return null;
+    });
+    await c.ubahHak('operatorUbahHarga', true);
+    // Refused: the switch stays as the server has it.
+    expect(c.pengaturan.value).toEqual(new PengaturanModel(false, true));
+    expect(banners()).toEqual([['Error', 'Gagal menyimpan pengaturan: Hanya admin yang dapat mengubah pengaturan', 'red', 'top']]);
+  });
+
   it.each([
     [new Date(2025, 2, 15, 10, 0), '2025-03-01', '2025-03-15'],
     [new Date(2025, 2, 1, 0, 0), '2025-03-01', '2025-03-01'],

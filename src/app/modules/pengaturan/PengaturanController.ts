@@ -1,9 +1,14 @@
+import { ref } from 'vue';
 import { Controller } from '../../shell/Controller';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { displayText } from '../../platform/errors';
+import { Refusal } from '../../platform/refusal';
+import { PengaturanModel } from '../../data/models/PengaturanModel';
+import { noteRights } from '../../data/rights';
 import { TextInput } from '../../shell/TextInput';
 import { Deletion } from '../../shell/deletion';
 import { pickDate, FIRST_DATE, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
-import type { Refusal } from '../../platform/refusal';
 import { PengaturanRepository } from '../../data/repositories/PengaturanRepository';
 
 export type Kategori = 'Timbang' | 'Penjualan' | 'Biaya' | 'Pendapatan';
@@ -16,9 +21,19 @@ export const KATEGORI: ReadonlyArray<{ kategori: Kategori; label: string }> = [
   { kategori: 'Pendapatan', label: 'Hapus Pendapatan' },
 ];
 
-/** Deleting one category's records of a date range on the server, after confirmation. */
+/** Which of the operators' rights a switch sets. */
+export type Hak = 'operatorUbahHarga' | 'operatorHapusData';
+
+/**
+ * What operators may do (two switches, each stored on the server as it is turned), and deleting one
+ * category's records of a date range on the server, after confirmation.
+ */
 export class PengaturanController extends Controller {
   readonly pengaturanRepository: PengaturanRepository;
+  /** The settings as the server last gave them; null until they are read. */
+  readonly pengaturan = ref<PengaturanModel | null>(null);
+  /** One press, one write: a switch turned while a change is being stored is ignored. */
+  readonly menyimpan = ref(false);
   readonly tanggalAwalController = new TextInput();
   readonly tanggalAkhirController = new TextInput();
   /** One press, one deletion: a call while one is asking or running is ignored. */
@@ -32,6 +47,43 @@ export class PengaturanController extends Controller {
   override onInit(now = new Date()): void {
     this.tanggalAwalController.text = formatDate(new Date(now.getFullYear(), now.getMonth(), 1), DATE_INPUT);
     this.tanggalAkhirController.text = todayText(now);
+    void this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    try {
+      const answer = await this.pengaturanRepository.baca();
+      if (answer) this.pengaturan.value = answer.pengaturan;
+      else bannerError('Gagal memuat pengaturan');
+    } catch (e) {
+      bannerError(`Gagal memuat pengaturan: ${displayText(e)}`);
+    }
+  }
+
+  /** Stores one right turned on or off; the switch shows what the server stored. */
+  async ubahHak(hak: Hak, boleh: boolean): Promise<void> {
+    const now = this.pengaturan.value;
+    if (!now || this.menyimpan.value || now[hak] === boleh) return;
+    const next = new PengaturanModel(
+      hak === 'operatorUbahHarga' ? boleh : now.operatorUbahHarga,
+      hak === 'operatorHapusData' ? boleh : now.operatorHapusData,
+    );
+    this.menyimpan.value = true;
+    const refusal = new Refusal();
+    try {
+      const answer = await this.pengaturanRepository.simpan(next, refusal);
+      if (answer) {
+        this.pengaturan.value = answer.pengaturan;
+        noteRights(answer.izin);
+        bannerSuccess('Pengaturan berhasil disimpan');
+      } else {
+        bannerError(refusal.after('Gagal menyimpan pengaturan'));
+      }
+    } catch (e) {
+      bannerError(`Gagal menyimpan pengaturan: ${displayText(e)}`);
+    } finally {
+      this.menyimpan.value = false;
+    }
   }
 
   override onClose(): void {

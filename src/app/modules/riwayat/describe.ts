@@ -16,6 +16,7 @@ export const TABEL_LABEL: Record<string, string> = {
   kas_harian: 'Kas Harian',
   arsip_hapus: 'Arsip',
   users: 'Pengguna',
+  pengaturan: 'Pengaturan',
 };
 
 export const AKSI_LABEL: Record<string, string> = {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
@@ -80,6 +81,49 @@ describe('saving a weigh-in', () => {
     expect(outcome.kind === 'refused' && outcome.refusal.message).toBe('Pelanggan tidak ditemukan');
     // Budi was refused in the outbox and waits for the operator there; Siti's form is still open.
     expect(outbox.entries.value.map((e) => [e.body.nama, e.refusal])).toEqual([['Budi', 'Pelanggan tidak ditemukan']]);
+  });
+
+  it('keeps one at once, sent once, when the server does not take the connection at all; it goes out once the server is back', async () => {
+    // A port nobody listens on: the connection is refused. Were the save sent again, it would wait a minute.
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(gone.address() as { port: number }).port}`;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const patient = new TimbangRepository(new ApiProvider({ resendDelaysMs: [60_000], timeoutMs: 10_000 }));
+    const told: boolean[] = [];
+    appConfig.onResending = (active) => told.push(active);
+    appConfig.apiBaseUrl = deadUrl;
+    try {
+      expect(await saveWeighIn(patient, load('Budi'))).toEqual({ kind: 'kept' });
+    } finally {
+      appConfig.apiBaseUrl = stub.url;
+      appConfig.onResending = undefined;
+    }
+    expect(told).toEqual([]);
+    expect(outbox.entries.value.map((e) => e.body.nama)).toEqual(['Budi']);
+
+    const key = outbox.entries.value[0].idempotencyKey;
+    serve(() => false);
+    const from = stub.requests.length;
+    await outbox.flush();
+    expect(sent(from)).toEqual([['Budi', key]]);
+    expect(outbox.count.value).toBe(0);
+  });
+
+  it('signed in offline, keeps every one on the phone without trying the server, and sends them after the sign-in on the server', async () => {
+    await outbox.signedIn(3, { offline: true });
+    serve(() => false);
+    const from = stub.requests.length;
+    expect(await saveWeighIn(repo, load('Budi'))).toEqual({ kind: 'kept' });
+    expect(await saveWeighIn(repo, load('Siti'))).toEqual({ kind: 'kept' });
+    await outbox.flush();
+    expect(stub.requests.length).toBe(from);
+    expect(outbox.entries.value.map((e) => e.body.nama)).toEqual(['Budi', 'Siti']);
+
+    await outbox.signedIn(3);
+    await outbox.flush();
+    expect(sent(from).map(([n]) => n)).toEqual(['Budi', 'Siti']);
+    expect(outbox.count.value).toBe(0);
   });
 
   it('with nobody signed in since start has no outbox: the lost answer is the failure', async () => {

@@ -16,8 +16,8 @@ function knownOffline(): boolean {
 }
 
 /**
- * Stores a weigh-in on the server, or keeps it in the outbox when the server cannot be reached, so the
- * trucks need not wait. While earlier weigh-ins still wait, a new one goes behind them (the server gets
+ * Stores a weigh-in on the server, or keeps it in the outbox when the server cannot be reached (or the
+ * user signed in on the phone alone), so the trucks need not wait. While earlier weigh-ins still wait, a new one goes behind them (the server gets
  * them in the order they were weighed), and the outbox is tried at once. A weigh-in whose answer was
  * lost after every repeat may have arrived: it is kept under the key it was sent with, so it is done
  * once in any case. Without a signed-in user of this run there is no outbox, and the failure stands.
@@ -25,9 +25,9 @@ function knownOffline(): boolean {
 export async function saveWeighIn(repository: TimbangRepository, model: TimbangMasukModel): Promise<WeighInOutcome> {
   const body = model.toJson();
   const key = newIdempotencyKey();
-  if (outbox.user !== null && (outbox.waiting.value > 0 || knownOffline())) {
+  if (outbox.user !== null && (outbox.offline || outbox.waiting.value > 0 || knownOffline())) {
     const entry = await outbox.add('timbang_masuk', body, key);
-    if (!knownOffline()) await outbox.flush();
+    if (!knownOffline() && !outbox.offline) await outbox.flush();
     const now = outbox.entries.value.find((e) => e.id === entry.id);
     if (!now) return { kind: 'stored' };
     if (now.refusal === null) return { kind: 'kept' };
