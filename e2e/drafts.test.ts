@@ -71,4 +71,43 @@ describe('drafts of half-filled forms in Chromium', () => {
     expect(await sheet.getByTestId('card-bruto').count()).toBe(0);
     await expect.poll(async () => Object.keys(await keptDrafts(page))).not.toContain('timbang-keluar');
   });
+
+  it('keeps the offline customer list through a new customer\'s form and its save', { timeout: 90_000 }, async () => {
+    const page = await app.newPage();
+    page.setDefaultTimeout(15_000);
+    const faults: string[] = [];
+    page.on('pageerror', (e) => faults.push(e.message));
+    await signInThroughUi(page, app.url);
+    // Timbang Masuk keeps the customer list on the phone as it loads it.
+    await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
+    const masuk = page.locator('.screen[data-path="/timbang-masuk"]');
+    await masuk.getByRole('button', { name: 'Pilih Pelanggan' }).waitFor();
+    await expect.poll(async () => Object.values(await keptDrafts(page)).some((v) => Array.isArray(v))).toBe(true);
+    await masuk.getByRole('button', { name: 'Batal' }).click();
+    await page.getByTestId('greeting').waitFor();
+
+    // A new customer: the form keeps its own draft, and the save goes through.
+    await page.getByRole('button', { name: 'Data Pelanggan', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/pelanggan"]');
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    const sheet = page.getByTestId('pelanggan-sheet');
+    await sheet.waitFor();
+    await sheet.getByLabel('Kode Pelanggan').pressSequentially('P002');
+    await sheet.getByLabel('Nama Lengkap').pressSequentially('Sari');
+    await expect.poll(async () => Object.values(await keptDrafts(page))).toContainEqual(expect.objectContaining({ kode: 'P002', nama: 'Sari' }));
+    await sheet.getByRole('button', { name: 'Simpan' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await screen.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByTestId('greeting').waitFor();
+
+    // The server cannot be reached now: the picker still offers the customers kept.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
+    await masuk.getByRole('button', { name: 'Pilih Pelanggan' }).click();
+    const picker = page.getByRole('dialog', { name: 'Pilih Pelanggan' });
+    await picker.getByRole('button', { name: 'Budi - P001' }).waitFor();
+    expect(await picker.getByTestId('search-count').textContent()).not.toContain('0 hasil');
+    expect(faults).toEqual([]);
+    await page.context().close();
+  });
 });

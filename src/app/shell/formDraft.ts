@@ -1,5 +1,6 @@
 import { ref, watch, type WatchStopHandle } from 'vue';
 import { platform } from '../platform';
+import type { KeptKind } from '../platform/kept';
 import { navigation } from './navigation';
 
 export interface DraftForm<T> {
@@ -30,7 +31,7 @@ export class FormDraft<T> {
   private turn = 0;
 
   constructor(
-    private readonly name: string,
+    private readonly name: KeptKind,
     private readonly layer: string,
     private readonly form: DraftForm<T>,
   ) {}

@@ -1,5 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { FormDraft } from '../../shell/formDraft';
+import { KEPT } from '../../platform/kept';
 import type { TimbangKeluarController } from './TimbangKeluarController';
 
 /** What of a half-filled weigh-out sheet is kept: the picks by id, and the typed figures. */
@@ -30,7 +31,7 @@ export function weighOutDraft(c: TimbangKeluarController, layer: string): { draf
     if ((picks.masuk === null || c.selectedTimbangMasuk.value) && (picks.grade === null || c.selectedGrade.value)) picks = null;
   };
   const stop = watch([c.timbangMasukList, c.gradeList], pick);
-  const draft = new FormDraft<TimbangKeluarDraft>('timbang-keluar', layer, {
+  const draft = new FormDraft<TimbangKeluarDraft>(KEPT.drafTimbangKeluar, layer, {
     read: () => ({
       timbangMasukId: c.selectedTimbangMasuk.value?.id ?? null,
       gradeId: c.selectedGrade.value?.id ?? null,

@@ -16,13 +16,12 @@ import { PelangganModel } from '../../data/models/PelangganModel';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import { outbox } from '../../data/outbox';
 import { platform } from '../../platform';
+import { KEPT } from '../../platform/kept';
 import { PendingWeighIns, type UnsentWeighIn } from './PendingWeighIns';
 import { saveWeighIn } from './saveWeighIn';
 import { LiveScale } from '../../shell/scale/LiveScale';
 import type { ServerSearch } from './SearchDialogController';
 
-/** Where the customer list last loaded is kept on the phone, for the picker when the server is away. */
-const KEPT_CUSTOMERS = 'pelanggan';
 
 /**
  * Up to this many customers the picker holds the whole list (and the phone keeps it); past it, it holds
@@ -87,9 +86,9 @@ export class TimbangMasukController extends Controller {
       const { list, berikutnya, total } = await this.readPickList();
       this.pelangganList.value = list;
       this.pelangganSearch.value = berikutnya === null ? null : this.serverSearch(list, berikutnya, total);
-      if (user !== null) void platform.kept.put(user, KEPT_CUSTOMERS, list.map((p) => p.toJson())).catch(() => undefined);
+      if (user !== null) void platform.kept.put(user, KEPT.daftarPelanggan, list.map((p) => p.toJson())).catch(() => undefined);
     } catch (e) {
-      const kept = user === null ? undefined : await platform.kept.get<unknown[]>(user, KEPT_CUSTOMERS).catch(() => undefined);
+      const kept = user === null ? undefined : await platform.kept.get<unknown[]>(user, KEPT.daftarPelanggan).catch(() => undefined);
       if (!kept) return bannerError('Gagal memuat data Pelanggan: ' + displayText(e), 'bottom');
       this.pelangganList.value = kept.map((json) => PelangganModel.fromJson(json));
       this.pelangganSearch.value = null;
