@@ -17,7 +17,7 @@ import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../data/api/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../data/api/refusal';
-import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
+import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, angsuranMelebihiSisaBon, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
@@ -122,6 +122,8 @@ export class TimbangKeluarController extends Controller {
   readonly pilihanTimbangMasuk = computed(() => this.timbangMasukList.value.filter((t) => !t.isSummary));
   /** A grower who still owes gets no new advance. */
   readonly bonSawitReadOnly = computed(() => this.sisaAngsuranSebelumnya.value > 0);
+  /** Why the advance typed was taken out again: the balance that came in locks the field. */
+  readonly bonSawitDikosongkan = ref<string | null>(null);
 
   private readonly loadLogo: LogoLoader;
   /** Only the latest load writes and reports; closing stops any still running. */
@@ -247,12 +249,29 @@ export class TimbangKeluarController extends Controller {
 
   selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
     this.selectedTimbangMasuk.value = timbangMasuk ?? null;
+    this.bonSawitDikosongkan.value = null;
     if (!timbangMasuk) return;
     this.idPelangganController.text = String(timbangMasuk.idPelanggan);
     this.kodePelangganController.text = timbangMasuk.kodePelanggan;
     this.namaController.text = timbangMasuk.nama;
     this.sisaAngsuranSebelumnya.value = timbangMasuk.sisaAngsuran;
+    this.emptyLockedBonSawit();
     this.calculateNetto();
+  }
+
+  /**
+   * Bon Sawit locked by the balance of the weigh-in chosen (or by a fresh one another phone left)
+   * holds no advance: an advance still in it would be refused at every save, with no way to change
+   * it. It goes back to the field's blank "0", and the sheet says why when it held an amount.
+   */
+  private emptyLockedBonSawit(): void {
+    if (!this.bonSawitReadOnly.value) return;
+    const typed = bacaAngka(this.bonSawitController.text);
+    if (typed === 0) return;
+    this.bonSawitController.text = '0';
+    if (typed !== undefined) {
+      this.bonSawitDikosongkan.value = `Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon ${formatRupiah(this.sisaAngsuranSebelumnya.value)}`;
+    }
   }
 
   selectGrade(grade: GradeModel | null | undefined): void {
@@ -291,6 +310,7 @@ export class TimbangKeluarController extends Controller {
     this.netto.value = 0;
     this.jumlah.value = 0;
     this.sisaAngsuranSebelumnya.value = 0;
+    this.bonSawitDikosongkan.value = null;
     this.totalBayar.value = 0;
   }
 
@@ -332,6 +352,8 @@ export class TimbangKeluarController extends Controller {
     if (this.selectedTimbangMasuk.value.bruto > BERAT_MAKSIMUM) return bannerError('Bruto terlalu besar', BOTTOM);
     // The server refuses it in these words; no need to send it.
     if (this.taraMelebihiBruto.value) return bannerError(TARA_MELEBIHI_BRUTO, BOTTOM);
+    const angsuranLebih = angsuranMelebihiSisaBon(this.sisaAngsuranSebelumnya.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController));
+    if (angsuranLebih) return bannerError(angsuranLebih, BOTTOM);
     this.saving = true;
     busy.show('Menyimpan...');
     try {
