@@ -92,6 +92,23 @@ const KINDS: Kind[] = [
     },
   },
   {
+    kind: KEPT.drafTimbangMasuk,
+    async keep() {
+      const c = await open('/timbang-masuk', TimbangMasukController);
+      await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(1));
+      c.selectedPelanggan.value = c.pelangganList.value[0];
+      c.brutoController.text = '1.234';
+      await vi.waitFor(async () => expect(await platform.kept.get(USER, KEPT.drafTimbangMasuk)).toMatchObject({ bruto: '1.234' }));
+    },
+    async check() {
+      const c = await open('/timbang-masuk', TimbangMasukController);
+      await vi.waitFor(() => expect([c.selectedPelanggan.value?.nama, c.brutoController.text, c.draft.restored.value]).toEqual(['Budi', '1.234', true]));
+    },
+    async end() {
+      await (await open('/timbang-masuk', TimbangMasukController)).draft.drop();
+    },
+  },
+  {
     kind: KEPT.drafTimbangKeluar,
     async keep() {
       const c = await open('/timbang-keluar', TimbangKeluarController);

@@ -11,6 +11,8 @@ export const KEPT = {
   drafPelanggan: 'draf-pelanggan',
   /** The new sale's sheet. */
   drafPenjualan: 'penjualan',
+  /** The weigh-in form. */
+  drafTimbangMasuk: 'draf-timbang-masuk',
   /** The new weigh-out's sheet. */
   drafTimbangKeluar: 'timbang-keluar',
 } as const;

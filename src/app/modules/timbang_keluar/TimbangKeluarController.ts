@@ -24,7 +24,9 @@ import { platform } from '../../platform';
 import { pngDataUrl, renderPdf } from '../../platform/pdf';
 import { fetchLogo, type LogoLoader } from './logo';
 import { buildKuitansi } from './receipt';
-import { weighOutDraft } from './draft';
+import { adaAngkaDiketik, weighOutDraft } from './draft';
+import { confirmAnswer } from '../../shell/confirm';
+import { DISCARD_MESSAGE } from '../../shell/discard';
 import { StrukPrinting, type LogoPixels } from './strukPrinting';
 import { LiveScale } from '../../shell/scale/LiveScale';
 
@@ -245,6 +247,25 @@ export class TimbangKeluarController extends Controller {
     this.tanggalMulaiController.clear();
     this.tanggalAkhirController.clear();
     await this.loadData();
+  }
+
+  /**
+   * The operator picks a weigh-in in the sheet. The figures typed are the chosen weigh-in's (its draft
+   * among them): picking another asks before they go, and a "Batal" keeps the chosen one.
+   */
+  async pilihTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): Promise<void> {
+    const chosen = this.selectedTimbangMasuk.value;
+    if (chosen && timbangMasuk && timbangMasuk.id !== chosen.id && adaAngkaDiketik(this)) {
+      const buang = await confirmAnswer({ title: 'Konfirmasi', message: DISCARD_MESSAGE, confirmText: 'Buang', confirmStyle: 'text-red' });
+      // The sheet may have changed meanwhile (closed, saved): the answer is for the weigh-in asked about.
+      if (!buang || this.selectedTimbangMasuk.value !== chosen) return;
+      this.taraController.clear();
+      this.timbangan.lupakan();
+      this.potonganController.clear();
+      this.bonSawitController.text = '0';
+      this.angsuranController.text = '0';
+    }
+    this.selectTimbangMasuk(timbangMasuk);
   }
 
   selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
