@@ -230,7 +230,8 @@ export const navigation = {
       return;
     }
     const check = top && screenChecks.get(top.key);
-    if (!top || !check?.unsaved() || !askBeforeClosing) return navigation.back();
+    // The last screen does not go back, so there is nothing to ask about.
+    if (!top || !check?.unsaved() || !askBeforeClosing || navigation.screens.value.length < 2) return navigation.back();
     askBeforeClosing(() => {
       if (stack[stack.length - 1] !== top) return;
       void check.discard?.();

@@ -24,7 +24,6 @@ import type { ServerSearch } from './SearchDialogController';
 import { drafKosong, weighInDraft } from './draft';
 import { guardScreen } from '../../shell/discard';
 
-
 /**
  * Up to this many customers the picker holds the whole list (and the phone keeps it); past it, it holds
  * the first of them and the server searches and reads the rest.
