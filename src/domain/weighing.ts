@@ -46,7 +46,7 @@ export function sisaBonSetelah(sisaAngsuran: number, bonSawit: number, angsuran:
  * What an instalment may pay off: the balance brought forward plus this weigh-out's own advance, none
  * when the grower owes nothing. (Sums of typed decimals are read back at six places, as the ledger's are.)
  */
-export function bonTerutang(sisaAngsuran: number, bonSawit: number): number {
+function bonTerutang(sisaAngsuran: number, bonSawit: number): number {
   return Math.max(0, roundTo(sisaAngsuran + bonSawit, 6));
 }
 
