@@ -70,6 +70,7 @@ export async function openWriteStation(opts: WriteStationOptions): Promise<Write
     const { db } = database;
     const now = '2026-01-01 08:00:00';
     // A station's growers: each has a few dozen weigh-outs, whose loan ledger every weigh-out reads.
+    // Each owes from before, so every weigh-out's instalment has a debt to pay off.
     const growers = await db
       .insertInto('pelanggan')
       .values(
@@ -79,6 +80,7 @@ export async function openWriteStation(opts: WriteStationOptions): Promise<Write
           alamat: null,
           nomor_hp: null,
           keterangan: null,
+          saldo_awal: 100_000_000,
           created_at: now,
         })),
       )

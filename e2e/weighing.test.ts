@@ -66,6 +66,8 @@ describe('a weighing day in Chromium', () => {
       body: { id: null, kode_pelanggan: 'P001', nama: 'Budi', alamat: null, nomor_hp: null, keterangan: null },
     });
     expect(seeded.json.success).toBe(true);
+    // Budi owes 100.000 from before (an opening balance), which this weigh-out's instalment pays off.
+    await app.server.database.db.updateTable('pelanggan').set({ saldo_awal: 100000 }).execute();
 
     // The load weighed in at 1000 kg.
     await page.getByRole('button', { name: 'Timbang Masuk', exact: true }).click();
@@ -103,13 +105,14 @@ describe('a weighing day in Chromium', () => {
     await page.getByRole('option', { name: 'Grade A - Rp 2.500/Kg' }).click();
     expect(await sheet.getByLabel('Harga TBS').inputValue()).toBe('2.500');
     await expect.poll(() => sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
-    await sheet.getByLabel('Bon Sawit').fill('0');
+    // Budi owes: no new advance.
+    expect(await sheet.getByLabel('Bon Sawit').getAttribute('readonly')).not.toBeNull();
     await sheet.getByLabel('Angsuran').fill('');
     await sheet.getByLabel('Angsuran').pressSequentially('100000');
     await expect.poll(() => sheet.getByTestId('card-total').textContent()).toContain('Rp 2.287.500');
     expect(await sheet.getByTestId('card-netto').textContent()).toContain('955,00 Kg');
     expect(await sheet.getByTestId('card-jumlah').textContent()).toContain('Rp 2.387.500');
-    expect(await sheet.getByTestId('card-sisa').textContent()).toContain('Rp 0');
+    expect(await sheet.getByTestId('card-sisa').textContent()).toContain('Rp 100.000');
 
     await sheet.getByRole('button', { name: 'Simpan & Selesai' }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -128,9 +131,9 @@ describe('a weighing day in Chromium', () => {
       'Grade A',
       'Rp 2.500',
       'Rp 2.387.500',
-      'Rp 0',
       'Rp 100.000',
-      '-Rp 100.000',
+      'Rp 100.000',
+      'Rp 0',
       'Rp 2.287.500',
     ]);
     expect(await screen.getByTestId('list-count').textContent()).toBe('1 Transaksi');
@@ -156,7 +159,7 @@ describe('a weighing day in Chromium', () => {
     const bytes = new Uint8Array(fs.readFileSync((await download.path())!));
     expect(pdfPageSizes(bytes)).toEqual([[297.64, 419.53]]);
     const text = pdfText(bytes).replace(/\s+/g, ' ');
-    for (const part of ['Kuitansi TBS', 'Korvessa', 'Nama : Budi', 'Bruto : 1.000 Kg', 'Netto : 955 Kg', 'Total : Rp 2.387.500', 'Total Bayar : Rp 2.287.500', 'Sisa Bon : Rp -100.000']) {
+    for (const part of ['Kuitansi TBS', 'Korvessa', 'Nama : Budi', 'Bruto : 1.000 Kg', 'Netto : 955 Kg', 'Total : Rp 2.387.500', 'Total Bayar : Rp 2.287.500', 'Sisa Bon : Rp 0']) {
       expect(text).toContain(part);
     }
     await preview.getByRole('button', { name: 'Tutup' }).click();

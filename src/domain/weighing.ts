@@ -1,4 +1,5 @@
-import { roundHalfAwayFromZero as R } from './rounding.js';
+import { roundHalfAwayFromZero as R, roundTo } from './rounding.js';
+import { tulisAngka } from './angka.js';
 
 /**
  * The heaviest weight a form takes, in kilograms: 100 tonnes is well beyond any truck a station
@@ -39,6 +40,23 @@ export function menggerakkanBon(bonSawit: number, angsuran: number): boolean {
 /** Loan balance carried forward after a weigh-out. */
 export function sisaBonSetelah(sisaAngsuran: number, bonSawit: number, angsuran: number): number {
   return sisaAngsuran + bonSawit - angsuran;
+}
+
+/**
+ * What an instalment may pay off: the balance brought forward plus this weigh-out's own advance, none
+ * when the grower owes nothing. (Sums of typed decimals are read back at six places, as the ledger's are.)
+ */
+function bonTerutang(sisaAngsuran: number, bonSawit: number): number {
+  return Math.max(0, roundTo(sisaAngsuran + bonSawit, 6));
+}
+
+/**
+ * The refusal of an instalment above the debt, which would leave the grower owed money by the
+ * station: "Angsuran melebihi sisa bon (Rp 50.000)", or undefined when the instalment fits.
+ */
+export function angsuranMelebihiSisaBon(sisaAngsuran: number, bonSawit: number, angsuran: number): string | undefined {
+  const terutang = bonTerutang(sisaAngsuran, bonSawit);
+  return angsuran > terutang ? `Angsuran melebihi sisa bon (Rp ${tulisAngka(terutang)})` : undefined;
 }
 
 export interface WeighOutFigures {

@@ -41,6 +41,11 @@ async function seedTimbangMasuk(bruto = 1000): Promise<void> {
   expect(res.success).toBe(true);
 }
 
+/** What Budi owes from before his weigh-outs (an opening balance), for the instalment the sheet takes. */
+async function owes(amount: number): Promise<void> {
+  await server.database.db.updateTable('pelanggan').set({ saldo_awal: amount }).where('id', '=', idPelanggan).execute();
+}
+
 async function openScreen(): Promise<TimbangKeluarController> {
   navigation.offAllNamed('/dashboard');
   await navigation.toNamed('/timbang-keluar');
@@ -75,7 +80,8 @@ describe('weigh-out controller against the real server', () => {
   });
   beforeEach(async () => {
     resetBanners();
-    // Every test starts with no weigh-outs and one pending weigh-in.
+    await owes(100000);
+    // Every test starts with no weigh-outs and one pending weigh-in, Budi owing 100.000.
     for (const r of (await api('GET', '/api/timbang_keluar.php')).data) {
       if (r.created_at !== '') await api('DELETE', `/api/timbang_keluar.php?id=${r.id}`);
     }
@@ -115,6 +121,14 @@ describe('weigh-out controller against the real server', () => {
         c.taraController.text = '1000.01';
       },
     ],
+    [
+      'an instalment above the 100.000 Budi owes, in the server\'s words',
+      'Angsuran melebihi sisa bon (Rp 100.000)',
+      (c) => {
+        fill(c);
+        c.angsuranController.text = '100.000,5';
+      },
+    ],
   ])('%s: "%s", nothing sent', async (_name, message, setUp) => {
     const c = await openScreen();
     setUp(c);
@@ -143,7 +157,7 @@ describe('weigh-out controller against the real server', () => {
     const [post] = writes('POST');
     const body = post.body as Record<string, unknown>;
     expect(Object.keys(body)).toHaveLength(14);
-    expect(body).toMatchObject({ timbang_masuk_id: weighIn.id, tanggal: todayText(), id_pelanggan: idPelanggan, tara: 15.5, potongan: 3, harga_tbs: 2500, bon_sawit: 0, angsuran: 100000, sisa_angsuran: 0 });
+    expect(body).toMatchObject({ timbang_masuk_id: weighIn.id, tanggal: todayText(), id_pelanggan: idPelanggan, tara: 15.5, potongan: 3, harga_tbs: 2500, bon_sawit: 0, angsuran: 100000, sisa_angsuran: 100000 });
 
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     const rows = c.timbangKeluarList.value.filter((r) => !r.isSummary);
@@ -172,6 +186,7 @@ describe('weigh-out controller against the real server', () => {
   });
 
   it('a second phone opened before the grower got an advance: its new advance is refused, the weigh-ins reload with the balance', async () => {
+    await owes(0);
     await seedTimbangMasuk(1200);
     const c = await openScreen();
     await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(2));
@@ -247,6 +262,7 @@ describe('weigh-out controller against the real server', () => {
   });
 
   it('a weigh-out that moved the loan while the grower has a later one: the dialog says so instead of asking; one not listed yet is refused by the server', async () => {
+    await owes(0);
     await seedTimbangMasuk(1200);
     const c = await openScreen();
     await vi.waitFor(() => expect(c.pilihanTimbangMasuk.value).toHaveLength(2));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server';
 import { connectClient, type ClientSession } from '../support/clientSession';
 import { appConfig } from '../../src/app/config';
@@ -10,6 +10,10 @@ import { busyText } from '../../src/app/shell/busy';
 import { todayText } from '../../src/app/shell/format';
 import { PelangganModel } from '../../src/app/data/models/PelangganModel';
 import { TimbangMasukController } from '../../src/app/modules/timbang_masuk/TimbangMasukController';
+import type { TimbangMasukDraft } from '../../src/app/modules/timbang_masuk/draft';
+import { CONFIRM_LAYER } from '../../src/app/shell/confirm';
+import { platform } from '../../src/app/platform';
+import { KEPT, MemoryKeptStore } from '../../src/app/platform/kept';
 
 let server: TestServer;
 let client: ClientSession;
@@ -181,5 +185,81 @@ describe('weigh-in screen against the real server', () => {
     } finally {
       appConfig.apiBaseUrl = server.url;
     }
+  });
+});
+
+describe('the weigh-in form\'s draft and the question before typing is thrown away', () => {
+  const USER = 3;
+  let kept: MemoryKeptStore;
+  const stored = () => kept.get<TimbangMasukDraft>(USER, KEPT.drafTimbangMasuk);
+  /** The discard question, answered; the screen's back is asked first. */
+  const asked = () => navigation.layers(CONFIRM_LAYER).map((l) => l.props.message);
+  const answer = (yes: boolean) => navigation.closeLayer(navigation.layers(CONFIRM_LAYER)[0].key, yes);
+
+  beforeEach(async () => {
+    resetBanners();
+    // The screen of the test before goes, and writes its last state, into the phone it was on.
+    navigation.offAllNamed('/dashboard');
+    await new Promise((r) => setTimeout(r, 0));
+    kept = new MemoryKeptStore();
+    platform.kept = kept;
+    platform.session.write('user_id', USER);
+  });
+  afterEach(() => platform.session.remove('user_id'));
+
+  it('keeps what is typed, brings it back on the screen opened afresh with its customer as the picker holds it, and "Buang draf" empties it', async () => {
+    let c = await openFromDashboard();
+    expect(c.draft.restored.value).toBe(false);
+    pick(c, 'Sabar');
+    c.tanggalController.text = '2025-06-02';
+    c.brutoController.text = '1.234';
+    await vi.waitFor(async () => expect(await stored()).toEqual({ tanggal: '2025-06-02', pelanggan: { id: expect.any(Number), kodePelanggan: 'P002', nama: 'Sabar' }, bruto: '1.234' }));
+
+    // As after a reload: the stack goes, the screen is opened again.
+    c = await openFromDashboard();
+    await vi.waitFor(() => expect(c.draft.restored.value).toBe(true));
+    expect([c.selectedPelanggan.value?.nama, c.tanggalController.text, c.brutoController.text]).toEqual(['Sabar', '2025-06-02', '1.234']);
+    expect(c.pelangganList.value).toContain(c.selectedPelanggan.value);
+
+    await c.draft.discard();
+    expect([c.selectedPelanggan.value, c.tanggalController.text, c.brutoController.text, c.draft.restored.value]).toEqual([null, todayText(), '', false]);
+    expect(await stored()).toBeUndefined();
+  });
+
+  it('brings back the weight but not a customer the list no longer has', async () => {
+    await kept.put(USER, KEPT.drafTimbangMasuk, { tanggal: todayText(), pelanggan: { id: 9999, kodePelanggan: 'P999', nama: 'Hilang' }, bruto: '700' });
+    const c = await openFromDashboard();
+    await vi.waitFor(() => expect(c.draft.restored.value).toBe(true));
+    await vi.waitFor(() => expect(c.selectedPelanggan.value).toBeNull());
+    expect(c.brutoController.text).toBe('700');
+  });
+
+  it('asks "Buang data yang diketik?" before Batal or back leaves typing; leaves at once with nothing typed; a save leaves no draft', async () => {
+    let c = await openFromDashboard();
+    navigation.backByGesture();
+    expect([paths(), asked()]).toEqual([['/dashboard'], []]);
+
+    c = await openFromDashboard();
+    pick(c, 'Abdul');
+    c.brutoController.text = '1.234';
+    await vi.waitFor(async () => expect(await stored()).toBeDefined());
+    navigation.backByGesture();
+    expect(asked()).toEqual(['Buang data yang diketik?']);
+    answer(false);
+    await vi.waitFor(() => expect(asked()).toEqual([]));
+    expect([paths(), c.selectedPelanggan.value?.nama, c.brutoController.text]).toEqual([['/dashboard', '/timbang-masuk'], 'Abdul', '1.234']);
+    navigation.backByGesture();
+    answer(true);
+    await vi.waitFor(() => expect(paths()).toEqual(['/dashboard']));
+    await vi.waitFor(async () => expect(await stored()).toBeUndefined());
+
+    c = await openFromDashboard();
+    expect(c.draft.restored.value).toBe(false);
+    pick(c, 'Abdul');
+    c.brutoController.text = '321';
+    await vi.waitFor(async () => expect(await stored()).toBeDefined());
+    await c.simpan();
+    expect(paths()).toEqual(['/dashboard']);
+    await vi.waitFor(async () => expect(await stored()).toBeUndefined());
   });
 });

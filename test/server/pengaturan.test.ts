@@ -89,12 +89,13 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       grade = (await db().selectFrom('grade').select('id').executeTakeFirstOrThrow()).id;
 
       // Budi's movements lie before, on both edges of, and after the range 10 to 20 March. They are
-      // stored in an order that gives each advance while Budi owes nothing, as the server demands.
-      await pair('firstDay', budi, '2025-03-08', '2025-03-10', 0, 30_000.4);
-      await pair('lastDay', budi, '2025-03-20', '2025-03-20', 50_000, 0);
-      // Weighed in inside the range, out after it: the pair stays.
-      await pair('after', budi, '2025-03-15', '2025-03-21', 0, 20_000);
+      // stored in an order that gives each advance while Budi owes nothing and takes no instalment
+      // above what he owes, as the server demands.
       await pair('before', budi, '2025-03-09', '2025-03-09', 100_000, 0);
+      await pair('firstDay', budi, '2025-03-08', '2025-03-10', 0, 30_000.4);
+      // Weighed in inside the range, out after it: the pair stays.
+      await pair('after', budi, '2025-03-15', '2025-03-21', 0, 69_999.6);
+      await pair('lastDay', budi, '2025-03-20', '2025-03-20', 50_000, 0);
       await pair('sitiInside', siti, '2025-03-12', '2025-03-12', 70_000, 10_000);
       ids.pendingInside = { masuk: await weighIn(budi, '2025-03-15') };
       ids.pendingAfter = { masuk: await weighIn(budi, '2025-03-21') };
@@ -104,7 +105,7 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
     it('deletes exactly the pairs and pending loads of the range, keeps every balance, and restores it all', async () => {
       const before = await weighingTables();
       const balances = await pendingBalances();
-      expect(balances).toEqual({ '2025-03-15 Budi': 99_999.6, '2025-03-21 Budi': 99_999.6, '2025-03-25 Siti': 60_000 });
+      expect(balances).toEqual({ '2025-03-15 Budi': 50_000, '2025-03-21 Budi': 50_000, '2025-03-25 Siti': 60_000 });
 
       const res = await hapus('Timbang');
       expect(res.json).toEqual({
@@ -124,8 +125,8 @@ describe.each(engines())('bulk deletion on %s', (engine) => {
       expect(after.keluar.every((k) => masukIds.has(k.timbang_masuk_id))).toBe(true);
       // The deleted movements live on as opening balances: -30,000.4 + 50,000 for Budi, 60,000 for Siti.
       expect(after.pelanggan.map((p) => p.saldo_awal)).toEqual([19_999.6, 60_000]);
-      expect(await pendingBalances()).toEqual({ '2025-03-21 Budi': 99_999.6, '2025-03-25 Siti': 60_000 });
-      expect(balanceOf(after.pelanggan.find((p) => p.id === budi)?.saldo_awal, await ledgerOf(db(), budi))).toBe(99_999.6);
+      expect(await pendingBalances()).toEqual({ '2025-03-21 Budi': 50_000, '2025-03-25 Siti': 60_000 });
+      expect(balanceOf(after.pelanggan.find((p) => p.id === budi)?.saldo_awal, await ledgerOf(db(), budi))).toBe(50_000);
 
       // The archive holds who, when, what and the rows themselves.
       const entry = await db().selectFrom('arsip_hapus').selectAll().where('id', '=', res.json.arsip_id).executeTakeFirstOrThrow();

@@ -69,12 +69,14 @@ describe.each(engines())('weighing on %s', (engine) => {
     afterEach(() => st.s.close());
 
     it.each([
-      { bruto: 1000, tara: 15.5, potongan: 3, harga: 2500, bon: 0, angsuran: 100000, netto: 955, jumlah: 2387500, total: 2287500 },
-      { bruto: 1000, tara: 0, potongan: 2.5, harga: 2500, bon: 0, angsuran: 0, netto: 975, jumlah: 2437500, total: 2437500 },
-      { bruto: 1001, tara: 0, potongan: 2.5, harga: 2500, bon: 0, angsuran: 0, netto: 976, jumlah: 2440000, total: 2440000 },
-      { bruto: 1000, tara: 0, potongan: 0, harga: 2150.5, bon: 250000, angsuran: 50000, netto: 1000, jumlah: 2150500, total: 2350500 },
+      { bruto: 1000, tara: 15.5, potongan: 3, harga: 2500, owed: 100000, bon: 0, angsuran: 100000, netto: 955, jumlah: 2387500, total: 2287500 },
+      { bruto: 1000, tara: 0, potongan: 2.5, harga: 2500, owed: 0, bon: 0, angsuran: 0, netto: 975, jumlah: 2437500, total: 2437500 },
+      { bruto: 1001, tara: 0, potongan: 2.5, harga: 2500, owed: 0, bon: 0, angsuran: 0, netto: 976, jumlah: 2440000, total: 2440000 },
+      { bruto: 1000, tara: 0, potongan: 0, harga: 2150.5, owed: 0, bon: 250000, angsuran: 50000, netto: 1000, jumlah: 2150500, total: 2350500 },
     ])('stores the figures of bruto $bruto tara $tara potongan $potongan', async (c) => {
       const budi = await st.customer('P001', 'Budi');
+      // What the grower owes from before (an opening balance), so the instalment has a debt to pay off.
+      await st.db.updateTable('pelanggan').set({ saldo_awal: c.owed }).where('id', '=', budi).execute();
       const gradeId = await st.grade('A', c.harga);
       const masukId = await st.weighIn(budi, c.bruto, '2025-02-28');
       // The body's gross weight, customer and grade name are not trusted; the stored ones are used.
@@ -84,7 +86,7 @@ describe.each(engines())('weighing on %s', (engine) => {
       expect(row).toMatchObject({
         timbang_masuk_id: masukId, tanggal: '2025-03-02', id_pelanggan: budi, kode_pelanggan: 'P001', nama: 'Budi',
         bruto: c.bruto, tara: c.tara, potongan: c.potongan, grade_id: gradeId, grade: 'A', harga_tbs: c.harga,
-        netto: c.netto, jumlah: c.jumlah, bon_sawit: c.bon, angsuran: c.angsuran, sisa_angsuran: 0, total_bayar: c.total,
+        netto: c.netto, jumlah: c.jumlah, bon_sawit: c.bon, angsuran: c.angsuran, sisa_angsuran: c.owed, total_bayar: c.total,
       });
       expect(Number.isInteger(row.id)).toBe(true);
       expect(summary).toMatchObject({ created_at: '', nama: 'TOTAL', netto: c.netto, jumlah: c.jumlah, total_bayar: c.total });
@@ -123,9 +125,9 @@ describe.each(engines())('weighing on %s', (engine) => {
       expect(pending.filter((r) => r.created_at !== '').map((r) => [r.id, r.sisa_angsuran])).toEqual([[m1, 0], [m2, 0], [mSari, 0], [m3, 0]]);
       expect(await st.list('/api/timbang_keluar.php')).toEqual([]);
       // Weighed out again, the restored load counts as a fresh weigh-out.
-      await st.weighOut(m2, g, { angsuran: 100 });
+      await st.weighOut(m2, g, { bon_sawit: 100 });
       await st.weighOut(m1, g);
-      expect((await st.list('/api/timbang_keluar.php'))[0]).toMatchObject({ timbang_masuk_id: m1, sisa_angsuran: -100 });
+      expect((await st.list('/api/timbang_keluar.php'))[0]).toMatchObject({ timbang_masuk_id: m1, sisa_angsuran: 100 });
     });
 
     it('keeps a weigh-out that moved the loan while the grower has a later weigh-out, whose receipt stored the balance it led to', async () => {
@@ -222,6 +224,42 @@ describe.each(engines())('weighing on %s', (engine) => {
       await st.weighOut(pending[0].id, g, { angsuran: 100 });
       await st.weighOut(pending[1].id, g, { bon_sawit: 50 });
       expect((await st.db.selectFrom('timbang_keluar').select('bon_sawit').execute()).map((r) => r.bon_sawit).sort((a, b) => a - b)).toEqual([0, 50, 100]);
+    });
+
+    it('takes no instalment above what the grower owes, judged on the balance at save time', async () => {
+      const budi = await st.customer('P001', 'Budi');
+      const g = await st.grade();
+      const refusedWith = async (over: Record<string, unknown>, message: string) => {
+        const masukId = await st.weighIn(budi, 1000);
+        const before = await st.snapshot();
+        const res = await st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(masukId, g, over) });
+        expect(res.json).toEqual({ success: false, message });
+        expect(await st.snapshot()).toEqual(before);
+        return masukId;
+      };
+      // Owing nothing, only this weigh-out's own advance can be paid off.
+      const first = await refusedWith({ angsuran: 25000 }, 'Angsuran melebihi sisa bon (Rp 0)');
+      await refusedWith({ bon_sawit: 100000, angsuran: 100000.5 }, 'Angsuran melebihi sisa bon (Rp 100.000)');
+      await st.weighOut(first, g, { bon_sawit: 50000.25 });
+      // The debt is 50.000,25: a cent more is refused, the whole of it is taken, and then nothing more.
+      const second = await refusedWith({ angsuran: 50000.26 }, 'Angsuran melebihi sisa bon (Rp 50.000,25)');
+      await st.weighOut(second, g, { angsuran: 50000.25 });
+      await refusedWith({ angsuran: 1 }, 'Angsuran melebihi sisa bon (Rp 0)');
+      await st.weighIn(budi, 800);
+      const pending = (await st.list('/api/timbang_masuk.php')).filter((r) => r.id !== null);
+      expect(pending.map((r) => r.sisa_angsuran)).toEqual([0, 0, 0]);
+
+      // Owing 100, two loads each paying 100 at once: the second sees the balance the first left.
+      await st.weighOut(pending[0].id, g, { bon_sawit: 100 });
+      const answers = await Promise.all(
+        pending.slice(1).map((r) => st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(r.id, g, { angsuran: 100 }) })),
+      );
+      expect(answers.map((a) => a.json).sort((a, b) => Number(b.success) - Number(a.success))).toEqual([
+        { success: true, message: 'Data berhasil disimpan' },
+        { success: false, message: 'Angsuran melebihi sisa bon (Rp 0)' },
+      ]);
+      const rows = await st.db.selectFrom('timbang_keluar').select(['bon_sawit', 'angsuran', 'sisa_angsuran']).orderBy('id').execute();
+      expect(rows.at(-1)).toEqual({ bon_sawit: 0, angsuran: 100, sisa_angsuran: 100 });
     });
 
     it('records the acting user on weigh-ins and weigh-outs', async () => {

@@ -1,5 +1,5 @@
 import { onScopeDispose, watch } from 'vue';
-import { navigation } from './navigation';
+import { navigation, type CloseCheck } from './navigation';
 import { confirmAnswer } from './confirm';
 import type { TextInput } from './TextInput';
 
@@ -33,4 +33,14 @@ export function useDiscardGuard(layer: string, inputs: () => readonly TextInput[
     discard,
   });
   onScopeDispose(() => navigation.setCloseCheck(layer, undefined));
+}
+
+/**
+ * Guards a screen holding a form (by its key on the stack) the same way: while `check.unsaved()`
+ * holds, back (the system's, the title bar's, the screen's own "Batal") asks first and `check.discard`
+ * runs on yes. Returns what ends the guard.
+ */
+export function guardScreen(key: number, check: CloseCheck): () => void {
+  navigation.setScreenCloseCheck(key, check);
+  return () => navigation.setScreenCloseCheck(key, undefined);
 }

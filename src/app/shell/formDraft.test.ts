@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { platform } from '../platform';
-import { MemoryKeptStore } from '../platform/kept';
+import { KEPT, MemoryKeptStore } from '../platform/kept';
 import { MemorySessionStore } from '../platform/sessionStore';
 import { navigation } from './navigation';
 import { TextInput } from './TextInput';
@@ -13,7 +13,7 @@ const LAYER = 'test-form';
 function screen() {
   const nama = new TextInput();
   const bruto = new TextInput();
-  const draft = new FormDraft<{ nama: string; bruto: string }>('test', LAYER, {
+  const draft = new FormDraft<{ nama: string; bruto: string }>(KEPT.drafPelanggan, LAYER, {
     read: () => ({ nama: nama.text, bruto: bruto.text }),
     write: (d) => {
       nama.text = d.nama;
@@ -35,7 +35,7 @@ function screen() {
 describe('a form draft', () => {
   let kept: MemoryKeptStore;
   const signIn = (id: number) => platform.session.write('user_id', id);
-  const stored = (user: number) => kept.get<{ nama: string; bruto: string }>(user, 'test');
+  const stored = (user: number) => kept.get<{ nama: string; bruto: string }>(user, KEPT.drafPelanggan);
 
   beforeEach(() => {
     kept = new MemoryKeptStore();

@@ -1,12 +1,13 @@
 import { ref, watch, type WatchStopHandle } from 'vue';
 import { platform } from '../platform';
+import type { KeptKind } from '../platform/kept';
 import { navigation } from './navigation';
 
 export interface DraftForm<T> {
   /** The form's values as plain data; read inside a watcher, so it must touch the reactive state. */
   read(): T;
-  /** Puts values back into the form. */
-  write(values: T): void;
+  /** Puts values back into the form; false when they no longer fit it (what they were typed for is gone). */
+  write(values: T): boolean | void;
   /** Nothing worth keeping has been typed. */
   isEmpty(values: T): boolean;
   /** Empties the form, as for a new record. */
@@ -29,11 +30,16 @@ export class FormDraft<T> {
   /** Raised at each opening and drop, so a late read or write of an earlier one is ignored. */
   private turn = 0;
 
+  /** Whether the form is still open: its layer is, or (for a screen's form) the given test says so. */
+  private readonly isOpen: () => boolean;
+
   constructor(
-    private readonly name: string,
-    private readonly layer: string,
+    private readonly name: KeptKind,
+    where: string | (() => boolean),
     private readonly form: DraftForm<T>,
-  ) {}
+  ) {
+    this.isOpen = typeof where === 'string' ? () => navigation.isOpen(where) : where;
+  }
 
   private user(): number | undefined {
     const id = platform.session.read<number | null>('user_id');
@@ -53,12 +59,12 @@ export class FormDraft<T> {
     const kept = await platform.kept.get<T>(user, this.name).catch(() => undefined);
     if (turn !== this.turn) return;
     if (kept !== undefined && !this.form.isEmpty(kept)) {
-      this.form.write(kept);
-      this.restored.value = true;
+      if (this.form.write(kept) === false) void platform.kept.remove(user, this.name).catch(() => undefined);
+      else this.restored.value = true;
     }
     this.stopWatch = watch(() => this.form.read(), () => this.schedule(user, turn), { deep: true });
     this.stopLayer = watch(
-      () => navigation.isOpen(this.layer),
+      () => this.isOpen(),
       (open) => {
         if (!open) this.stopKeeping();
       },
@@ -71,7 +77,7 @@ export class FormDraft<T> {
     this.stopKeeping(false);
     this.form.clear();
     await this.drop();
-    if (user !== undefined && navigation.isOpen(this.layer)) await this.open();
+    if (user !== undefined && this.isOpen()) await this.open();
   }
 
   /** The record was saved: its draft is gone. */

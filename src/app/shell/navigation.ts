@@ -62,6 +62,8 @@ export interface CloseCheck {
   discard?: () => unknown;
 }
 const closeChecks = new Map<string, CloseCheck>();
+/** The same for screens holding a form (the weigh-in form), by the screen's key. */
+const screenChecks = new Map<number, CloseCheck>();
 /** Asks whether to throw typed input away; calls `close` on yes. Set by the shell's discard prompt. */
 let askBeforeClosing: ((close: () => void) => void) | undefined;
 
@@ -112,6 +114,7 @@ function removeEntry(e: Entry, result?: unknown): void {
   if (e.kind === 'layer') e.resolve(result);
   else {
     loading.delete(e.key);
+    screenChecks.delete(e.key);
     registry.removeRoute(e.key);
   }
 }
@@ -223,11 +226,30 @@ export const navigation = {
     return false;
   },
 
-  /** The system back gesture: the topmost layer goes as by `closeByGesture`, a screen as by `back`. */
+  /**
+   * The system back gesture: the topmost layer goes as by `closeByGesture`, a screen as by `back`,
+   * except that a screen holding typed input that is not saved asks first and goes only on yes.
+   */
   backByGesture(): void {
     const top = stack[stack.length - 1];
-    if (top?.kind === 'layer') navigation.closeByGesture(top.key);
-    else navigation.back();
+    if (top?.kind === 'layer') {
+      navigation.closeByGesture(top.key);
+      return;
+    }
+    const check = top && screenChecks.get(top.key);
+    // The last screen does not go back, so there is nothing to ask about.
+    if (!top || !check?.unsaved() || !askBeforeClosing || navigation.screens.value.length < 2) return navigation.back();
+    askBeforeClosing(() => {
+      if (stack[stack.length - 1] !== top) return;
+      void check.discard?.();
+      navigation.back();
+    });
+  },
+
+  /** Registers (or with undefined, drops) the check of one screen, by its key; see `backByGesture`. */
+  setScreenCloseCheck(key: number, check: CloseCheck | undefined): void {
+    if (check) screenChecks.set(key, check);
+    else screenChecks.delete(key);
   },
 
   /** Registers (or with undefined, drops) the check of the layers of one name; see `closeByGesture`. */

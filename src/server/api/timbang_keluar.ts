@@ -9,7 +9,7 @@ import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListAnswer } from './weighOutRecords
 import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
-import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
+import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, angsuranMelebihiSisaBon, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
 import { weightSource } from './weightSource.js';
 
@@ -171,6 +171,9 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
 
             // A grower who still owes gets no new advance, whatever an older copy of the sheet offered.
             if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON);
+            // Judged on the balance read under this transaction's claim (and lock), like the advance above.
+            const lebih = angsuranMelebihiSisaBon(sisaAngsuran, bonSawit, angsuran);
+            if (lebih) throw new RefusedError(lebih);
             const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });
 
             const stored = await insertWeighOut(trx, {

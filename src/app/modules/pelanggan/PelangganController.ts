@@ -13,6 +13,7 @@ import { Refusal } from '../../platform/refusal';
 import { PelangganModel } from '../../data/models/PelangganModel';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
 import { platform } from '../../platform';
+import { KEPT } from '../../platform/kept';
 import { renderPdf, renderPdfJob } from '../../platform/pdf';
 import { checkLaporanPelanggan, informasiPelangganDoc, informasiPelangganName } from './documents';
 import { checkEntries, sumNetto, type TransaksiEntry } from './transaksi';
@@ -48,7 +49,7 @@ export class PelangganController extends Controller {
   readonly nomorHpController = new TextInput();
   readonly keteranganController = new TextInput();
   /** A new customer's form kept on the phone while it is typed. */
-  readonly draft = new FormDraft<Record<'kode' | 'nama' | 'alamat' | 'nomorHp' | 'keterangan', string>>('pelanggan', FORM_LAYER, {
+  readonly draft = new FormDraft<Record<'kode' | 'nama' | 'alamat' | 'nomorHp' | 'keterangan', string>>(KEPT.drafPelanggan, FORM_LAYER, {
     read: () => ({
       kode: this.kodePelangganController.text,
       nama: this.namaController.text,

@@ -28,6 +28,7 @@ import {
   hitungTotalPks,
 } from '../../../domain/penjualan';
 import { platform, type Platform } from '../../platform';
+import { KEPT } from '../../platform/kept';
 import type { SessionStore } from '../../platform/sessionStore';
 import { renderPdf } from '../../platform/pdf';
 import { buildLaporanPenjualan } from './report';
@@ -135,7 +136,7 @@ export class PenjualanController extends Controller {
   readonly taraRamController = amountInput();
   readonly potonganRamController = amountInput();
   /** A new sale's sheet kept on the phone while it is typed. */
-  readonly draftPenjualan = new FormDraft<PenjualanDraft>('penjualan', TAMBAH_LAYER, {
+  readonly draftPenjualan = new FormDraft<PenjualanDraft>(KEPT.drafPenjualan, TAMBAH_LAYER, {
     read: () => ({
       tanggal: this.tanggalController.text,
       supir: this.supirController.text,

@@ -248,10 +248,12 @@ describe('TimbangKeluarController.loadData', () => {
     expect(c.gradeList.value.map((g) => g.harga)).toEqual([2000]);
   });
 
-  it('after a refused advance the chosen weigh-in takes the balance of whichever reload lands last, what was typed kept', async () => {
+  it('after a refused advance the chosen weigh-in takes the balance of whichever reload lands last: the advance goes, the rest typed stays, and the next save goes through', async () => {
     const repo = new HeldRepository();
     let refuse = true;
-    repo.createTimbangKeluar = async (_model, refusal) => {
+    const sent: TimbangKeluarModel[] = [];
+    repo.createTimbangKeluar = async (model, refusal) => {
+      sent.push(model);
       if (refuse && refusal) refusal.message = 'Pelanggan masih memiliki sisa bon';
       return !refuse;
     };
@@ -281,8 +283,33 @@ describe('TimbangKeluarController.loadData', () => {
     await refresh;
     expect(c.sisaAngsuranSebelumnya.value).toBe(500000);
     expect(c.bonSawitReadOnly.value).toBe(true);
-    expect([c.selectedTimbangMasuk.value?.id, c.taraController.text, c.bonSawitController.text]).toEqual([1, '10', '250.000']);
+    expect([c.selectedTimbangMasuk.value?.id, c.taraController.text, c.bonSawitController.text]).toEqual([1, '10', '0']);
+    expect(c.bonSawitDikosongkan.value).toBe('Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon Rp 500.000');
+    // TOTAL BAYAR no longer counts the advance.
+    expect(c.totalBayar.value).toBe(c.jumlah.value);
+    expect(c.jumlah.value).toBe(990 * 2500);
     refuse = false;
+    await c.simpan();
+    expect(sent.map((m) => [m.bonSawit, m.sisaAngsuran])).toEqual([[250000, 0], [0, 500000]]);
+    expect(sent[1].totalBayar).toBe(990 * 2500);
+    expect(c.bonSawitDikosongkan.value).toBeNull();
+  });
+
+  it.each([
+    ['an advance typed before a weigh-in of a grower who owes is picked', '50.000', 'Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon Rp 75.000'],
+    ['an emptied advance field: set back to 0 without a word', '', null],
+    ['no advance: nothing to say', '0', null],
+  ])('%s', (_name, typed, note) => {
+    const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository() });
+    c.onInit();
+    c.selectGrade(grade(2500));
+    c.bonSawitController.text = typed;
+    c.selectTimbangMasuk(masuk(1000, 75000));
+    expect([c.bonSawitController.text, c.bonSawitDikosongkan.value, c.totalBayar.value]).toEqual(['0', note, 2500000]);
+    // Another weigh-in of a grower who owes nothing: the note goes, the field opens again.
+    c.selectTimbangMasuk(masuk(1000, 0));
+    expect([c.bonSawitReadOnly.value, c.bonSawitDikosongkan.value]).toEqual([false, null]);
+    c.onClose();
   });
 });
 

@@ -17,13 +17,16 @@ import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../platform/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../platform/refusal';
-import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
+import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, angsuranMelebihiSisaBon, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
+import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
 import { pngDataUrl, renderPdf } from '../../platform/pdf';
 import { fetchLogo, type LogoLoader } from './logo';
 import { buildKuitansi } from './receipt';
-import { weighOutDraft } from './draft';
+import { adaAngkaDiketik, weighOutDraft } from './draft';
+import { confirmAnswer } from '../../shell/confirm';
+import { DISCARD_MESSAGE } from '../../shell/discard';
 import { StrukPrinting, type LogoPixels } from './strukPrinting';
 import { LiveScale } from '../../shell/scale/LiveScale';
 import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
@@ -122,6 +125,8 @@ export class TimbangKeluarController extends Controller {
   readonly pilihanTimbangMasuk = computed(() => this.timbangMasukList.value.filter((t) => !t.isSummary));
   /** A grower who still owes gets no new advance. */
   readonly bonSawitReadOnly = computed(() => this.sisaAngsuranSebelumnya.value > 0);
+  /** Why the advance typed was taken out again: the balance that came in locks the field. */
+  readonly bonSawitDikosongkan = ref<string | null>(null);
 
   private readonly loadLogo: LogoLoader;
   /** Only the latest load writes and reports; closing stops any still running. */
@@ -245,14 +250,50 @@ export class TimbangKeluarController extends Controller {
     await this.loadData();
   }
 
+  /**
+   * The operator picks a weigh-in in the sheet. The figures typed are the chosen weigh-in's (its draft
+   * among them): picking another asks before they go, and a "Batal" keeps the chosen one.
+   */
+  async pilihTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): Promise<void> {
+    const chosen = this.selectedTimbangMasuk.value;
+    if (chosen && timbangMasuk && timbangMasuk.id !== chosen.id && adaAngkaDiketik(this)) {
+      const buang = await confirmAnswer({ title: 'Konfirmasi', message: DISCARD_MESSAGE, confirmText: 'Buang', confirmStyle: 'text-red' });
+      // The sheet may have changed meanwhile (closed, saved): the answer is for the weigh-in asked about.
+      if (!buang || this.selectedTimbangMasuk.value !== chosen) return;
+      this.taraController.clear();
+      this.timbangan.lupakan();
+      this.potonganController.clear();
+      this.bonSawitController.text = '0';
+      this.angsuranController.text = '0';
+    }
+    this.selectTimbangMasuk(timbangMasuk);
+  }
+
   selectTimbangMasuk(timbangMasuk: TimbangMasukModel | null | undefined): void {
     this.selectedTimbangMasuk.value = timbangMasuk ?? null;
+    this.bonSawitDikosongkan.value = null;
     if (!timbangMasuk) return;
     this.idPelangganController.text = String(timbangMasuk.idPelanggan);
     this.kodePelangganController.text = timbangMasuk.kodePelanggan;
     this.namaController.text = timbangMasuk.nama;
     this.sisaAngsuranSebelumnya.value = timbangMasuk.sisaAngsuran;
+    this.emptyLockedBonSawit();
     this.calculateNetto();
+  }
+
+  /**
+   * Bon Sawit locked by the balance of the weigh-in chosen (or by a fresh one another phone left)
+   * holds no advance: an advance still in it would be refused at every save, with no way to change
+   * it. It goes back to the field's blank "0", and the sheet says why when it held an amount.
+   */
+  private emptyLockedBonSawit(): void {
+    if (!this.bonSawitReadOnly.value) return;
+    const typed = bacaAngka(this.bonSawitController.text);
+    if (typed === 0) return;
+    this.bonSawitController.text = '0';
+    if (typed !== undefined) {
+      this.bonSawitDikosongkan.value = `Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon ${formatRupiah(this.sisaAngsuranSebelumnya.value)}`;
+    }
   }
 
   selectGrade(grade: GradeModel | null | undefined): void {
@@ -291,6 +332,7 @@ export class TimbangKeluarController extends Controller {
     this.netto.value = 0;
     this.jumlah.value = 0;
     this.sisaAngsuranSebelumnya.value = 0;
+    this.bonSawitDikosongkan.value = null;
     this.totalBayar.value = 0;
   }
 
@@ -332,6 +374,8 @@ export class TimbangKeluarController extends Controller {
     if (this.selectedTimbangMasuk.value.bruto > BERAT_MAKSIMUM) return bannerError('Bruto terlalu besar', BOTTOM);
     // The server refuses it in these words; no need to send it.
     if (this.taraMelebihiBruto.value) return bannerError(TARA_MELEBIHI_BRUTO, BOTTOM);
+    const angsuranLebih = angsuranMelebihiSisaBon(this.sisaAngsuranSebelumnya.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController));
+    if (angsuranLebih) return bannerError(angsuranLebih, BOTTOM);
     this.saving = true;
     busy.show('Menyimpan...');
     try {

@@ -9,7 +9,7 @@ import type { UnsentWeighIn } from './PendingWeighIns';
 import type { ListPage } from '../../platform/listPage';
 import { platform } from '../../platform';
 import { MemoryOutboxStore } from '../../platform/outbox';
-import { MemoryKeptStore } from '../../platform/kept';
+import { KEPT, MemoryKeptStore } from '../../platform/kept';
 import { outbox } from '../../data/outbox';
 import { bannerHistory, resetBanners } from '../../shell/banner';
 
@@ -86,7 +86,7 @@ describe('TimbangMasukController customer list', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const kept = async () => ((await platform.kept.get<unknown[]>(5, 'pelanggan')) ?? []).map((j) => PelangganModel.fromJson(j).kodePelanggan);
+  const kept = async () => ((await platform.kept.get<unknown[]>(5, KEPT.daftarPelanggan)) ?? []).map((j) => PelangganModel.fromJson(j).kodePelanggan);
 
   it.each([
     [3, 1, false],

@@ -16,14 +16,14 @@ import { PelangganModel } from '../../data/models/PelangganModel';
 import { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import { outbox } from '../../data/outbox';
 import { platform } from '../../platform';
+import { KEPT } from '../../platform/kept';
 import { PendingWeighIns, type UnsentWeighIn } from './PendingWeighIns';
 import { saveWeighIn } from './saveWeighIn';
 import { LiveScale } from '../../shell/scale/LiveScale';
 import { TimbanganRepository } from '../../data/repositories/TimbanganRepository';
 import type { ServerSearch } from './SearchDialogController';
-
-/** Where the customer list last loaded is kept on the phone, for the picker when the server is away. */
-const KEPT_CUSTOMERS = 'pelanggan';
+import { drafKosong, weighInDraft } from './draft';
+import { guardScreen } from '../../shell/discard';
 
 /**
  * Up to this many customers the picker holds the whole list (and the phone keeps it); past it, it holds
@@ -65,6 +65,12 @@ export class TimbangMasukController extends Controller {
   readonly pending = new PendingWeighIns(this.timbangRepository);
   /** The unsent weigh-in the form was filled from ("Ubah"); a save replaces it. */
   private correcting: number | null = null;
+  /** The values the form was filled with for that correction, to tell whether they were changed. */
+  private correctionFilled = '';
+  /** The form kept on the phone while a new weigh-in is typed, as long as the screen is on the stack. */
+  private readonly drafting = weighInDraft(this, () => navigation.screens.value.some((s) => s.key === this.screenKey));
+  readonly draft = this.drafting.draft;
+  private unguard: (() => void) | undefined;
 
   override onInit(): void {
     this.screenKey = navigation.topScreenKey.value;
@@ -73,9 +79,31 @@ export class TimbangMasukController extends Controller {
     void this.loadDataPelanggan();
     this.pending.start();
     this.timbangan.start();
+    void this.draft.open();
+    // Batal, the title bar's back and the system back ask before typing is thrown away.
+    if (this.screenKey !== undefined) {
+      this.unguard = guardScreen(this.screenKey, {
+        unsaved: () => this.adaIsian(),
+        discard: () => (this.correcting === null ? this.draft.drop() : undefined),
+      });
+    }
+  }
+
+  /** Something has been typed that leaving would lose: a new weigh-in's customer or weight, or a change to a correction. */
+  adaIsian(): boolean {
+    const values = this.draftValues();
+    return this.correcting === null ? !drafKosong(values) : JSON.stringify(values) !== this.correctionFilled;
+  }
+
+  private draftValues() {
+    const p = this.selectedPelanggan.value;
+    return { tanggal: this.tanggalController.text, pelanggan: p?.id ?? null, bruto: this.brutoController.text };
   }
 
   override onClose(): void {
+    this.unguard?.();
+    this.drafting.stop();
+    this.draft.dispose();
     this.pending.dispose();
     this.timbangan.stop();
     this.brutoController.dispose();
@@ -88,9 +116,9 @@ export class TimbangMasukController extends Controller {
       const { list, berikutnya, total } = await this.readPickList();
       this.pelangganList.value = list;
       this.pelangganSearch.value = berikutnya === null ? null : this.serverSearch(list, berikutnya, total);
-      if (user !== null) void platform.kept.put(user, KEPT_CUSTOMERS, list.map((p) => p.toJson())).catch(() => undefined);
+      if (user !== null) void platform.kept.put(user, KEPT.daftarPelanggan, list.map((p) => p.toJson())).catch(() => undefined);
     } catch (e) {
-      const kept = user === null ? undefined : await platform.kept.get<unknown[]>(user, KEPT_CUSTOMERS).catch(() => undefined);
+      const kept = user === null ? undefined : await platform.kept.get<unknown[]>(user, KEPT.daftarPelanggan).catch(() => undefined);
       if (!kept) return bannerError('Gagal memuat data Pelanggan: ' + displayText(e), 'bottom');
       this.pelangganList.value = kept.map((json) => PelangganModel.fromJson(json));
       this.pelangganSearch.value = null;
@@ -173,6 +201,8 @@ export class TimbangMasukController extends Controller {
       if (outcome.kind === 'refused') return bannerError(outcome.refusal.after('Gagal menyimpan data'), 'bottom');
       // A corrected unsent weigh-in, now saved anew, takes the place of the refused one.
       if (this.correcting !== null) await outbox.discard(this.correcting);
+      // Saved (or kept to be sent): the new weigh-in's draft is done with; a correction leaves it alone.
+      if (this.correcting === null) void this.draft.drop();
       if (outcome.kind === 'kept') {
         showBanner({ title: 'Info', message: 'Server tidak dapat dihubungi. Data disimpan di perangkat dan dikirim otomatis', color: 'orange', position: 'bottom' });
       } else {
@@ -193,10 +223,13 @@ export class TimbangMasukController extends Controller {
     const held = this.pelangganList.value.find((p) => p.id === item.idPelanggan);
     // A list too long to hold may lack the customer; the weigh-in itself says who it was.
     const fromDraft = this.pelangganSearch.value === null ? null : new PelangganModel({ id: item.idPelanggan, kodePelanggan: item.kodePelanggan, nama: item.nama });
+    // The form is the correction's now: a new weigh-in's draft stays kept, unshown.
+    this.draft.leave();
     this.selectedPelanggan.value = held ?? fromDraft;
     this.tanggalController.text = item.tanggal;
     this.brutoController.text = tulisAngka(item.bruto);
     this.correcting = item.id;
+    this.correctionFilled = JSON.stringify(this.draftValues());
   }
 
   /**
