@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { readSettings, type Settings } from './settings.js';
+import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureFirstAdmin } from './auth/users.js';
@@ -49,6 +50,8 @@ export async function startServer(opts: {
       ? `Open-file limit ${files.soft} (hard ${files.hard}): up to ${connectionCap(files.soft)} connections at once`
       : 'Open-file limit unknown on this system',
   );
+  const folderWarning = prepareDataDir(settings.dataDir);
+  if (folderWarning) log(folderWarning);
   const database = openDatabase(settings);
   let app: FastifyInstance | undefined;
   let channel: AdminChannel | null = null;
@@ -81,6 +84,9 @@ export async function startServer(opts: {
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readSettings(env);
+  // Whatever the account's umask, what this process writes is its own (each file is also made 0600 as
+  // it is made; this covers a file a library makes with its own default).
+  process.umask(0o077);
   const clientDir = path.resolve(here, '../client');
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     console.log(`No built client in ${clientDir}; serving the API only (npm start builds it).`);

@@ -1,4 +1,8 @@
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import { buildApp } from '../../src/server/app';
+import { openDatabase } from '../../src/server/db/connection';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, setPassword } from '../../src/server/auth/users';
 import { DEVICE_COOKIE_MAX_AGE_S, deviceToken, knownDevice } from '../../src/server/auth/deviceCookie';
@@ -14,9 +18,13 @@ describe('device cookies', () => {
   const user = { id: 7, password_hash: 'scrypt$131072$8$1$c2FsdA==$aGFzaA==' };
   const now = Date.UTC(2026, 0, 5);
   const device = 'AAAAAAAAAAAAAAAA';
-  const good = deviceToken(7, user.password_hash, device, now);
+  const key = Buffer.alloc(32, 1);
+  const good = deviceToken(key, 7, user.password_hash, device, now);
+  // Signed as an older server did, with the stored password hash as the key: whoever reads the hashes could.
+  const issued = now.toString(36);
+  const underHash = `${issued}.${device}.${createHmac('sha256', user.password_hash).update(`trimora device\n7\n${issued}\n${device}`).digest('base64url')}`;
   const flip = (t: string) => t.slice(0, -2) + (t.at(-2) === 'A' ? 'B' : 'A') + t.at(-1);
-  it.each<[string, string, number, typeof user, string | null]>([
+  it.each<[string, string, number, typeof user, string | null, Buffer?]>([
     ['its own cookie', `trimora_device_7=${good}`, now, user, device],
     ['the cookie among others', `a=b; trimora_device_7=${good}; c=d`, now + 1000, user, device],
     ['one on its last day', `trimora_device_7=${good}`, now + DEVICE_COOKIE_MAX_AGE_S * 1000, user, device],
@@ -28,8 +36,10 @@ describe('device cookies', () => {
     ['a new password', `trimora_device_7=${good}`, now, { ...user, password_hash: user.password_hash + 'x' }, null],
     ['the HTTPS name over HTTP', `__Host-trimora_device_7=${good}`, now, user, null],
     ['garbage', 'trimora_device_7=abc.def.ghi', now, user, null],
-  ])('honours %s: %#', (_what, header, at, who, expected) => {
-    expect(knownDevice(header, false, who, at)).toBe(expected);
+    ["another server's key", `trimora_device_7=${good}`, now, user, null, Buffer.alloc(32, 2)],
+    ['one signed with the password hash', `trimora_device_7=${underHash}`, now, user, null],
+  ])('honours %s: %#', (_what, header, at, who, expected, serverKey = key) => {
+    expect(knownDevice(serverKey, header, false, who, at)).toBe(expected);
   });
 });
 
@@ -170,4 +180,39 @@ describe.each(engines())('known phones and a sign-in flood on %s', (engine) => {
     // The flood itself was held off, mostly unheard.
     expect(flood.get('429') ?? 0).toBeGreaterThan(flood.get('wrong') ?? 0);
   }, 120_000);
+});
+
+describe.each(engines())('a device cookie across a restart on %s', (engine) => {
+  it('is still honoured by a restarted server, and ended by a new password', async () => {
+    const s = await startTestServer(engine);
+    const dataDir = s.settings.dataDir;
+    let database = s.database;
+    let app = s.app;
+    /** Signs in with the phone's cookie (if any) and answers the device id the server gave it. */
+    const signIn = async (password: string, cookie?: string) => {
+      const res = await app.inject({ method: 'POST', url: '/api/login.php', payload: { username: 'admin', password }, headers: cookie ? { cookie } : {} });
+      expect(res.json()).toMatchObject({ success: true });
+      const set = ([] as string[]).concat(res.headers['set-cookie'] ?? []).find((c) => c.startsWith('trimora_device_1='))!;
+      const pair = set.split(';')[0];
+      return { cookie: pair, device: pair.split('.')[1] };
+    };
+    try {
+      const first = await signIn(ADMIN_PASSWORD);
+      // A server that knows the phone renews its cookie under the same device id; a stranger gets a new one.
+      expect((await signIn(ADMIN_PASSWORD, first.cookie)).device).toBe(first.device);
+
+      await app.close();
+      await database.close();
+      database = openDatabase({ dataDir, databaseUrl: s.settings.databaseUrl });
+      app = await buildApp({ database, settings: s.settings });
+      expect((await signIn(ADMIN_PASSWORD, first.cookie)).device).toBe(first.device);
+
+      await setPassword(database.db, 'admin', 'sandi-baru-456');
+      expect((await signIn('sandi-baru-456', first.cookie)).device).not.toBe(first.device);
+    } finally {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -12,7 +12,7 @@ import {
   sessionCookieName,
 } from '../auth/sessions.js';
 import { LoginLimiter } from '../auth/loginLimit.js';
-import { carriesDeviceCookie, deviceCookieHeader, deviceToken, knownDevice } from '../auth/deviceCookie.js';
+import { carriesDeviceCookie, deviceCookieHeader, deviceCookieKey, deviceToken, knownDevice } from '../auth/deviceCookie.js';
 import { refuse } from './envelope.js';
 import { hasControlCharacters } from './input.js';
 import { Admission } from '../admission.js';
@@ -77,9 +77,10 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           // A phone that signed this user in before: checked ahead of the others and held only to
           // its own count of wrong passwords. Only a request with such a cookie costs a lookup here.
           let known: { device: string } | null = null;
+          const deviceKey = await deviceCookieKey(db);
           if (carriesDeviceCookie(req.headers.cookie, secure)) {
             const candidate = await findUserByUsername(db, username);
-            const device = candidate ? knownDevice(req.headers.cookie, secure, candidate) : null;
+            const device = candidate ? knownDevice(deviceKey, req.headers.cookie, secure, candidate) : null;
             if (device) known = { device };
           }
 
@@ -95,7 +96,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           try {
             // The password may have changed while this sign-in waited: the cookie must hold under the hash checked now.
             const current = known ? await findUserByUsername(db, username) : undefined;
-            if (known && (!current || knownDevice(req.headers.cookie, secure, current) !== known.device)) known = null;
+            if (known && (!current || knownDevice(deviceKey, req.headers.cookie, secure, current) !== known.device)) known = null;
             if (known && current) {
               const key = LoginLimiter.deviceKey(current.id, known.device);
               if (!(await limiter.tryAttempt(key))) return await tooMany(reply, key);
@@ -134,7 +135,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
             return t;
           });
           // The phone is (still) a known device of this user; its cookie is renewed under the same id.
-          const device = deviceToken(user.id, user.password_hash, known?.device);
+          const device = deviceToken(deviceKey, user.id, user.password_hash, known?.device);
           reply.header('Set-Cookie', [sessionCookieHeader(token, secure), deviceCookieHeader(user.id, device, secure)]);
           return {
             success: true,

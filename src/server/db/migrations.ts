@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './connection.js';
 import type { Schema } from './schema.js';
@@ -553,6 +554,19 @@ export const migrations: Migration[] = [
       await sql`
         CREATE CONSTRAINT TRIGGER riwayat_antrean_sambung AFTER INSERT ON riwayat_antrean
         DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION riwayat_sambung()`.execute(db);
+    },
+  },
+  {
+    version: 29,
+    name: 'server secrets',
+    async up(db) {
+      // Keys the server signs with, made here once so that every instance on one database shares them.
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.insertInto('server_secrets').values({ name: 'device_cookie', value: randomBytes(32).toString('base64url') }).execute();
     },
   },
 ];

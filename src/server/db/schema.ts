@@ -281,11 +281,18 @@ export interface RiwayatKepalaTable {
   hash: string;
 }
 
+/** Keys the server signs with (the device cookies'), random, made by a migration. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  server_secrets: ServerSecretsTable;
   pelanggan: PelangganTable;
   grade: GradeTable;
   timbang_masuk: TimbangMasukTable;
