@@ -27,7 +27,10 @@ export interface Settings {
   /** Failed sign-ins allowed per address, whatever the names, within `loginWindowMs`. */
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
-  /** Password hashes computed at once (each takes 128 MiB), waiting at most, and per address in all. */
+  /**
+   * Password hashes computed at once (each takes 128 MiB), waiting at most, and per address in all
+   * (running and waiting). Each address waits in a line of its own and the lines take turns.
+   */
   hashConcurrency: number;
   hashQueue: number;
   hashPerAddress: number;
@@ -127,7 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
     hashConcurrency: 2,
-    hashQueue: 16,
+    hashQueue: 512,
     hashPerAddress: 2,
     heavyConcurrency: 2,
     heavyQueue: 8,

@@ -14,6 +14,35 @@ interface Answer {
   setCookies: string[];
 }
 
+/** A sign-in from `address` (the client socket is bound to it, so the server sees that address). */
+function postTo(port: number, address: string, body: unknown, cookie?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/login.php',
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => {
+          const set = res.headers['set-cookie'] ?? [];
+          resolve({ status: res.statusCode!, success: (JSON.parse(text) as { success?: boolean }).success, setCookies: set });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const outcomeOf = (r: Answer) => (r.status === 200 ? (r.success ? 'in' : 'wrong') : String(r.status));
+
 describe('device cookies', () => {
   const user = { id: 7, password_hash: 'scrypt$131072$8$1$c2FsdA==$aGFzaA==' };
   const now = Date.UTC(2026, 0, 5);
@@ -60,31 +89,7 @@ describe.each(engines())('known phones and a sign-in flood on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  function post(address: string, body: unknown, cookie?: string): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/login.php',
-          method: 'POST',
-          localAddress: address,
-          agent: false,
-          headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (d) => (text += d));
-          res.on('end', () => {
-            const set = res.headers['set-cookie'] ?? [];
-            resolve({ status: res.statusCode!, success: (JSON.parse(text) as { success?: boolean }).success, setCookies: set });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
-  }
+  const post = (address: string, body: unknown, cookie?: string) => postTo(port, address, body, cookie);
 
   /** A phone keeps what the server sets, as a browser would, and may move to another address. */
   class Phone {
@@ -177,8 +182,9 @@ describe.each(engines())('known phones and a sign-in flood on %s', (engine) => {
     }
     console.log(`flood on ${engine}: ${[...flood].map(([k, v]) => `${v} x ${k}`).join(', ')}; known phones ${real.filter((r) => r === 'in').length} of ${real.length}`);
     expect(real).toEqual(Array(32).fill('in'));
-    // The flood itself was held off, mostly unheard.
-    expect(flood.get('429') ?? 0).toBeGreaterThan(flood.get('wrong') ?? 0);
+    // The flood waited in its addresses' lines, each heard in turn behind the known phones, and none of it got in.
+    expect(flood.get('wrong') ?? 0).toBeGreaterThan(0);
+    expect(flood.has('in')).toBe(false);
   }, 120_000);
 });
 
@@ -215,4 +221,56 @@ describe.each(engines())('a device cookie across a restart on %s', (engine) => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe.each(engines())('a phone without a device cookie during a sign-in flood on %s', (engine) => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    await s.listen();
+    port = (s.app.server.address() as { port: number }).port;
+    await createUser(s.database.db, { username: 'budi', namaLengkap: 'Budi', role: 'operator', password: 'budi-rahasia-1' });
+  });
+  afterAll(() => s.close());
+
+  it('waits its turn and signs in, as does a phone whose password was just changed, while 12 addresses send two wrong sign-ins at a time', async () => {
+    // Budi's phone knew him before his password changed: its cookie no longer counts.
+    const old = await postTo(port, '127.0.41.1', { username: 'budi', password: 'budi-rahasia-1' });
+    const staleCookie = old.setCookies.map((c) => c.split(';')[0]).join('; ');
+    await setPassword(s.database.db, 'budi', 'budi-rahasia-2');
+
+    const flood = new Map<string, number>();
+    let flooding = true;
+    let n = 0;
+    const flooder = async (address: string) => {
+      while (flooding) {
+        const r = await postTo(port, address, { username: `tamu${n++}`, password: 'tebakan' }).catch(() => ({ status: 0, setCookies: [] }) as Answer);
+        flood.set(outcomeOf(r), (flood.get(outcomeOf(r)) ?? 0) + 1);
+      }
+    };
+    const addresses = Array.from({ length: 12 }, (_, i) => `127.0.40.${i + 1}`);
+    const floodDone = Promise.all(addresses.flatMap((a) => [flooder(a), flooder(a)]));
+    await new Promise((r) => setTimeout(r, 500));
+    const newPhone: string[] = [];
+    const budi: string[] = [];
+    try {
+      await Promise.all([
+        (async () => {
+          for (let k = 0; k < 5; k++) newPhone.push(outcomeOf(await postTo(port, '127.0.42.1', { username: 'admin', password: ADMIN_PASSWORD })));
+        })(),
+        (async () => {
+          for (let k = 0; k < 5; k++) budi.push(outcomeOf(await postTo(port, '127.0.41.1', { username: 'budi', password: 'budi-rahasia-2' }, staleCookie)));
+        })(),
+      ]);
+    } finally {
+      flooding = false;
+      await floodDone;
+    }
+    console.log(`flood of 12 addresses on ${engine}: ${[...flood].map(([k, v]) => `${v} x ${k}`).join(', ')}; new phone ${newPhone.join(' ')}; changed password ${budi.join(' ')}`);
+    expect(newPhone).toEqual(Array(5).fill('in'));
+    expect(budi).toEqual(Array(5).fill('in'));
+    // The flood was heard, not just turned away: it held the queue the whole time.
+    expect(flood.get('wrong') ?? 0).toBeGreaterThan(10);
+  }, 240_000);
 });
