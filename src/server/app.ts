@@ -19,6 +19,7 @@ import { AnswerCache, chooseEncoding, encode, type Encoding } from './api/answer
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
 import { AnswerParts, directBulkReader } from './db/bulkReads.js';
+import { RefusalLog } from './refusalLog.js';
 import { connectionCap, guardConnections, openFileLimit, trustedProxies } from './connections.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
@@ -127,6 +128,11 @@ export function serverLogger(level: string, stream?: { write(line: string): void
     ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+      // A sign-in has no "incoming request" line (see quietSignIns), so its answer's line says what it was.
+      res: (reply: { statusCode: number; request?: { method: string; url: string } }) => ({
+        statusCode: reply.statusCode,
+        ...(reply.request ? { method: reply.request.method, url: pathOf(reply.request.url) } : {}),
+      }),
     },
   };
 }
@@ -143,8 +149,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Made once: the headers are the same on every answer.
   const applySecurityHeaders = helmet(headers);
 
+  const refusals = new RefusalLog((line) => app.log.warn(line), settings.refusalLogMs);
   const app = Fastify({
     logger: opts.logger ?? false,
+    disableRequestLogging: quietSignIns(refusals),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy(settings.trustProxy),
     // The static wildcard is a route parameter; long asset paths must not trip the 100-character default.
@@ -214,7 +222,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale?.close();
     await source?.close();
   });
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale };
+  app.addHook('onClose', async () => refusals.close());
+  const ctx: ScriptContext = {
+    db: database.db,
+    engine: database.engine,
+    bulk: database.bulk ?? directBulkReader(database.db),
+    settings,
+    write: makeWrite(database.db, Date.now, { audit: opts.audit }),
+    scale,
+    refusals,
+  };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   // Reads whose cost is known before they run take their slots by the rows they may return.
   const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });
@@ -454,6 +471,24 @@ export function withConfig(html: string, config: object): string {
   const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${json}</script>`;
   const head = html.indexOf('</head>');
   return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
+}
+
+/**
+ * Fastify's per-request log lines, but none for a refused sign-in, which the refusal log counts
+ * instead. Whether a sign-in is refused is known only when it is answered, so no sign-in gets the
+ * "incoming request" line; the others get their answer's line.
+ */
+function quietSignIns(refusals: RefusalLog): (req: FastifyRequest) => boolean {
+  const announced = new WeakSet<object>();
+  return (req) => {
+    if (req.method !== 'POST' || pathOf(req.url) !== '/api/login.php') return false;
+    const key = req.raw ?? req;
+    if (!announced.has(key)) {
+      announced.add(key);
+      return true;
+    }
+    return refusals.isQuiet(key);
+  };
 }
 
 /** The whole request within `requestTimeoutMs`, its head within `headTimeoutMs` (never more than the whole). */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { readSettings, type Settings } from './settings.js';
 import { prepareDataDir } from './dataDir.js';
+import { LOG_FILE, LogFiles } from './logFiles.js';
 import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureFirstAdmin } from './auth/users.js';
@@ -91,14 +92,21 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     console.log(`No built client in ${clientDir}; serving the API only (npm start builds it).`);
   }
+  const files = settings.logDir ? new LogFiles({ dir: settings.logDir, maxTotalBytes: settings.logMaxBytes }) : undefined;
+  // The start-up messages go to the console, and into the log files as lines like the logger's own.
+  const log = (m: string) => {
+    console.log(m);
+    files?.write(`${JSON.stringify({ level: 30, time: Date.now(), msg: m })}\n`);
+  };
+  if (files) log(`Logging to ${path.join(settings.logDir!, LOG_FILE)} (rotated, at most ${Math.round(settings.logMaxBytes / 1024 / 1024)} MB in all)`);
   const server = await startServer({
     settings,
     clientDir,
-    log: (m) => console.log(m),
-    logger: serverLogger(env.LOG_LEVEL || 'info'),
+    log,
+    logger: serverLogger(env.LOG_LEVEL || 'info', files),
   });
   const where = server.database.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`Trimora is listening at ${server.url} (${where})`);
+  log(`Trimora is listening at ${server.url} (${where})`);
 
   let closing = false;
   const stop = () => {
@@ -106,7 +114,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     if (closing) process.exit(1);
     closing = true;
     server.close().then(
-      () => process.exit(0),
+      () => {
+        files?.close();
+        process.exit(0);
+      },
       (err: Error) => {
         console.error(`Trimora did not close cleanly: ${err.message}`);
         process.exit(1);

@@ -53,6 +53,12 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Connections one client address may hold at once (trusted reverse proxies excepted). */
   connectionsPerAddress: number;
+  /** When set, the server logs to rotated files in this folder rather than to standard output. */
+  logDir?: string;
+  /** The log files in `logDir` together hold at most this many bytes. */
+  logMaxBytes: number;
+  /** Refusals (a flood's sign-ins) are counted and logged once per this interval, per kind. */
+  refusalLogMs: number;
   /** How long a write (or an admin command) waits while another program holds SQLite's write lock. */
   lockWaitMs: number;
   /** The scale indicator on a serial port; without it the server has no scale. */
@@ -105,6 +111,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const lockWaitText = env.TRIMORA_LOCK_WAIT_MS?.trim() || '15000';
   if (!/^\d{1,7}$/.test(lockWaitText)) throw new Error(`TRIMORA_LOCK_WAIT_MS must be a number of milliseconds, not "${env.TRIMORA_LOCK_WAIT_MS}"`);
 
+  const logMaxText = env.TRIMORA_LOG_MAX_MB?.trim() || '100';
+  if (!/^\d{1,6}$/.test(logMaxText) || Number(logMaxText) < 1) throw new Error(`TRIMORA_LOG_MAX_MB must be a number of megabytes (1 or more), not "${env.TRIMORA_LOG_MAX_MB}"`);
+
   const adminPassword = env.TRIMORA_ADMIN_PASSWORD || undefined;
   if (adminPassword !== undefined && adminPassword.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`TRIMORA_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -141,6 +150,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headTimeoutMs: 10_000,
     keepAliveTimeoutMs: 30_000,
     connectionsPerAddress: 64,
+    logDir: env.TRIMORA_LOG_DIR?.trim() ? path.resolve(env.TRIMORA_LOG_DIR.trim()) : undefined,
+    logMaxBytes: Number(logMaxText) * 1024 * 1024,
+    refusalLogMs: 60_000,
     lockWaitMs: Number(lockWaitText),
     scale: readScaleSettings(env),
   };

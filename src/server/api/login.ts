@@ -30,7 +30,7 @@ export function isSecureRequest(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
 
-const loginScript: ScriptFactory = ({ db, settings }) => {
+const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
   // One address never runs more than half the hashes at once, so others get a turn at once.
   const hashes = new Admission({
@@ -44,14 +44,17 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
    * and neither is a sign-in the limits turned away unheard, so a flood cannot fill the disk.
    */
   const wrongPassword = async (req: FastifyRequest, user: SignInUser): Promise<{ success: false }> => {
+    refusals.count('login gagal', req.ip, req.raw);
     await appendAudit(db, actorFor(req, user), [{ aksi: 'login_gagal', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null }]);
     return { success: false };
   };
   const tooMany = async (reply: FastifyReply, key: string) => {
+    refusals.count('login ditolak', reply.request.ip, reply.request.raw);
     reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
   };
   const busy = (reply: FastifyReply) => {
+    refusals.count('login ditolak', reply.request.ip, reply.request.raw);
     reply.code(429).header('Retry-After', '1');
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
   };
@@ -116,7 +119,11 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
               user = await findUserByUsername(db, username);
               // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
               const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-              if (!user || !valid) return user ? await wrongPassword(req, user) : { success: false };
+              if (!user || !valid) {
+                if (user) return await wrongPassword(req, user);
+                refusals.count('login gagal', req.ip, req.raw);
+                return { success: false };
+              }
               // Only failures count against the address; the name's count starts again.
               await limiter.clear(key);
               await limiter.forgive(addressKey);

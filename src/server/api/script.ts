@@ -7,6 +7,7 @@ import type { TrackedTable } from '../db/changes.js';
 import type { Write } from './write.js';
 import type { Scale } from '../scale/scale.js';
 import type { BulkReader } from '../db/bulkReads.js';
+import type { RefusalLog } from '../refusalLog.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -20,6 +21,8 @@ export interface ScriptContext {
   write: Write;
   /** The station's scale, when the server reads one. */
   scale?: Scale;
+  /** Refusals counted and logged once a minute per kind, instead of a line each. */
+  refusals: RefusalLog;
 }
 
 export interface ScriptRoute {
