@@ -179,6 +179,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     perAddress: settings.connectionsPerAddress,
     max: connectionCap(openFileLimit()?.soft),
     exempt: trustedProxies(settings.trustProxy),
+    bodyBytesPerSecond: settings.bodyBytesPerSecond,
+    bodyGraceMs: settings.bodyGraceMs,
+    refusals,
   });
 
   // JSON bodies through Fastify's own parser (which refuses __proto__ tricks); an empty body, such as a

@@ -8,9 +8,11 @@ export type RefusalKind =
   | 'login ditolak'
   /** Sign-ins heard and refused: a wrong password or an unknown name. */
   | 'login gagal'
-  /** Connections closed by the connection guard (per-address cap, a slow body, the open-file ceiling). */
-  | 'koneksi ditutup'
-  /** Live scale streams closed to make room for others. */
+  /** New connections refused: the address holds its share, or the server its most. */
+  | 'koneksi ditolak'
+  /** Requests cut off because their body came in too slowly, or slowest at the connection ceiling. */
+  | 'kiriman lambat diputus'
+  /** Live scale streams closed to make room for newer ones. */
   | 'stream timbangan ditutup';
 
 /** Distinct addresses kept per kind and interval; past it the line says "lebih dari". */

@@ -47,6 +47,12 @@ export interface Settings {
   windowQueue: number;
   /** A request, headers and body, must have arrived within this time. */
   requestTimeoutMs: number;
+  /** A request body must come in at this many bytes a second, counted from `bodyGraceMs` after its head. */
+  bodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** Live scale streams one session may hold, and the server in all; a new one closes the oldest. */
+  streamsPerSession: number;
+  streamsInAll: number;
   /** A connection must have sent a complete request head within this time (of connecting, or of its start). */
   headTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
@@ -148,6 +154,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     windowQueue: 256,
     requestTimeoutMs: 30_000,
     headTimeoutMs: 10_000,
+    bodyBytesPerSecond: 1024,
+    bodyGraceMs: 5000,
+    streamsPerSession: 4,
+    streamsInAll: 256,
     keepAliveTimeoutMs: 30_000,
     connectionsPerAddress: 64,
     logDir: env.TRIMORA_LOG_DIR?.trim() ? path.resolve(env.TRIMORA_LOG_DIR.trim()) : undefined,
