@@ -39,6 +39,7 @@ import timbanganScript from './api/timbangan.js';
 import { Scale } from './scale/scale.js';
 import { openSerialSource, type SerialSource } from './scale/serial.js';
 import riwayatScript from './api/riwayat.js';
+import sambungHpScript from './api/sambung_hp.js';
 
 export const SCRIPTS: ScriptFactory[] = [
   loginScript,
@@ -57,6 +58,7 @@ export const SCRIPTS: ScriptFactory[] = [
   rekapScript,
   timbanganScript,
   riwayatScript,
+  sambungHpScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);

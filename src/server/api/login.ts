@@ -17,6 +17,9 @@ import { refuse } from './envelope.js';
 import { hasControlCharacters } from './input.js';
 import { Admission } from '../admission.js';
 import { appendAudit, type Actor } from '../audit/trail.js';
+import { takePhoneLink } from '../auth/phoneLinks.js';
+
+export const KODE_SAMBUNG_TIDAK_BERLAKU = 'Kode sambung HP tidak berlaku atau sudah dipakai';
 
 type SignInUser = { id: number; username: string; nama_lengkap: string; role: string };
 
@@ -148,6 +151,30 @@ const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
             success: true,
             user: { id: user.id, username: user.username, nama_lengkap: user.nama_lengkap, role: user.role, created_at: user.created_at },
           };
+        },
+      },
+      // A new phone opening an admin's one-time link (see sambung_hp.php): a device cookie for the user
+      // it names, so that its sign-ins go ahead of a flood. It signs in with the password as ever.
+      PUT: {
+        async handler(req: FastifyRequest, reply: FastifyReply) {
+          const body = req.body as { token?: unknown } | null | undefined;
+          const token = typeof body === 'object' && body !== null ? body.token : undefined;
+          const deviceKey = await deviceCookieKey(db);
+          const taken = await db.transaction().execute(async (trx) => {
+            const link = await takePhoneLink(trx, token);
+            if (!link) return null;
+            const userById = (id: number) =>
+              trx.selectFrom('users').select(['id', 'username', 'nama_lengkap', 'role', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow();
+            const user = await userById(link.userId);
+            const maker = await userById(link.createdBy);
+            // Done on the authority of the admin who made the link, from the new phone's address.
+            await appendAudit(trx, actorFor(req, maker), [{ aksi: 'sambung_hp_pakai', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null, keterangan: { username: user.username } }]);
+            return user;
+          });
+          if (!taken) return refuse(KODE_SAMBUNG_TIDAK_BERLAKU);
+          const secure = isSecureRequest(req);
+          reply.header('Set-Cookie', deviceCookieHeader(taken.id, deviceToken(deviceKey, taken.id, taken.password_hash), secure));
+          return { success: true, user: { id: taken.id, username: taken.username, nama_lengkap: taken.nama_lengkap } };
         },
       },
       DELETE: {

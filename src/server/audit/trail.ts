@@ -15,7 +15,10 @@ export type Aksi =
   | 'logout'
   | 'ganti_password'
   | 'user_tambah'
-  | 'user_ubah';
+  | 'user_ubah'
+  /** An admin made a one-time link to connect a new phone for a user, and a phone used it. */
+  | 'sambung_hp'
+  | 'sambung_hp_pakai';
 
 /** Who did it, and from where (the client's address as the server sees it, proxies believed as configured). */
 export interface Actor {

@@ -569,6 +569,22 @@ export const migrations: Migration[] = [
       await db.insertInto('server_secrets').values({ name: 'device_cookie', value: randomBytes(32).toString('base64url') }).execute();
     },
   },
+  {
+    version: 30,
+    name: 'phone links',
+    async up(db) {
+      // One-time links an admin's phone shows as a QR code: a new phone that opens one gets a device
+      // cookie for the user it names. Only the token's hash is kept, as for sessions.
+      await db.schema
+        .createTable('phone_links')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number; instances starting together on one PostgreSQL database take turns migrating. */
