@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -154,7 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const refusals = new RefusalLog((line) => app.log.warn(line), settings.refusalLogMs);
   const app = Fastify({
     logger: opts.logger ?? false,
-    disableRequestLogging: quietSignIns(refusals),
+    logController: new LogController({ disableRequestLogging: quietSignIns(refusals) }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy(settings.trustProxy),
     // The static wildcard is a route parameter; long asset paths must not trip the 100-character default.

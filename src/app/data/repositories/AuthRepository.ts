@@ -2,6 +2,8 @@ import { apiBaseUrl } from '../../config';
 import { ApiProvider, forgetKeptAnswers } from '../api/ApiProvider';
 import { lenientWrite, singleRead } from '../api/judge';
 import { UserModel } from '../models/UserModel';
+import { readText } from '../models/read';
+import type { Refusal } from '../api/refusal';
 
 export class AuthRepository {
   constructor(private readonly api: ApiProvider = new ApiProvider()) {}
@@ -16,6 +18,20 @@ export class AuthRepository {
     forgetKeptAnswers();
     // Not sent again by itself: the operator sees at once that the server cannot be reached.
     return singleRead(this.api.post(this.url(), { username, password }, { resend: false }), 'user', UserModel.fromJson);
+  }
+
+  /**
+   * Takes a one-time link an admin's phone showed (its token): the server sets this phone's device
+   * cookie for the user it names, whose name and full name are answered; null when the link does not
+   * hold (the reason goes to `refusal`). Signing in still takes the password.
+   */
+  sambungkan(token: string, refusal?: Refusal): Promise<Pick<UserModel, 'username' | 'namaLengkap'> | null> {
+    return singleRead(
+      this.api.put(this.url(), { token }, { resend: false }),
+      'user',
+      (o) => ({ username: readText(o, 'username'), namaLengkap: readText(o, 'nama_lengkap') }),
+      refusal,
+    );
   }
 
   /**
