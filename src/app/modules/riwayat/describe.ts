@@ -30,6 +30,8 @@ export const AKSI_LABEL: Record<string, string> = {
   ganti_password: 'Ganti password',
   user_tambah: 'Tambah pengguna',
   user_ubah: 'Ubah pengguna',
+  sambung_hp: 'Kode sambung HP',
+  sambung_hp_pakai: 'HP tersambung',
 };
 
 /** Bookkeeping columns a change shows nothing of. */
