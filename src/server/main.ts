@@ -60,7 +60,8 @@ export async function startServer(opts: {
     await migrate(database.db, database.engine);
     await ensureFirstAdmin(database.db, settings, log);
     app = await buildApp({ database, settings, https, clientDir: opts.clientDir, logger: opts.logger });
-    await app.listen({ port: settings.port, host: settings.host });
+    // A deep accept queue, so that during a flood of connections a phone's is queued rather than dropped (the kernel caps it at somaxconn).
+    await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
     // Admin commands run from now on do their work here rather than beside the server.
     channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: adminHandler(ADMIN_COMMANDS), log });
   } catch (err) {
