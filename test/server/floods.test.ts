@@ -235,4 +235,17 @@ describe('a server at an open-file limit of 1,024 under floods that keep request
     console.log(`flood of ${streams ? 'streams' : 'slow bodies'}: ${f.opened()} connections opened; real requests ${outcomes.join(' ')}`);
     expect(outcomes).toEqual(Array(20).fill('ok'));
   }, 180_000);
+
+  it('logs what it closed once per kind, when it stops, rather than a line for each', async () => {
+    await server.stop();
+    const lines = server.output().split('\n').filter((l) => l.includes('alamat'));
+    const msgs = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    console.log(`logged at stop: ${msgs.join('; ')}`);
+    expect(msgs).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^[\d.]+ kiriman lambat diputus dari \d+ alamat$/), expect.stringMatching(/^[\d.]+ stream timbangan ditutup dari \d+ alamat$/)]),
+    );
+    // One line per kind: the flood's tens of thousands of connections left no line each.
+    expect(new Set(msgs.map((m) => m.replace(/^[\d.]+ /, '').replace(/ dari .*/, ''))).size).toBe(msgs.length);
+    expect(server.output().split('\n').length).toBeLessThan(50);
+  });
 });
