@@ -479,14 +479,14 @@ export function withConfig(html: string, config: object): string {
 }
 
 /**
- * Fastify's per-request log lines, but none for a refused sign-in, which the refusal log counts
- * instead. Whether a sign-in is refused is known only when it is answered, so no sign-in gets the
+ * Fastify's per-request log lines, but none for a refused sign-in (or phone link), which the refusal
+ * log counts instead. Whether a sign-in is refused is known only when it is answered, so no sign-in gets the
  * "incoming request" line; the others get their answer's line.
  */
 function quietSignIns(refusals: RefusalLog): (req: FastifyRequest) => boolean {
   const announced = new WeakSet<object>();
   return (req) => {
-    if (req.method !== 'POST' || pathOf(req.url) !== '/api/login.php') return false;
+    if ((req.method !== 'POST' && req.method !== 'PUT') || pathOf(req.url) !== '/api/login.php') return false;
     const key = req.raw ?? req;
     if (!announced.has(key)) {
       announced.add(key);

@@ -8,6 +8,8 @@ export type RefusalKind =
   | 'login ditolak'
   /** Sign-ins heard and refused: a wrong password or an unknown name. */
   | 'login gagal'
+  /** Phone links refused: unknown, lapsed or taken before. */
+  | 'kode sambung ditolak'
   /** New connections refused: the address holds its share, or the server its most. */
   | 'koneksi ditolak'
   /** Requests cut off because their body came in too slowly, or slowest at the connection ceiling. */

@@ -47,6 +47,13 @@ describe.each(engines())('links that connect a new phone on %s', (engine) => {
     expect(JSON.stringify(trail)).not.toContain(token);
   });
 
+  it('is taken by one phone only when several open it at once', async () => {
+    const token = (await make()).data.token as string;
+    const answers = await Promise.all(Array.from({ length: 5 }, () => take(token)));
+    expect(answers.map((a) => a.json.success).sort()).toEqual([false, false, false, false, true]);
+    expect(answers.filter((a) => deviceCookies(a.headers).length > 0)).toHaveLength(1);
+  });
+
   /** Each case makes a link, then sends what it answers in place of the token. */
   it.each<[string, (token: string) => Promise<unknown> | unknown]>([
     ['a lapsed link', async (token) => {

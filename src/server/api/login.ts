@@ -17,7 +17,7 @@ import { refuse } from './envelope.js';
 import { hasControlCharacters } from './input.js';
 import { Admission } from '../admission.js';
 import { appendAudit, type Actor } from '../audit/trail.js';
-import { takePhoneLink } from '../auth/phoneLinks.js';
+import { phoneLinkHeld, takePhoneLink } from '../auth/phoneLinks.js';
 
 export const KODE_SAMBUNG_TIDAK_BERLAKU = 'Kode sambung HP tidak berlaku atau sudah dipakai';
 
@@ -160,6 +160,11 @@ const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
           const body = req.body as { token?: unknown } | null | undefined;
           const token = typeof body === 'object' && body !== null ? body.token : undefined;
           const deviceKey = await deviceCookieKey(db);
+          const refused = () => {
+            refusals.count('kode sambung ditolak', req.ip, req.raw);
+            return refuse(KODE_SAMBUNG_TIDAK_BERLAKU);
+          };
+          if (!(await phoneLinkHeld(db, token))) return refused();
           const taken = await db.transaction().execute(async (trx) => {
             const link = await takePhoneLink(trx, token);
             if (!link) return null;
@@ -171,7 +176,8 @@ const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
             await appendAudit(trx, actorFor(req, maker), [{ aksi: 'sambung_hp_pakai', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null, keterangan: { username: user.username } }]);
             return user;
           });
-          if (!taken) return refuse(KODE_SAMBUNG_TIDAK_BERLAKU);
+          // Another phone took it meanwhile.
+          if (!taken) return refused();
           const secure = isSecureRequest(req);
           reply.header('Set-Cookie', deviceCookieHeader(taken.id, deviceToken(deviceKey, taken.id, taken.password_hash), secure));
           return { success: true, user: { id: taken.id, username: taken.username, nama_lengkap: taken.nama_lengkap } };

@@ -25,6 +25,19 @@ export async function createPhoneLink(db: Kysely<Schema>, userId: number, create
   return { token, expiresAt };
 }
 
+/** True when the token names a link not yet taken nor lapsed (a read, so a flood of made-up tokens never takes the writer). */
+export async function phoneLinkHeld(db: Kysely<Schema>, token: unknown, now = Date.now()): Promise<boolean> {
+  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return false;
+  const row = await db
+    .selectFrom('phone_links')
+    .select('token_hash')
+    .where('token_hash', '=', hashOf(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Takes the link: the user it names and who made it, or null when there is no such link, it has
  * lapsed or it was taken before. One statement, so two phones opening one link cannot both take it.
