@@ -99,6 +99,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     res.once('close', () => {
       tracked.active--;
       if (tracked.receiving?.req === req) tracked.receiving = undefined;
+      // A stream's answer is over: the connection may carry plain requests from now on.
+      tracked.streamSince = undefined;
     });
   });
 

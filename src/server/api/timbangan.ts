@@ -71,7 +71,7 @@ class HeldStreams {
   private closeOldest(streams: Set<() => void>, address: string | undefined): void {
     const [oldest] = streams;
     this.refusals.count('stream timbangan ditutup', address);
-    // Closing takes it out of both sets (see add's answer); it is taken out here as well, in case it is already closing.
+    // Closing it lets it go from both sets (see add's answer); taken out here first, so the loops above always end.
     streams.delete(oldest);
     this.all.delete(oldest);
     oldest();
