@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -22,6 +22,7 @@ import { AnswerCache, chooseEncoding, encode, type Encoding } from './http/answe
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
 import { AnswerParts, directBulkReader } from './db/bulkReads.js';
+import { RefusalLog } from './http/refusalLog.js';
 import { connectionCap, guardConnections, openFileLimit, trustedProxies } from './http/connections.js';
 import loginScript from './api/login.js';
 import gradeScript from './api/grade.js';
@@ -42,6 +43,7 @@ import { Scale } from './scale/scale.js';
 import { openSerialSource, type SerialSource } from './scale/serial.js';
 import riwayatScript from './api/riwayat.js';
 import cadanganScript from './api/cadangan.js';
+import sambungHpScript from './api/sambung_hp.js';
 import { mountJoin, plainHttpGate, type StationServing } from './tls/join.js';
 import { pathOf } from './http/url.js';
 
@@ -70,6 +72,7 @@ export const SCRIPTS: ScriptFactory[] = [
   timbanganScript,
   riwayatScript,
   cadanganScript,
+  sambungHpScript,
 ];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -148,6 +151,11 @@ export function serverLogger(level: string, stream?: { write(line: string): void
     ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+      // A sign-in has no "incoming request" line (see quietSignIns), so its answer's line says what it was.
+      res: (reply: { statusCode: number; request?: { method: string; url: string } }) => ({
+        statusCode: reply.statusCode,
+        ...(reply.request ? { method: reply.request.method, url: pathOf(reply.request.url) } : {}),
+      }),
     },
   };
 }
@@ -163,8 +171,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ((req.socket as { encrypted?: boolean }).encrypted ? secureHeaders : plainHeaders)(req, res, next);
   let plainServer: http.Server | undefined;
 
+  const refusals = new RefusalLog((line) => app.log.warn(line), settings.refusalLogMs);
   const app = Fastify({
     logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: quietSignIns(refusals) }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy(settings.trustProxy),
     // The static wildcard is a route parameter; long asset paths must not trip the 100-character default.
@@ -208,6 +218,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     perAddress: settings.connectionsPerAddress,
     max: connectionCap(openFileLimit()?.soft),
     exempt: trustedProxies(settings.trustProxy),
+    bodyBytesPerSecond: settings.bodyBytesPerSecond,
+    bodyGraceMs: settings.bodyGraceMs,
+    refusals,
   });
 
   // JSON bodies through Fastify's own parser (which refuses __proto__ tricks); an empty body, such as a
@@ -264,7 +277,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale?.close();
     await source?.close();
   });
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), snapshot: (read) => database.snapshot(read), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale, backup: opts.backup };
+  app.addHook('onClose', async () => refusals.close());
+  const ctx: ScriptContext = {
+    db: database.db,
+    engine: database.engine,
+    bulk: database.bulk ?? directBulkReader(database.db),
+    snapshot: (read) => database.snapshot(read),
+    settings,
+    write: makeWrite(database.db, Date.now, { audit: opts.audit }),
+    scale,
+    backup: opts.backup,
+    refusals,
+  };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   // Reads whose cost is known before they run take their slots by the rows they may return.
   const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });
@@ -507,6 +531,24 @@ export function withConfig(html: string, config: object): string {
   const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${json}</script>`;
   const head = html.indexOf('</head>');
   return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
+}
+
+/**
+ * Fastify's per-request log lines, but none for a refused sign-in (or phone link), which the refusal
+ * log counts instead. Whether a sign-in is refused is known only when it is answered, so no sign-in gets the
+ * "incoming request" line; the others get their answer's line.
+ */
+function quietSignIns(refusals: RefusalLog): (req: FastifyRequest) => boolean {
+  const announced = new WeakSet<object>();
+  return (req) => {
+    if ((req.method !== 'POST' && req.method !== 'PUT') || pathOf(req.url) !== '/api/login.php') return false;
+    const key = req.raw ?? req;
+    if (!announced.has(key)) {
+      announced.add(key);
+      return true;
+    }
+    return refusals.isQuiet(key);
+  };
 }
 
 /** The whole request within `requestTimeoutMs`, its head within `headTimeoutMs` (never more than the whole). */

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { readSettings, type Settings } from './settings.js';
+import { prepareDataDir } from './dataDir.js';
+import { LOG_FILE, LogFiles } from './logFiles.js';
 import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { ensureFirstAdmin } from './auth/users.js';
@@ -21,6 +23,9 @@ import type { Manifest } from './backup/manifest.js';
 import { recordAnchor } from './audit/anchors.js';
 import { backupLock } from './backup/keys.js';
 import { withBackupCommands } from './cli/cadangan.js';
+
+/** A deep accept queue, so that during a flood of connections a phone's is queued rather than dropped (the kernel caps it at somaxconn). */
+const BACKLOG = 4096;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -74,6 +79,8 @@ export async function startServer(opts: {
       ? `Open-file limit ${files.soft} (hard ${files.hard}): up to ${connectionCap(files.soft)} connections at once`
       : 'Open-file limit unknown on this system',
   );
+  const folderWarning = prepareDataDir(settings.dataDir);
+  if (folderWarning) log(folderWarning);
   const database = openDatabase(settings);
   let app: FastifyInstance | undefined;
   let channel: AdminChannel | null = null;
@@ -94,16 +101,16 @@ export async function startServer(opts: {
     app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger, backup });
     const main = app;
     if (tls) {
-      await listenOn(() => main.listen({ port: settings.httpsPort, host: settings.host }), settings.httpsPort, settings.host, 'TRIMORA_HTTPS_PORT');
+      await listenOn(() => main.listen({ port: settings.httpsPort, host: settings.host, backlog: BACKLOG }), settings.httpsPort, settings.host, 'TRIMORA_HTTPS_PORT');
       const plain = main.plainServer!;
       await listenOn(
-        () => new Promise<void>((resolve, reject) => plain.once('error', reject).listen(settings.port, settings.host, () => resolve())),
+        () => new Promise<void>((resolve, reject) => plain.once('error', reject).listen({ port: settings.port, host: settings.host, backlog: BACKLOG }, () => resolve())),
         settings.port,
         settings.host,
         'PORT',
       );
     } else {
-      await listenOn(() => main.listen({ port: settings.port, host: settings.host }), settings.port, settings.host, 'PORT');
+      await listenOn(() => main.listen({ port: settings.port, host: settings.host, backlog: BACKLOG }), settings.port, settings.host, 'PORT');
     }
     const station = tls?.stationTls;
     if (station) {
@@ -146,19 +153,29 @@ export async function startServer(opts: {
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readSettings(env);
+  // Whatever the account's umask, what this process writes is its own (each file is also made 0600 as
+  // it is made; this covers a file a library makes with its own default).
+  process.umask(0o077);
   const clientDir = path.resolve(here, '../client');
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     console.log(`No built client in ${clientDir}; serving the API only (npm start builds it).`);
   }
+  const files = settings.logDir ? new LogFiles({ dir: settings.logDir, maxTotalBytes: settings.logMaxBytes }) : undefined;
+  // The start-up messages go to the console, and into the log files as lines like the logger's own.
+  const log = (m: string) => {
+    console.log(m);
+    files?.write(`${JSON.stringify({ level: 30, time: Date.now(), msg: m })}\n`);
+  };
+  if (files) log(`Logging to ${path.join(settings.logDir!, LOG_FILE)} (rotated, at most ${Math.round(settings.logMaxBytes / 1024 / 1024)} MB in all)`);
   const server = await startServer({
     settings,
     clientDir,
-    log: (m) => console.log(m),
-    logger: serverLogger(env.LOG_LEVEL || 'info'),
+    log,
+    logger: serverLogger(env.LOG_LEVEL || 'info', files),
   });
   const where = server.database.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`Trimora is listening at ${server.url}${server.httpsUrl ? ` and ${server.httpsUrl}` : ''} (${where})`);
-  if (server.stationTls) printJoin(settings, Number(new URL(server.url).port), server.stationTls.fingerprint, (m) => console.log(m));
+  log(`Trimora is listening at ${server.url}${server.httpsUrl ? ` and ${server.httpsUrl}` : ''} (${where})`);
+  if (server.stationTls) printJoin(settings, Number(new URL(server.url).port), server.stationTls.fingerprint, (m) => log(m));
 
   let closing = false;
   const stop = () => {
@@ -166,7 +183,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     if (closing) process.exit(1);
     closing = true;
     server.close().then(
-      () => process.exit(0),
+      () => {
+        files?.close();
+        process.exit(0);
+      },
       (err: Error) => {
         console.error(`Trimora did not close cleanly: ${err.message}`);
         process.exit(1);

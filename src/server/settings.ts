@@ -39,7 +39,10 @@ export interface Settings {
   /** Failed sign-ins allowed per address, whatever the names, within `loginWindowMs`. */
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
-  /** Password hashes computed at once (each takes 128 MiB), waiting at most, and per address in all. */
+  /**
+   * Password hashes computed at once (each takes 128 MiB), waiting at most, and per address in all
+   * (running and waiting). Each address waits in a line of its own and the lines take turns.
+   */
   hashConcurrency: number;
   hashQueue: number;
   hashPerAddress: number;
@@ -56,12 +59,24 @@ export interface Settings {
   windowQueue: number;
   /** A request, headers and body, must have arrived within this time. */
   requestTimeoutMs: number;
+  /** A request body must come in at this many bytes a second, counted from `bodyGraceMs` after its head. */
+  bodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** Live scale streams one session may hold, and the server in all; a new one closes the oldest. */
+  streamsPerSession: number;
+  streamsInAll: number;
   /** A connection must have sent a complete request head within this time (of connecting, or of its start). */
   headTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
   /** Connections one client address may hold at once (trusted reverse proxies excepted). */
   connectionsPerAddress: number;
+  /** When set, the server logs to rotated files in this folder rather than to standard output. */
+  logDir?: string;
+  /** The log files in `logDir` together hold at most this many bytes. */
+  logMaxBytes: number;
+  /** Refusals (a flood's sign-ins) are counted and logged once per this interval, per kind. */
+  refusalLogMs: number;
   /** How long a write (or an admin command) waits while another program holds SQLite's write lock. */
   lockWaitMs: number;
   /** The scale indicator on a serial port; without it the server has no scale. */
@@ -136,6 +151,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const lockWaitText = env.TRIMORA_LOCK_WAIT_MS?.trim() || '15000';
   if (!/^\d{1,7}$/.test(lockWaitText)) throw new Error(`TRIMORA_LOCK_WAIT_MS must be a number of milliseconds, not "${env.TRIMORA_LOCK_WAIT_MS}"`);
 
+  const logMaxText = env.TRIMORA_LOG_MAX_MB?.trim() || '100';
+  if (!/^\d{1,6}$/.test(logMaxText) || Number(logMaxText) < 1) throw new Error(`TRIMORA_LOG_MAX_MB must be a number of megabytes (1 or more), not "${env.TRIMORA_LOG_MAX_MB}"`);
+
   const adminPassword = env.TRIMORA_ADMIN_PASSWORD || undefined;
   if (adminPassword !== undefined && adminPassword.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`TRIMORA_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -168,7 +186,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
     hashConcurrency: 2,
-    hashQueue: 16,
+    hashQueue: 512,
     hashPerAddress: 2,
     heavyConcurrency: 2,
     heavyQueue: 8,
@@ -177,8 +195,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     windowQueue: 256,
     requestTimeoutMs: 30_000,
     headTimeoutMs: 10_000,
+    bodyBytesPerSecond: 1024,
+    bodyGraceMs: 5000,
+    streamsPerSession: 4,
+    streamsInAll: 256,
     keepAliveTimeoutMs: 30_000,
     connectionsPerAddress: 64,
+    logDir: env.TRIMORA_LOG_DIR?.trim() ? path.resolve(env.TRIMORA_LOG_DIR.trim()) : undefined,
+    logMaxBytes: Number(logMaxText) * 1024 * 1024,
+    refusalLogMs: 60_000,
     lockWaitMs: Number(lockWaitText),
     scale: readScaleSettings(env),
     backup: readBackupSettings(env),

@@ -61,10 +61,13 @@ const CLIENT_ALLOWED: Record<string, (to: string) => boolean> = {
  */
 const SERVER_ALLOWED: Record<string, readonly string[]> = {
   'time.ts': [],
+  // The data folder's file modes; the server's own log files.
+  'dataDir.ts': [],
+  'logFiles.ts': ['dataDir.ts'],
   'scale/': ['time.ts'],
   'backupSettings.ts': ['time.ts'],
   'settings.ts': ['time.ts', 'scale/', 'backupSettings.ts'],
-  'db/': ['time.ts', 'settings.ts'],
+  'db/': ['time.ts', 'settings.ts', 'dataDir.ts'],
   'audit/': ['time.ts', 'settings.ts', 'db/'],
   // The schema's steps and their runner: a step may write the audit trail (rows for what it brings in).
   migrations: ['time.ts', 'settings.ts', 'db/', 'audit/'],

@@ -64,6 +64,19 @@ describe('Admission', () => {
     expect(job(a, log, 'x4', 'x')).not.toBeNull();
   });
 
+  it('serves the keys in turn, so a key that comes late waits for one job of each, not all they queued', async () => {
+    const a = new Admission({ running: 1, waiting: 10, perKey: 4 });
+    const log: string[] = [];
+    const jobs = new Map([['w', 'w'], ['x1', 'x'], ['x2', 'x'], ['x3', 'x'], ['y1', 'y'], ['y2', 'y'], ['z1', 'z']].map(([n, k]) => [n, job(a, log, n, k)]));
+    // One runs at a time: each ends as soon as it has started.
+    for (let i = 0; i < jobs.size; i++) {
+      await tick();
+      ((await jobs.get(log.at(-1)!)) as Release)();
+    }
+    expect(log).toEqual(['w', 'x1', 'y1', 'z1', 'x2', 'y2', 'x3']);
+    expect(a.load).toEqual({ running: 0, waiting: 0 });
+  });
+
   describe('with a bound on waiting', () => {
     afterEach(() => {
       vi.useRealTimers();

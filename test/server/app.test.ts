@@ -45,7 +45,8 @@ describe.each(engines())('answers to bad requests on %s', (engine) => {
     ['an unknown script', () => ({ method: 'GET', url: '/api/tidak_ada.php', headers: { cookie } }), 404],
     ['a path outside the scripts', () => ({ method: 'GET', url: '/api/login.php/extra', headers: { cookie } }), 404],
     ['GET on sign-in', () => ({ method: 'GET', url: '/api/login.php' }), 405],
-    ['PUT on sign-in', () => ({ ...login('{}'), method: 'PUT' }), 405],
+    ['PATCH on sign-in', () => ({ ...login('{}'), method: 'PATCH' }), 405],
+    ['a PUT on sign-in (taking a phone link) without a token', () => ({ ...login('{}'), method: 'PUT' }), 200],
     ['a method Fastify does not route', () => ({ method: 'PROPFIND', url: '/api/login.php' }), 405],
     ['a POST without Content-Type', () => ({ method: 'POST', url: '/api/login.php', payload: '{"username":"a","password":"b"}' }), 415],
     ['a POST as text/plain', () => login('{"username":"a","password":"b"}', { 'content-type': 'text/plain' }), 415],
@@ -69,7 +70,7 @@ describe.each(engines())('answers to bad requests on %s', (engine) => {
   it('names the allowed methods on a 405', async () => {
     for (const method of ['GET', 'PROPFIND'] as const) {
       const res = await s.app.inject({ method, url: '/api/login.php' });
-      expect(res.headers.allow, method).toBe('POST, DELETE');
+      expect(res.headers.allow, method).toBe('POST, PUT, DELETE');
     }
   });
 

@@ -121,6 +121,13 @@ export async function tour(page: Page, url: string, stop: (where: string) => Pro
   await page.getByTestId('greeting').waitFor();
   await at('dashboard');
   await cancel(await open(page.getByRole('button', { name: 'Logout' }), 'dashboard: logout confirmation'));
+  const sambung = await open(page.getByRole('button', { name: 'Sambungkan HP' }), 'dashboard: sambungkan HP');
+  await open(topLayer().getByTestId('sambung-pengguna').locator('.v-field'), 'dashboard: sambungkan HP, users');
+  await page.getByRole('option', { name: 'Administrator (admin)' }).click();
+  await topLayer().getByRole('button', { name: 'Buat Kode QR' }).click();
+  await topLayer().getByTestId('sambung-qr').waitFor();
+  await at('dashboard: sambungkan HP, code');
+  await cancel(sambung, 'Tutup');
 
   let s = await enter('Timbang Masuk', '/timbang-masuk');
   await at('timbang masuk');

@@ -13,12 +13,15 @@ import {
   sessionCookieName,
 } from '../auth/sessions.js';
 import { LoginLimiter } from '../auth/loginLimit.js';
-import { carriesDeviceCookie, deviceCookieHeader, deviceToken, knownDevice } from '../auth/deviceCookie.js';
+import { carriesDeviceCookie, deviceCookieHeader, deviceCookieKey, deviceToken, knownDevice } from '../auth/deviceCookie.js';
 import { refuse } from '../http/envelope.js';
 import { hasControlCharacters } from '../http/input.js';
 import { Admission } from '../http/admission.js';
 import { isSecureRequest } from '../http/secure.js';
 import { appendAudit, type Actor } from '../audit/trail.js';
+import { phoneLinkHeld, takePhoneLink } from '../auth/phoneLinks.js';
+
+export const KODE_SAMBUNG_TIDAK_BERLAKU = 'Kode sambung HP tidak berlaku atau sudah dipakai';
 
 type SignInUser = { id: number; username: string; nama_lengkap: string; role: string };
 
@@ -27,7 +30,7 @@ function actorFor(req: FastifyRequest, user: SignInUser): Actor {
 }
 
 
-const loginScript: ScriptFactory = ({ db, settings }) => {
+const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
   // One address never runs more than half the hashes at once, so others get a turn at once.
   const hashes = new Admission({
@@ -41,14 +44,17 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
    * and neither is a sign-in the limits turned away unheard, so a flood cannot fill the disk.
    */
   const wrongPassword = async (req: FastifyRequest, user: SignInUser): Promise<{ success: false }> => {
+    refusals.count('login gagal', req.ip, req.raw);
     await appendAudit(db, actorFor(req, user), [{ aksi: 'login_gagal', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null }]);
     return { success: false };
   };
   const tooMany = async (reply: FastifyReply, key: string) => {
+    refusals.count('login ditolak', reply.request.ip, reply.request.raw);
     reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
   };
   const busy = (reply: FastifyReply) => {
+    refusals.count('login ditolak', reply.request.ip, reply.request.raw);
     reply.code(429).header('Retry-After', '1');
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
   };
@@ -74,9 +80,10 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           // A phone that signed this user in before: checked ahead of the others and held only to
           // its own count of wrong passwords. Only a request with such a cookie costs a lookup here.
           let known: { device: string } | null = null;
+          const deviceKey = await deviceCookieKey(db);
           if (carriesDeviceCookie(req.headers.cookie, secure)) {
             const candidate = await findUserByUsername(db, username);
-            const device = candidate ? knownDevice(req.headers.cookie, secure, candidate) : null;
+            const device = candidate ? knownDevice(deviceKey, req.headers.cookie, secure, candidate) : null;
             if (device) known = { device };
           }
 
@@ -92,7 +99,7 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
           try {
             // The password may have changed while this sign-in waited: the cookie must hold under the hash checked now.
             const current = known ? await findUserByUsername(db, username) : undefined;
-            if (known && (!current || knownDevice(req.headers.cookie, secure, current) !== known.device)) known = null;
+            if (known && (!current || knownDevice(deviceKey, req.headers.cookie, secure, current) !== known.device)) known = null;
             if (known && current) {
               const key = LoginLimiter.deviceKey(current.id, known.device);
               if (!(await limiter.tryAttempt(key))) return await tooMany(reply, key);
@@ -112,7 +119,11 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
               user = await findUserByUsername(db, username);
               // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
               const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-              if (!user || !valid) return user ? await wrongPassword(req, user) : { success: false };
+              if (!user || !valid) {
+                if (user) return await wrongPassword(req, user);
+                refusals.count('login gagal', req.ip, req.raw);
+                return { success: false };
+              }
               // Only failures count against the address; the name's count starts again.
               await limiter.clear(key);
               await limiter.forgive(addressKey);
@@ -135,12 +146,42 @@ const loginScript: ScriptFactory = ({ db, settings }) => {
             return t;
           });
           // The phone is (still) a known device of this user; its cookie is renewed under the same id.
-          const device = deviceToken(user.id, user.password_hash, known?.device);
+          const device = deviceToken(deviceKey, user.id, user.password_hash, known?.device);
           reply.header('Set-Cookie', [sessionCookieHeader(token, secure), deviceCookieHeader(user.id, device, secure)]);
           return {
             success: true,
             user: { id: user.id, username: user.username, nama_lengkap: user.nama_lengkap, role: user.role, created_at: user.created_at },
           };
+        },
+      },
+      // A new phone opening an admin's one-time link (see sambung_hp.php): a device cookie for the user
+      // it names, so that its sign-ins go ahead of a flood. It signs in with the password as ever.
+      PUT: {
+        async handler(req: FastifyRequest, reply: FastifyReply) {
+          const body = req.body as { token?: unknown } | null | undefined;
+          const token = typeof body === 'object' && body !== null ? body.token : undefined;
+          const deviceKey = await deviceCookieKey(db);
+          const refused = () => {
+            refusals.count('kode sambung ditolak', req.ip, req.raw);
+            return refuse(KODE_SAMBUNG_TIDAK_BERLAKU);
+          };
+          if (!(await phoneLinkHeld(db, token))) return refused();
+          const taken = await db.transaction().execute(async (trx) => {
+            const link = await takePhoneLink(trx, token);
+            if (!link) return null;
+            const userById = (id: number) =>
+              trx.selectFrom('users').select(['id', 'username', 'nama_lengkap', 'role', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow();
+            const user = await userById(link.userId);
+            const maker = await userById(link.createdBy);
+            // Done on the authority of the admin who made the link, from the new phone's address.
+            await appendAudit(trx, actorFor(req, maker), [{ aksi: 'sambung_hp_pakai', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null, keterangan: { username: user.username } }]);
+            return user;
+          });
+          // Another phone took it meanwhile.
+          if (!taken) return refused();
+          const secure = isSecureRequest(req);
+          reply.header('Set-Cookie', deviceCookieHeader(taken.id, deviceToken(deviceKey, taken.id, taken.password_hash), secure));
+          return { success: true, user: { id: taken.id, username: taken.username, nama_lengkap: taken.nama_lengkap } };
         },
       },
       DELETE: {

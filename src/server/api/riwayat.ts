@@ -17,7 +17,7 @@ function refuse(message: string): never {
 export const PER_HALAMAN = 100;
 
 const TABLES = new Set(['pelanggan', 'grade', 'timbang_masuk', 'timbang_keluar', 'jenis_tbs', 'penjualan', 'biaya_penjualan', 'biaya_operasional', 'pendapatan', 'kas_harian', 'arsip_hapus', 'users']);
-const AKSI = new Set(['tambah', 'ubah', 'hapus', 'hapus_massal', 'pulihkan', 'login', 'login_gagal', 'logout', 'ganti_password', 'user_tambah', 'user_ubah', 'awal']);
+const AKSI = new Set(['tambah', 'ubah', 'hapus', 'hapus_massal', 'pulihkan', 'login', 'login_gagal', 'logout', 'ganti_password', 'user_tambah', 'user_ubah', 'awal', 'sambung_hp', 'sambung_hp_pakai']);
 
 const COLUMNS = ['id', 'waktu', 'user_id', 'username', 'nama_lengkap', 'role', 'alamat', 'aksi', 'tabel', 'record_id', 'sebelum', 'sesudah', 'keterangan', 'hash'] as const;
 

@@ -9,6 +9,7 @@ import type { Scale } from '../scale/scale.js';
 import type { BulkReader } from '../db/bulkReads.js';
 import type { BackupStatus } from '../backup/service.js';
 import type { OperatorRight } from '../auth/operatorRights.js';
+import type { RefusalLog } from '../http/refusalLog.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -26,6 +27,8 @@ export interface ScriptContext {
   scale?: Scale;
   /** The automatic backups, when this server takes them. */
   backup?: { status(): BackupStatus };
+  /** Refusals counted and logged once a minute per kind, instead of a line each. */
+  refusals: RefusalLog;
 }
 
 export interface ScriptRoute {

@@ -17,7 +17,10 @@ export type Aksi =
   | 'user_tambah'
   | 'user_ubah'
   /** A record kept from before the trail began, as it stood when this server first started on it. */
-  | 'awal';
+  | 'awal'
+  /** An admin made a one-time link to connect a new phone for a user, and a phone used it. */
+  | 'sambung_hp'
+  | 'sambung_hp_pakai';
 
 /** Who did it, and from where (the client's address as the server sees it, proxies believed as configured). */
 export interface Actor {

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readCookie } from './sessions.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
 
 /**
  * A phone that has signed a user in gets a long-lived cookie that names it as a known device of
@@ -8,10 +10,11 @@ import { readCookie } from './sessions.js';
  * phones still sign in while strangers flood the sign-in, and many phones may share one address.
  *
  * The cookie grants nothing else: the password is still needed. It holds when it was issued, a
- * random device id and an HMAC of both under the user's stored password hash, a secret only the
- * database holds; a new password gives a new hash, so every device cookie of the old one stops
- * counting. The cookie is per user (its name carries the user's id), so a shared phone keeps one
- * for each of its users.
+ * random device id and an HMAC of both under the server's own random key (kept in the database, so
+ * every instance on it honours the same cookies; see `deviceCookieKey`). The user's stored password
+ * hash is signed along, never used as the key: a new password gives a new hash, so every device
+ * cookie of the old one stops counting, yet one who has read the hashes cannot sign a cookie. The
+ * cookie is per user (its name carries the user's id), so a shared phone keeps one for each of its users.
  */
 
 const NAME = 'trimora_device_';
@@ -31,25 +34,37 @@ export function carriesDeviceCookie(header: string | undefined, secure: boolean)
   return !!header && header.includes(secure ? SECURE_NAME : NAME);
 }
 
-function mac(userId: number, passwordHash: string, issued: string, device: string): Buffer {
-  return createHmac('sha256', passwordHash).update(`trimora device\n${userId}\n${issued}\n${device}`).digest();
+function mac(key: Buffer, userId: number, passwordHash: string, issued: string, device: string): Buffer {
+  return createHmac('sha256', key).update(`trimora device\n${userId}\n${issued}\n${device}\n${passwordHash}`).digest();
 }
 
 /** A new token for the device (a new device id unless one is given). */
-export function deviceToken(userId: number, passwordHash: string, device = randomBytes(12).toString('base64url'), now = Date.now()): string {
+export function deviceToken(
+  key: Buffer,
+  userId: number,
+  passwordHash: string,
+  device = randomBytes(12).toString('base64url'),
+  now = Date.now(),
+): string {
   const issued = now.toString(36);
-  return `${issued}.${device}.${mac(userId, passwordHash, issued, device).toString('base64url')}`;
+  return `${issued}.${device}.${mac(key, userId, passwordHash, issued, device).toString('base64url')}`;
 }
 
 /** The device id of the request's cookie for this user, when it is one the server issued and still honours. */
-export function knownDevice(header: string | undefined, secure: boolean, user: { id: number; password_hash: string }, now = Date.now()): string | null {
+export function knownDevice(
+  key: Buffer,
+  header: string | undefined,
+  secure: boolean,
+  user: { id: number; password_hash: string },
+  now = Date.now(),
+): string | null {
   const token = readCookie(header, deviceCookieName(user.id, secure));
   const m = token ? TOKEN_SHAPE.exec(token) : null;
   if (!m) return null;
   const [, issued, device, given] = m;
   const age = now - parseInt(issued, 36);
   if (!(age >= -60_000 && age <= DEVICE_COOKIE_MAX_AGE_S * 1000)) return null;
-  const expected = mac(user.id, user.password_hash, issued, device);
+  const expected = mac(key, user.id, user.password_hash, issued, device);
   const actual = Buffer.from(given, 'base64url');
   return actual.length === expected.length && timingSafeEqual(actual, expected) ? device : null;
 }
@@ -58,4 +73,22 @@ export function deviceCookieHeader(userId: number, token: string, secure: boolea
   const parts = [`${deviceCookieName(userId, secure)}=${token}`, 'Path=/', `Max-Age=${DEVICE_COOKIE_MAX_AGE_S}`, 'HttpOnly', 'SameSite=Strict'];
   if (secure) parts.push('Secure');
   return parts.join('; ');
+}
+
+/** The key device cookies are signed with, read once per database (a migration made it). */
+const keys = new WeakMap<Kysely<Schema>, Promise<Buffer>>();
+export function deviceCookieKey(db: Kysely<Schema>): Promise<Buffer> {
+  let key = keys.get(db);
+  if (!key) {
+    key = db
+      .selectFrom('server_secrets')
+      .select('value')
+      .where('name', '=', 'device_cookie')
+      .executeTakeFirstOrThrow()
+      .then((row) => Buffer.from(row.value, 'base64url'));
+    // A failed read (the database briefly away) is tried again by the next sign-in.
+    key.catch(() => keys.delete(db));
+    keys.set(db, key);
+  }
+  return key;
 }

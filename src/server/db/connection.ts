@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
 import { GroupCommitSqliteDriver } from './sqliteDriver.js';
 import type { Schema } from './schema.js';
+import { narrowFile, ownFile } from '../dataDir.js';
 import { directBulkReader, sqliteBulkReader, type BulkReader } from './bulkReads.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -72,6 +73,12 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; lock
   // The folder holds password hashes and backups: only this account may look inside (when we create it).
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const file = sqliteFile(opts.dataDir);
+  // SQLite makes a new database 0644 (less the umask) and gives its -wal and -shm the database's own
+  // mode, so the database is made, or narrowed, to 0600 before SQLite opens it; so are the other two
+  // when an older server left them wider.
+  ownFile(file);
+  narrowFile(`${file}-wal`);
+  narrowFile(`${file}-shm`);
   const sqlite = new SQLite(file);
   // Opening may meet another program's lock (switching to WAL, recovering after a crash).
   sqlite.pragma('busy_timeout = 5000');

@@ -312,11 +312,28 @@ export interface PengaturanTable {
   updated_at: string | null;
 }
 
+/** Keys the server signs with (the device cookies'), random, made by a migration. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+/** One-time links that give a new phone a device cookie; times are epoch milliseconds. */
+export interface PhoneLinksTable {
+  token_hash: string;
+  user_id: number;
+  created_by: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  server_secrets: ServerSecretsTable;
+  phone_links: PhoneLinksTable;
   pelanggan: PelangganTable;
   grade: GradeTable;
   timbang_masuk: TimbangMasukTable;

@@ -22,7 +22,9 @@ interface Waiting {
  *
  * `perKey` caps the jobs one key (a client address) may have running and waiting together, so one
  * client cannot fill the queue and keep everyone else out; `perKeyRunning` caps those it may have
- * running, so it cannot take every slot either (its next job waits while others pass it).
+ * running, so it cannot take every slot either (its next job waits while others pass it). Each key
+ * waits in a line of its own and the lines are served in turn (round robin), so a key that comes
+ * while many others keep theirs full is served after one job of each, not after all they queued.
  *
  * A priority job (one the caller already knows to be wanted, such as a sign-in from a known device)
  * waits in a queue of its own, bounded by `priorityWaiting`, which is served before the others; the
@@ -34,7 +36,9 @@ interface Waiting {
  */
 export class Admission {
   private running = 0;
-  private readonly waiting: Waiting[] = [];
+  /** The lines of the keys with jobs waiting, in the order of their next turn. */
+  private readonly waiting = new Map<string, Waiting[]>();
+  private waitingCount = 0;
   private readonly urgent: Waiting[] = [];
   private readonly perKeyCount = new Map<string, number>();
   private readonly perKeyRunningCount = new Map<string, number>();
@@ -65,13 +69,11 @@ export class Admission {
       this.start(key, counted, weight);
       return Promise.resolve(this.releaseFor(key, counted, weight));
     }
-    const queue = counted ? this.waiting : this.urgent;
-    if (queue.length >= (counted ? this.opts.waiting : (this.opts.priorityWaiting ?? this.opts.waiting))) return null;
+    if (counted ? this.waitingCount >= this.opts.waiting : this.urgent.length >= (this.opts.priorityWaiting ?? this.opts.waiting)) return null;
     if (counted) this.perKeyCount.set(key, mine + 1);
     return new Promise((resolve) => {
       const leave = (why: NotRun) => {
-        const i = queue.indexOf(entry);
-        if (i >= 0) queue.splice(i, 1);
+        this.dequeue(entry);
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         if (counted) decrement(this.perKeyCount, key);
@@ -92,13 +94,54 @@ export class Admission {
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      queue.push(entry);
+      if (!counted) this.urgent.push(entry);
+      else {
+        const line = this.waiting.get(key);
+        if (line) line.push(entry);
+        else this.waiting.set(key, [entry]);
+        this.waitingCount++;
+      }
     });
   }
 
   /** Jobs running and waiting now. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length + this.urgent.length };
+    return { running: this.running, waiting: this.waitingCount + this.urgent.length };
+  }
+
+  /** Takes a job out of its line (it starts, or it is given up). */
+  private dequeue(entry: Waiting): void {
+    if (!entry.counted) {
+      const i = this.urgent.indexOf(entry);
+      if (i >= 0) this.urgent.splice(i, 1);
+      return;
+    }
+    const line = this.waiting.get(entry.key);
+    const i = line ? line.indexOf(entry) : -1;
+    if (i < 0) return;
+    line!.splice(i, 1);
+    this.waitingCount--;
+    if (line!.length === 0) this.waiting.delete(entry.key);
+  }
+
+  /**
+   * The next plain job to start: from the first key in turn that may run one now, its longest waiting
+   * job that fits. That key's turn is then over: its line goes to the back.
+   */
+  private nextWaiting(): Waiting | undefined {
+    for (const [key, line] of this.waiting) {
+      if (!this.mayRun(key)) continue;
+      const entry = line.find((w) => this.running + w.weight <= this.opts.running);
+      if (!entry) continue;
+      this.dequeue(entry);
+      const rest = this.waiting.get(key);
+      if (rest) {
+        this.waiting.delete(key);
+        this.waiting.set(key, rest);
+      }
+      return entry;
+    }
+    return undefined;
   }
 
   private mayRun(key: string): boolean {
@@ -122,16 +165,16 @@ export class Admission {
         decrement(this.perKeyRunningCount, key);
         decrement(this.perKeyCount, key);
       }
-      // Priority jobs first, then the longest waiting job that may run now and fits.
+      // Priority jobs first, then the keys' lines in turn.
       while (this.running < this.opts.running) {
         const u = this.urgent.findIndex((w) => this.running + w.weight <= this.opts.running);
         if (u >= 0) {
           this.urgent.splice(u, 1)[0].admit();
           continue;
         }
-        const i = this.waiting.findIndex((w) => this.running + w.weight <= this.opts.running && this.mayRun(w.key));
-        if (i < 0) break;
-        this.waiting.splice(i, 1)[0].admit();
+        const next = this.nextWaiting();
+        if (!next) break;
+        next.admit();
       }
     };
   }

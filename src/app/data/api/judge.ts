@@ -99,10 +99,13 @@ export function wrappedStrictWrite(request: Promise<ApiResponse>, prefix: string
   });
 }
 
-/** Way 6, single record read under `key`; null when the server reports no success. */
-export async function singleRead<T>(request: Promise<ApiResponse>, key: string, read: Reader<T>): Promise<T | null> {
+/** Way 6, single record read under `key`; null when the server reports no success (its reason goes to `refusal`). */
+export async function singleRead<T>(request: Promise<ApiResponse>, key: string, read: Reader<T>, refusal?: Refusal): Promise<T | null> {
   const env = envelope((await request).body);
-  if (!strictSuccess(env)) return null;
+  if (!strictSuccess(env)) {
+    noteRefusal(refusal, env);
+    return null;
+  }
   const record = env[key];
   if (!isJsonObject(record)) throw new JsonTypeError('a JSON object', key, record);
   return read(record);

@@ -6,6 +6,8 @@ import { platform } from '../../platform';
 
 /** Where the phone keeps the audit chain's head its dashboard last showed ("<id>:<hash>"). */
 export const SEEN_SEAL = 'segel_audit';
+import { readText } from '../models/read';
+import type { Refusal } from '../../platform/refusal';
 
 export class AuthRepository {
   constructor(private readonly api: ApiProvider = new ApiProvider()) {}
@@ -27,6 +29,20 @@ export class AuthRepository {
     // What was sent meanwhile went under the session this one replaces.
     if (user) forgetKeptAnswers();
     return user;
+  }
+
+  /**
+   * Takes a one-time link an admin's phone showed (its token): the server sets this phone's device
+   * cookie for the user it names, whose name and full name are answered; null when the link does not
+   * hold (the reason goes to `refusal`). Signing in still takes the password.
+   */
+  sambungkan(token: string, refusal?: Refusal): Promise<Pick<UserModel, 'username' | 'namaLengkap'> | null> {
+    return singleRead(
+      this.api.put(this.url(), { token }, { resend: false }),
+      'user',
+      (o) => ({ username: readText(o, 'username'), namaLengkap: readText(o, 'nama_lengkap') }),
+      refusal,
+    );
   }
 
   /**

@@ -3,7 +3,8 @@ import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
 import { busy } from '../../shell/busy';
-import { bannerError } from '../../shell/banner';
+import { bannerError, bannerSuccess } from '../../shell/banner';
+import { Refusal } from '../../platform/refusal';
 import type { AuthRepository } from '../../data/repositories/AuthRepository';
 import type { UserModel } from '../../data/models/UserModel';
 import { displayText, isLostAnswer } from '../../platform/errors';
@@ -29,6 +30,31 @@ export class LoginController extends Controller {
 
   override onInit(): void {
     void this.checkAutoLogin();
+    void this.sambungkan();
+  }
+
+  /**
+   * Opened from the QR code of an admin's "Sambungkan HP" (`#sambung=<token>`): the token is taken off
+   * the address at once (a reload must not send it again) and handed to the server, which makes this
+   * phone known for the user it names; the user then signs in with the password as ever.
+   */
+  async sambungkan(loc: Pick<Location, 'hash' | 'pathname' | 'search'> | undefined = typeof location === 'undefined' ? undefined : location): Promise<void> {
+    const m = loc ? /^#sambung=([A-Za-z0-9_-]{1,100})$/.exec(loc.hash) : null;
+    if (!m || !loc) return;
+    if (typeof history !== 'undefined') history.replaceState(history.state, '', loc.pathname + loc.search);
+    busy.show('Menyambungkan HP...');
+    try {
+      const refusal = new Refusal();
+      const user = await (await this.authRepository()).sambungkan(m[1], refusal);
+      busy.hide();
+      if (!user) return bannerError(refusal.after('HP gagal disambungkan'));
+      this.usernameController.text = user.username;
+      this.passwordController.text = '';
+      bannerSuccess(`HP ini tersambung untuk ${user.namaLengkap}. Masukkan password untuk login.`);
+    } catch (e) {
+      busy.hide();
+      bannerError(`Terjadi kesalahan: ${displayText(e)}`);
+    }
   }
 
   /** Fills the form from a remembered sign-in; sends nothing. */

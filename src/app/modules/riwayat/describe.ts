@@ -32,6 +32,8 @@ export const AKSI_LABEL: Record<string, string> = {
   user_tambah: 'Tambah pengguna',
   user_ubah: 'Ubah pengguna',
   awal: 'Data awal',
+  sambung_hp: 'Kode sambung HP',
+  sambung_hp_pakai: 'HP tersambung',
 };
 
 /** Bookkeeping columns a change shows nothing of. */

@@ -19,6 +19,8 @@ import m017 from './017-anchors-of-the-audit-chain.js';
 import m018 from './018-audit-rows-for-records-older-than-the-trail.js';
 import m019 from './019-each-scale-reading-used-by-one-record.js';
 import m020 from './020-station-settings-what-operators-may-do.js';
+import m021 from './021-server-secrets.js';
+import m022 from './022-phone-links.js';
 
 export type { Migration } from './migration.js';
 
@@ -26,4 +28,4 @@ export type { Migration } from './migration.js';
  * Forward-only, in the order they run. A new step is a new file here, appended to the list; a shipped
  * one is never edited or reordered.
  */
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m019, m020];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m019, m020, m021, m022];
