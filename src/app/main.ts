@@ -15,6 +15,7 @@ import { busy, resending } from './shell/busy';
 import { platform } from './platform';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdfWorkerSource';
+import { SCROLLABLE_LIST } from './shell/listName';
 
 /** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
 const outboxModule = () => import('./data/outbox');
@@ -28,6 +29,7 @@ async function start() {
       themes: { light: { dark: false, colors: { primary: '#1976D2' }, variables: { 'medium-emphasis-opacity': 0.7 } } },
     },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+    defaults: { VSelect: { listProps: SCROLLABLE_LIST } },
   });
   navigation.setRoutes(AppPages.routes);
   // A lapsed session sends the user back to the sign-in screen instead of failing screen by screen.
