@@ -17,6 +17,7 @@ import { WebPrintService } from './shell/print/webPrintService';
 import { registerOfflineShell } from './platform/offlineShell';
 import { usePdfWorker } from './platform/pdfWorkerSource';
 import { offlineSession } from './widgets/session/signIn';
+import { SCROLLABLE_LIST } from './shell/listName';
 
 /** The outbox's code comes with the first sign-in; the sign-in screen does not need it. */
 const outboxModule = () => import('./data/outbox');
@@ -32,6 +33,7 @@ async function start() {
       themes: { light: { dark: false, colors: { primary: '#1976D2' }, variables: { 'medium-emphasis-opacity': 0.7 } } },
     },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+    defaults: { VSelect: { listProps: SCROLLABLE_LIST } },
   });
   navigation.setRoutes(AppPages.routes);
   // A lapsed session sends the user back to the sign-in screen instead of failing screen by screen.

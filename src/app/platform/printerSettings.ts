@@ -3,6 +3,9 @@ import type { SessionStore } from './sessionStore';
 /** Paper widths of the thermal printers stations use, in millimetres. */
 export type LebarKertas = 58 | 80;
 
+/** A slip's line ending: ESC/POS printers feed on LF alone (the encoder's default puts a CR after it). */
+export const LINE_END = '\n';
+
 /** Characters per line of the printer's normal font, and dots across its print head. */
 export const PAPER: Record<LebarKertas, { columns: number; dots: number }> = {
   58: { columns: 32, dots: 384 },

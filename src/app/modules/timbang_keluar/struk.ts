@@ -2,7 +2,7 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { formatDate, formatDisplayDate, RECEIPT_TIME } from '../../shell/format';
 import { BUSINESS_NAME, kuitansiKg as kg, kuitansiPercent, kuitansiRupiah as rp, type KuitansiRecord } from './receipt';
 import { bonSebelumAngsuran, sisaBon } from './loan';
-import { PAPER, type LebarKertas } from '../../platform/printerSettings';
+import { LINE_END, PAPER, type LebarKertas } from '../../platform/printerSettings';
 
 
 /** The logo's height on the slip, in dots: about 1 cm, enough to recognise it without wasting paper. */
@@ -117,9 +117,7 @@ export function wrapAddress(text: string, columns: number): string[] {
 /** The ESC/POS bytes of one slip of a stored weigh-out, for a 58 or 80 mm printer. */
 export function buildStruk(r: StrukRecord, opts: StrukOptions): Uint8Array {
   const { columns } = PAPER[opts.lebar];
-  // Lines end with LF alone: ESC/POS printers feed on LF, and a CR after it is one byte more per line
-  // that some read as a line of its own.
-  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns, imageMode: 'raster', feedBeforeCut: 4, newline: '\n' });
+  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns, imageMode: 'raster', feedBeforeCut: 4, newline: LINE_END });
   e.initialize().codepage('auto');
   if (opts.logo) e.align('center').image(opts.logo as unknown as ImageData, opts.logo.width, opts.logo.height, 'threshold');
   e.align('center').bold(true).line(BUSINESS_NAME).bold(false);
