@@ -52,6 +52,7 @@ import { benchScale } from './scale';
 import { measureWeighOutWrites } from './writes';
 import { benchMixedLoad, benchReportExports, benchWindows } from './windows';
 import { benchAudit } from './audit';
+import { benchCadangan } from './cadangan';
 
 const PASSWORD = 'bench-password-1';
 const RUNS = 5;
@@ -60,7 +61,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes, scale, audit, windows, exports, mixed. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale, audit, cadangan, windows, exports, mixed. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -277,6 +278,7 @@ async function main() {
   if (wanted('writes')) await writeRows();
   if (wanted('scale')) await scaleRows();
   if (wanted('audit')) await benchAudit(log.report);
+  if (wanted('cadangan')) await benchCadangan(log.report);
   if (wanted('windows', 'exports')) await windowRows();
   if (wanted('mixed')) await benchMixedLoad({ report: log.report, seconds: Number(process.env.BENCH_MIXED_SECONDS ?? 60) });
 

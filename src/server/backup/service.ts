@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { sqliteFile } from '../db/connection.js';
 import { changeState, TRACKED_TABLES } from '../db/changes.js';
-import { fileDigest } from './check.js';
 import type { Lock } from './crypt.js';
 import { copyName, encryptedFile, plainFile, type Manifest } from './manifest.js';
 import { toKeep } from './prune.js';
@@ -89,6 +88,8 @@ export class BackupService {
   private job: RunningJob<WorkerAnswer> | null = null;
   private delivering = new Set<string>();
   private lastRound: number;
+  /** How long the last round took, from its snapshot's start to its last delivery. */
+  private lastRoundMs = 0;
   private lastMarker: string | null = null;
   private lastDaily: string;
   /** The newest copy, encrypted, waiting for the targets outside the PC. */
@@ -185,11 +186,14 @@ export class BackupService {
     const now = this.now();
     if (this.running) return;
     const every = this.opts.settings.everyMinutes * 60_000;
+    // Started early by a look's interval and the last round's length, so that a change made just after
+    // one snapshot began is off the PC within `every` of being saved.
+    const early = (this.opts.tickMs ?? 30_000) + this.lastRoundMs;
     let due = false;
     if (this.local.error) due = now.getTime() >= this.local.retryAt;
-    else if (every > 0 && now.getTime() - this.lastRound >= every) {
+    else if (every > 0 && now.getTime() - this.lastRound >= Math.max(every - early, 0)) {
+      // Past the interval every look asks, so a change after a quiet spell waits one look at most.
       due = (await changeState(this.opts.db, TRACKED_TABLES)) !== this.lastMarker;
-      if (!due) this.lastRound = now.getTime();
     }
     if (this.dailyDue(now) && this.lastDaily !== dayOf(now)) {
       this.lastDaily = dayOf(now);
@@ -228,8 +232,11 @@ export class BackupService {
       await fs.promises.mkdir(local.tempat, { recursive: true, mode: 0o700 });
       const job = runJob<WorkerAnswer & { kind: 'snapshot' }>({ kind: 'snapshot', source: sqliteFile(this.opts.dataDir), target: tmp, pagesPerStep: this.opts.pagesPerStep ?? 256 });
       this.job = job;
-      const { checked } = await job.done.finally(() => {
+      // The server's automatic checkpoints wait for the snapshot's own, made off the event loop.
+      await sql`PRAGMA wal_autocheckpoint = 0`.execute(this.opts.db);
+      const { checked } = await job.done.finally(async () => {
         this.job = null;
+        await sql`PRAGMA wal_autocheckpoint = 1000`.execute(this.opts.db);
       });
       manifest = { versi: 1, nama, berkas: plainFile(nama), waktu: at.toISOString(), terenkripsi: false, ...checked, ukuran_berkas: checked.ukuran, sha256_berkas: checked.sha256 };
       await fs.promises.chmod(tmp, 0o600);
@@ -249,6 +256,7 @@ export class BackupService {
       this.opts.log(`Backup ${nama}: recording its head failed: ${(err as Error).message}`);
     }
     await Promise.all(this.targets.slice(1).map((s) => this.deliver(s)));
+    this.lastRoundMs = this.now().getTime() - at.getTime();
     return manifest;
   }
 
@@ -259,12 +267,11 @@ export class BackupService {
     fs.rmSync(this.outgoingDir, { recursive: true, force: true });
     await fs.promises.mkdir(this.outgoingDir, { recursive: true, mode: 0o700 });
     const file = path.join(this.outgoingDir, encryptedFile(newest.nama));
-    const job = runJob({ kind: 'encrypt', input: path.join(this.local.target.tempat, newest.berkas), output: file, lock: this.opts.lock });
+    const job = runJob<WorkerAnswer & { kind: 'encrypt' }>({ kind: 'encrypt', input: path.join(this.local.target.tempat, newest.berkas), output: file, lock: this.opts.lock });
     this.job = job;
-    await job.done.finally(() => {
+    const digest = await job.done.finally(() => {
       this.job = null;
     });
-    const digest = await fileDigest(file);
     this.outgoing = { file, manifest: { ...newest, berkas: encryptedFile(newest.nama), terenkripsi: true, ukuran_berkas: digest.size, sha256_berkas: digest.sha256 } };
     return this.outgoing;
   }
