@@ -96,6 +96,8 @@ export class BackupService {
   private outgoing: { file: string; manifest: Manifest } | null = null;
   private closed = false;
   private ticking: Promise<void> | null = null;
+  /** The targets outside the PC being read at start. */
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: BackupServiceOptions) {
     this.now = opts.now ?? (() => new Date());
@@ -107,20 +109,24 @@ export class BackupService {
     this.lastDaily = this.dailyDue(now) ? dayOf(now) : '';
   }
 
-  /** Cleans what an interrupted copy left, reads what each target holds, and starts the schedule. */
+  /**
+   * Cleans what an interrupted copy left, reads what each target holds, and starts the schedule. The
+   * targets outside the PC are read in the background: a bucket that answers slowly must not hold up
+   * the server's start.
+   */
   async start(): Promise<void> {
-    for (const s of this.targets) await s.target.clean();
+    const look = async (s: TargetState) => {
+      await s.target.clean();
+      try {
+        s.newest = (await s.target.list())[0] ?? null;
+      } catch (err) {
+        this.failed(s, err);
+      }
+    };
     fs.rmSync(this.outgoingDir, { recursive: true, force: true });
-    await Promise.all(
-      this.targets.map(async (s) => {
-        try {
-          s.newest = (await s.target.list())[0] ?? null;
-        } catch (err) {
-          this.failed(s, err);
-        }
-      }),
-    );
+    await look(this.local);
     this.lastMarker = this.local.newest?.penanda ?? null;
+    this.starting = Promise.all(this.targets.slice(1).map(look)).then(() => {});
     this.timer = setInterval(() => void this.tick(), this.opts.tickMs ?? 30_000);
     this.timer.unref();
   }
@@ -129,7 +135,7 @@ export class BackupService {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     await this.job?.stop();
-    await Promise.allSettled([this.running, this.ticking]);
+    await Promise.allSettled([this.running, this.ticking, this.starting]);
     for (const s of this.targets) if (s.target instanceof S3Target) s.target.close();
   }
 
@@ -165,6 +171,7 @@ export class BackupService {
 
   /** Waits for the deliveries under way (tests, the admin command). */
   async settled(): Promise<void> {
+    await this.starting;
     while (this.running || this.ticking || this.delivering.size > 0) {
       await Promise.allSettled([this.running, this.ticking]);
       await new Promise((r) => setTimeout(r, 10));
@@ -281,6 +288,7 @@ export class BackupService {
     if (!newest || this.closed || this.delivering.has(s.target.id)) return;
     this.delivering.add(s.target.id);
     try {
+      await this.starting;
       const out = await this.encrypted(newest);
       if (s.newest?.nama !== newest.nama) await s.target.put(out.file, out.manifest);
       s.newest = out.manifest;
@@ -314,6 +322,8 @@ export class BackupService {
 
   /** A failure is logged once, and again only when its reason changes; the next try waits longer each time. */
   private failed(s: TargetState, err: unknown): void {
+    // A copy stopped because the server is closing is no failure of the target.
+    if (this.closed) return;
     const message = err instanceof TargetError || (err as Error).name === 'CopyRejected' ? (err as Error).message : `Cadangan gagal: ${(err as Error).message}`;
     if (message !== s.error) this.opts.log(`Backup to ${s.target.nama} (${s.target.tempat}) failed: ${message}`);
     const now = this.now().getTime();

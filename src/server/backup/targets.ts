@@ -307,14 +307,22 @@ export class S3Target implements Target {
     }
   }
 
-  /** Objects are stored whole or not at all; a copy whose manifest never came is removed with the next pruning. */
-  async clean(): Promise<void> {}
-
-  /** Copies' objects whose manifest is missing: an upload that stopped between the two. */
-  async orphans(): Promise<string[]> {
-    const keys = await this.keys();
-    const set = new Set(keys);
-    return keys.filter((k) => !k.endsWith('.json') && !set.has(k.replace(/\.sqlite(\.age)?$/, '.json')));
+  /**
+   * Objects are stored whole or not at all; what is left is a copy whose manifest never came (the
+   * server stopped between the two uploads). A store that cannot be reached now is cleaned next time.
+   */
+  async clean(): Promise<void> {
+    try {
+      const keys = await this.keys();
+      const set = new Set(keys);
+      for (const k of keys) {
+        if (!k.endsWith('.json') && !set.has(k.replace(/\.sqlite(\.age)?$/, '.json'))) {
+          await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: k }));
+        }
+      }
+    } catch {
+      // Told by the first copy's failure, if the store stays unreachable.
+    }
   }
 
   close(): void {
