@@ -239,11 +239,13 @@ export class BackupService {
       await fs.promises.mkdir(local.tempat, { recursive: true, mode: 0o700 });
       const job = runJob<WorkerAnswer & { kind: 'snapshot' }>({ kind: 'snapshot', source: sqliteFile(this.opts.dataDir), target: tmp, pagesPerStep: this.opts.pagesPerStep ?? 256 });
       this.job = job;
-      // The server's automatic checkpoints wait for the snapshot's own, made off the event loop.
+      // While the copy holds the log, the server's automatic checkpoints wait for the snapshot's own,
+      // made off the event loop.
       await sql`PRAGMA wal_autocheckpoint = 0`.execute(this.opts.db);
-      const { checked } = await job.done.finally(async () => {
+      await job.copied;
+      await sql`PRAGMA wal_autocheckpoint = 1000`.execute(this.opts.db);
+      const { checked } = await job.done.finally(() => {
         this.job = null;
-        await sql`PRAGMA wal_autocheckpoint = 1000`.execute(this.opts.db);
       });
       manifest = { versi: 1, nama, berkas: plainFile(nama), waktu: at.toISOString(), terenkripsi: false, ...checked, ukuran_berkas: checked.ukuran, sha256_berkas: checked.sha256 };
       await fs.promises.chmod(tmp, 0o600);

@@ -124,6 +124,7 @@ async function run(job: WorkerJob): Promise<WorkerAnswer> {
   switch (job.kind) {
     case 'snapshot':
       await snapshot(job.source, job.target, job.pagesPerStep);
+      parentPort!.postMessage({ copied: true });
       return { kind: 'snapshot', checked: await checkDatabase(job.target) };
     case 'digest':
       return { kind: 'digest', ...(await digest(job.file)) };

@@ -45,6 +45,8 @@ export class WorkerFailed extends Error {
 
 export interface RunningJob<A> {
   done: Promise<A>;
+  /** A snapshot's copy is made and its source no longer held (the checks of the copy follow). */
+  copied: Promise<void>;
   /** Ends the job at once (the server is closing). */
   stop(): Promise<void>;
 }
@@ -64,18 +66,28 @@ export async function copyOffThread(from: string, to: string): Promise<Digest> {
 export function runJob<A extends WorkerAnswer>(job: WorkerJob): RunningJob<A> {
   const worker = startWorker();
   let stopped = false;
+  let copied!: () => void;
+  const copiedPromise = new Promise<void>((resolve) => (copied = resolve));
   const done = new Promise<A>((resolve, reject) => {
-    worker.once('message', (m: { ok?: A; error?: { message: string; rejected: boolean; code?: string } }) => {
+    worker.on('message', (m: { copied?: true; ok?: A; error?: { message: string; rejected: boolean; code?: string } }) => {
+      if (m.copied) return copied();
+      copied();
       if (m.ok) resolve(m.ok);
       else reject(new WorkerFailed(m.error!.message, m.error!.rejected, m.error!.code));
       void worker.terminate();
     });
     worker.once('error', (err) => reject(new WorkerFailed(err.message, false)));
-    worker.once('exit', () => reject(new WorkerFailed(stopped ? 'stopped' : 'the backup thread ended', false)));
+    worker.once('exit', () => {
+      copied();
+      reject(new WorkerFailed(stopped ? 'stopped' : 'the backup thread ended', false));
+    });
   });
+  // Whoever awaits it hears of a failure; until then it must not count as unhandled.
+  done.catch(() => {});
   worker.postMessage(job);
   return {
     done,
+    copied: copiedPromise,
     async stop() {
       stopped = true;
       await worker.terminate();
