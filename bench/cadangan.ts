@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../src/server/app';
 import { openDatabase, sqliteFile } from '../src/server/db/connection';
@@ -121,13 +121,27 @@ export async function benchCadangan(report: BenchReport): Promise<void> {
     };
     const longest = (times: Array<{ sent: number; acknowledged: number }>) => Math.max(...times.map((x) => x.acknowledged - x.sent));
 
-    const quiet = await savesBeside(new Promise((r) => setTimeout(r, 3000)));
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    const beside = await savesBeside(manual.snapshotNow());
-    loop.disable();
+    // The event loop's longest delay and the longest garbage collection, beside the saves' own times.
+    const pauses = async <T>(until: Promise<T>) => {
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      let gc = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) gc = Math.max(gc, e.duration);
+      });
+      observer.observe({ entryTypes: ['gc'] });
+      loop.enable();
+      const r = await savesBeside(until);
+      loop.disable();
+      observer.disconnect();
+      return { ...r, loop: loop.max / 1e6, gc };
+    };
+    t = performance.now();
+    const beside = await pauses(manual.snapshotNow());
+    // Saves alone for as long, to tell the snapshot's pauses from the server's own.
+    const quiet = await pauses(new Promise((r) => setTimeout(r, performance.now() - t)));
     const m = beside.result;
-    report('  saves beside a snapshot', `${beside.times.length} saves`, `longest without a snapshot ${ms(longest(quiet.times))}, longest event-loop delay ${ms(loop.max / 1e6)}`);
+    report('  saves beside a snapshot', `${beside.times.length} saves`, `event loop's longest delay ${ms(beside.loop)}, longest GC ${ms(beside.gc)}`);
+    report('  saves alone for as long', `${quiet.times.length} saves`, `longest save ${ms(longest(quiet.times))}, event loop ${ms(quiet.loop)}, GC ${ms(quiet.gc)}`);
     report(`backup snapshot, ${WEIGH_OUTS.toLocaleString('en')} weigh-outs: longest save beside it`, ms(longest(beside.times)), atMost(longest(beside.times), 20, ms));
 
     const cpu = process.cpuUsage();

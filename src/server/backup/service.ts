@@ -273,7 +273,8 @@ export class BackupService {
   private async encrypted(newest: Manifest): Promise<{ file: string; manifest: Manifest }> {
     if (this.outgoing?.manifest.nama === newest.nama) return this.outgoing;
     if (!this.opts.lock) throw new TargetError('Kunci enkripsi cadangan belum siap');
-    fs.rmSync(this.outgoingDir, { recursive: true, force: true });
+    // The last copy that went out is hundreds of megabytes: removed off the event loop.
+    await fs.promises.rm(this.outgoingDir, { recursive: true, force: true });
     await fs.promises.mkdir(this.outgoingDir, { recursive: true, mode: 0o700 });
     const file = path.join(this.outgoingDir, encryptedFile(newest.nama));
     const job = runJob<WorkerAnswer & { kind: 'encrypt' }>({ kind: 'encrypt', input: path.join(this.local.target.tempat, newest.berkas), output: file, lock: this.opts.lock });
