@@ -125,7 +125,14 @@ export class BackupService {
     };
     fs.rmSync(this.outgoingDir, { recursive: true, force: true });
     await look(this.local);
-    this.lastMarker = this.local.newest?.penanda ?? null;
+    const newest = this.local.newest;
+    this.lastMarker = newest?.penanda ?? null;
+    if (newest) {
+      // The schedule goes on from the last copy, not from this start. Until a round is timed, its
+      // length is guessed from the last copy's: encrypting and sending it move about as many bytes again.
+      this.lastRound = Math.min(this.lastRound, Date.parse(newest.waktu));
+      this.lastRoundMs = 2 * (newest.durasi_ms ?? 0);
+    }
     this.starting = Promise.all(this.targets.slice(1).map(look)).then(() => {});
     this.timer = setInterval(() => void this.tick(), this.opts.tickMs ?? 30_000);
     this.timer.unref();
@@ -247,7 +254,10 @@ export class BackupService {
       const { checked } = await job.done.finally(() => {
         this.job = null;
       });
-      manifest = { versi: 1, nama, berkas: plainFile(nama), waktu: at.toISOString(), terenkripsi: false, ...checked, ukuran_berkas: checked.ukuran, sha256_berkas: checked.sha256 };
+      manifest = {
+        versi: 1, nama, berkas: plainFile(nama), waktu: at.toISOString(), terenkripsi: false, ...checked, ukuran_berkas: checked.ukuran, sha256_berkas: checked.sha256,
+        durasi_ms: this.now().getTime() - at.getTime(),
+      };
       await fs.promises.chmod(tmp, 0o600);
       await local.put(tmp, manifest);
     } catch (err) {
