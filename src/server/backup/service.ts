@@ -88,8 +88,8 @@ export class BackupService {
   private job: RunningJob<WorkerAnswer> | null = null;
   private delivering = new Set<string>();
   private lastRound: number;
-  /** How long the last round took, from its snapshot's start to its last delivery. */
-  private lastRoundMs = 0;
+  /** How long the last rounds took, each from its snapshot's start to its last delivery, newest last. */
+  private roundsMs: number[] = [];
   private lastMarker: string | null = null;
   private lastDaily: string;
   /** The newest copy, encrypted, waiting for the targets outside the PC. */
@@ -131,7 +131,7 @@ export class BackupService {
       // The schedule goes on from the last copy, not from this start. Until a round is timed, its
       // length is guessed from the last copy's: encrypting and sending it move about as many bytes again.
       this.lastRound = Math.min(this.lastRound, Date.parse(newest.waktu));
-      this.lastRoundMs = 2 * (newest.durasi_ms ?? 0);
+      this.roundsMs = [2 * (newest.durasi_ms ?? 0)];
     }
     this.starting = Promise.all(this.targets.slice(1).map(look)).then(() => {});
     this.timer = setInterval(() => void this.tick(), this.opts.tickMs ?? 30_000);
@@ -200,9 +200,10 @@ export class BackupService {
     const now = this.now();
     if (this.running) return;
     const every = this.opts.settings.everyMinutes * 60_000;
-    // Started early by a look's interval and the last round's length, so that a change made just after
-    // one snapshot began is off the PC within `every` of being saved.
-    const early = (this.opts.tickMs ?? 30_000) + this.lastRoundMs;
+    // Started early by a look's interval and a round's length (the longest of the last few, and a fifth
+    // more, as a round grows with the database and with the saves beside it), so that a change made just
+    // after one snapshot began is off the PC within `every` of being saved.
+    const early = (this.opts.tickMs ?? 30_000) + 1.2 * Math.max(0, ...this.roundsMs);
     let due = false;
     if (this.local.error) due = now.getTime() >= this.local.retryAt;
     else if (every > 0 && now.getTime() - this.lastRound >= Math.max(every - early, 0)) {
@@ -275,7 +276,7 @@ export class BackupService {
       this.opts.log(`Backup ${nama}: recording its head failed: ${(err as Error).message}`);
     }
     await Promise.all(this.targets.slice(1).map((s) => this.deliver(s)));
-    this.lastRoundMs = this.now().getTime() - at.getTime();
+    this.roundsMs = [...this.roundsMs, this.now().getTime() - at.getTime()].slice(-3);
     return manifest;
   }
 
