@@ -5,8 +5,8 @@
  *   the server's CPU (every thread) per snapshot;
  * - saves made one after another while a snapshot runs: the longest, against a goal of 20 ms;
  * - the time from a save to its presence in the off-PC copy, measured with the schedule running at
- *   TRIMORA_BACKUP_EVERY=1 and printed for the default setting, where the schedule is the same
- *   with a longer interval.
+ *   TRIMORA_BACKUP_EVERY=1, and worked out for the setting (15 minutes unless set) from the lengths
+ *   of the rounds measured, by the schedule's own rule.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,13 +154,16 @@ export async function benchCadangan(report: BenchReport): Promise<void> {
     report('  server CPU per snapshot (all threads)', s((used.user + used.system) / 1000));
     await manual.close();
 
-    // The schedule itself, at a one-minute interval: a save is in the USB copy within the interval.
+    // The schedule itself, at a one-minute interval: the saves' way to the USB copy, and the rounds' lengths.
     const scheduled = service({ everyMinutes: 1 }, 1000);
+    const startedAt = Date.now();
     await scheduled.start();
     const delivered: Array<{ waktu: number; at: number }> = [];
     const watch = setInterval(() => {
       const usbState = scheduled.status().target[1];
-      if (usbState.terakhir && delivered.at(-1)?.waktu !== Date.parse(usbState.terakhir)) delivered.push({ waktu: Date.parse(usbState.terakhir), at: Date.now() });
+      const waktu = usbState.terakhir ? Date.parse(usbState.terakhir) : 0;
+      // Only this schedule's copies: the USB folder's newest at its start came before.
+      if (waktu >= startedAt && delivered.at(-1)?.waktu !== waktu) delivered.push({ waktu, at: Date.now() });
     }, 50);
     const seconds = Number(process.env.BENCH_BACKUP_SECONDS ?? 180);
     const run = await savesBeside(new Promise((r) => setTimeout(r, seconds * 1000)));
@@ -173,10 +176,19 @@ export async function benchCadangan(report: BenchReport): Promise<void> {
       const copy = delivered.find((d) => d.waktu >= x.wall);
       if (copy) worst = Math.max(worst, copy.at - x.wall);
     }
-    const overhead = worst - 60_000;
-    const every = readBackupSettings(process.env).everyMinutes;
-    report(`save to off-PC copy, TRIMORA_BACKUP_EVERY=1 (${run.times.length} saves, ${seconds} s)`, s(worst), atMost(worst, 60_000, s));
-    report(`save to off-PC copy, TRIMORA_BACKUP_EVERY=${every}`, min(every * 60_000 + overhead), atMost(every * 60_000 + overhead, 15 * 60_000, min));
+    const rounds = delivered.map((d) => d.at - d.waktu);
+    report(
+      `save to off-PC copy, TRIMORA_BACKUP_EVERY=1 (${run.times.length} saves, ${seconds} s)`,
+      s(worst),
+      `rounds of ${s(Math.min(...rounds))} to ${s(Math.max(...rounds))}; past half the interval they run back to back`,
+    );
+    // At the setting, a save made just after round k began is in round k + 1, which the schedule starts
+    // the interval after round k, less a fifth more than the longest of the last three rounds (the look
+    // each second makes up the rest): it is off the PC the interval, less that, plus its own length on.
+    const every = readBackupSettings(process.env).everyMinutes * 60_000;
+    let bound = 0;
+    for (let k = 1; k < rounds.length; k++) bound = Math.max(bound, every - 1.2 * Math.max(...rounds.slice(Math.max(0, k - 3), k)) + rounds[k]);
+    report(`save to off-PC copy, TRIMORA_BACKUP_EVERY=${every / 60_000}, from the rounds measured`, min(bound), atMost(bound, 15 * 60_000, min));
   } finally {
     for (const svc of services) await svc.close();
     await app.close();
