@@ -187,6 +187,36 @@ describe('automatic snapshots', () => {
     expect(copies()).toEqual(['cadangan-20270201_081600_000.json', 'cadangan-20270201_085000_000.json', 'cadangan-20270201_210000_000.json']);
   });
 
+  it.skipIf(process.getuid?.() !== 0)('a full local folder fails the snapshot with its reason, keeps the copies it holds and leaves no half file', async () => {
+    const other = await startTestServer('sqlite');
+    try {
+      const local = path.join(other.settings.dataDir, 'backups');
+      fs.mkdirSync(local);
+      const res = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', local]);
+      if (res.status !== 0) throw new Error(`mount failed: ${res.stderr}`);
+      const { service, logs } = made(serviceFor(other));
+      await service.start();
+      const first = await service.snapshotNow();
+      // Fill what is left, then the next snapshot cannot be written.
+      fs.writeFileSync(path.join(local, 'isi'), Buffer.alloc(1));
+      spawnSync('sh', ['-c', `dd if=/dev/zero of=${path.join(local, 'isi')} bs=4k 2>/dev/null; true`]);
+      await expect(service.snapshotNow()).rejects.toThrow();
+      expect(service.status()).toMatchObject({ sehat: false, terakhir: first.waktu, target: [{ ok: false, pesan: `Folder cadangan penuh: ${local}` }] });
+      expect(fs.readdirSync(local).sort()).toEqual([`${first.nama}.json`, first.berkas, 'isi'].sort());
+      expect(await fileDigest(path.join(local, first.berkas))).toEqual({ size: first.ukuran, sha256: first.sha256 });
+      expect(logs).toEqual([`Backup to Lokal (${local}) failed: Folder cadangan penuh: ${local}`]);
+      // Room again: the retry makes the copy.
+      fs.rmSync(path.join(local, 'isi'));
+      await new Promise((r) => setTimeout(r, 5));
+      await service.tick();
+      expect(service.status()).toMatchObject({ sehat: true, target: [{ ok: true, pesan: null }] });
+      await service.close();
+    } finally {
+      spawnSync('umount', [path.join(other.settings.dataDir, 'backups')]);
+      await other.close();
+    }
+  });
+
   it('prunes every target by the schedule as the clock moves, keeping the newest', async () => {
     const usb = tmpDir('usb');
     // Weeks after the other tests' copies (made at the real time), which the schedule then drops too.
