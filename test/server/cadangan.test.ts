@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ function tmpDir(name: string): string {
 }
 
 /** A backup service on a test server's database; retries wait a millisecond, the schedule only runs when told. */
-function serviceFor(s: TestServer, over: Partial<BackupSettings> = {}, extra: { now?: () => Date; lock?: Lock } = {}) {
+function serviceFor(s: TestServer, over: Partial<BackupSettings> = {}, extra: { now?: () => Date; lock?: Lock; tickMs?: number } = {}) {
   const logs: string[] = [];
   const service = new BackupService({
     dataDir: s.settings.dataDir,
@@ -33,7 +34,7 @@ function serviceFor(s: TestServer, over: Partial<BackupSettings> = {}, extra: { 
     settings: { ...readBackupSettings({}), retryMs: 1, ...over },
     lock: extra.lock ?? { passphrase: PASSPHRASE },
     log: (m) => logs.push(m),
-    tickMs: 3_600_000,
+    tickMs: extra.tickMs ?? 3_600_000,
     pagesPerStep: 4,
     now: extra.now,
   });
@@ -155,6 +156,69 @@ describe('automatic snapshots', () => {
     expect(status.target[0]).toMatchObject({ ok: true, terakhir: m.waktu });
     expect(status.target[1]).toMatchObject({ ok: false, pesan: message(usb), terakhir: null });
     if (fs.statSync(usb).isDirectory()) expect(fs.readdirSync(usb)).toEqual([]);
+  });
+
+  // On a clock before the pruning test's, whose schedule then drops these copies too.
+  it('takes a copy every TRIMORA_BACKUP_EVERY minutes only when something changed, and daily at its time whatever changed', async () => {
+    let clock = new Date(2027, 1, 1, 8, 0);
+    // Looked at each minute (here: when the test says), so a copy starts up to a minute early.
+    const { service } = made(serviceFor(s, { everyMinutes: 15, dailyAt: { hour: 21, minute: 0 } }, { now: () => clock, tickMs: 60_000 }));
+    await service.start();
+    const copies = () => fs.readdirSync(path.join(s.settings.dataDir, 'backups')).filter((f) => f.startsWith('cadangan-20270201') && f.endsWith('.json')).sort();
+    const at = async (h: number, m: number) => {
+      clock = new Date(2027, 1, 1, h, m);
+      await service.tick();
+    };
+    await at(8, 10);
+    expect(copies()).toEqual([]);
+    // 15 minutes on, with a change: one copy, and the changes since are counted from it.
+    expect((await addGrade(s, cookie, 7000)).json.success).toBe(true);
+    await at(8, 16);
+    expect(copies()).toEqual(['cadangan-20270201_081600_000.json']);
+    await at(8, 40);
+    expect(copies()).toHaveLength(1);
+    expect((await addGrade(s, cookie, 7001)).json.success).toBe(true);
+    await at(8, 50);
+    expect(copies()).toEqual(['cadangan-20270201_081600_000.json', 'cadangan-20270201_085000_000.json']);
+    // The evening's copy comes with nothing changed; only one a day.
+    await at(20, 59);
+    expect(copies()).toHaveLength(2);
+    await at(21, 0);
+    await at(21, 30);
+    expect(copies()).toEqual(['cadangan-20270201_081600_000.json', 'cadangan-20270201_085000_000.json', 'cadangan-20270201_210000_000.json']);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a full local folder fails the snapshot with its reason, keeps the copies it holds and leaves no half file', async () => {
+    const other = await startTestServer('sqlite');
+    try {
+      const local = path.join(other.settings.dataDir, 'backups');
+      fs.mkdirSync(local);
+      // Room for two copies of this database and a little more: the first fits, and fits again once freed.
+      const { rows } = await sql<{ bytes: number }>`SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()`.execute(other.database.db);
+      const room = Math.ceil((2.5 * Number(rows[0].bytes) + 64 * 1024) / 4096) * 4;
+      const res = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${room}k`, 'tmpfs', local]);
+      if (res.status !== 0) throw new Error(`mount failed: ${res.stderr}`);
+      const { service, logs } = made(serviceFor(other));
+      await service.start();
+      const first = await service.snapshotNow();
+      // Fill what is left, then the next snapshot cannot be written.
+      fs.writeFileSync(path.join(local, 'isi'), Buffer.alloc(1));
+      spawnSync('sh', ['-c', `dd if=/dev/zero of=${path.join(local, 'isi')} bs=4k 2>/dev/null; true`]);
+      await expect(service.snapshotNow()).rejects.toThrow();
+      expect(service.status()).toMatchObject({ sehat: false, terakhir: first.waktu, target: [{ ok: false, pesan: `Folder cadangan penuh: ${local}` }] });
+      expect(fs.readdirSync(local).sort()).toEqual([`${first.nama}.json`, first.berkas, 'isi'].sort());
+      expect(await fileDigest(path.join(local, first.berkas))).toEqual({ size: first.ukuran, sha256: first.sha256 });
+      expect(logs).toEqual([`Backup to Lokal (${local}) failed: Folder cadangan penuh: ${local}`]);
+      // Room again: the retry makes the copy.
+      fs.rmSync(path.join(local, 'isi'));
+      await new Promise((r) => setTimeout(r, 5));
+      await service.tick();
+      expect(service.status()).toMatchObject({ sehat: true, target: [{ ok: true, pesan: null }] });
+      await service.close();
+    } finally {
+      spawnSync('umount', [path.join(other.settings.dataDir, 'backups')]);
+      await other.close();
+    }
   });
 
   it('prunes every target by the schedule as the clock moves, keeping the newest', async () => {

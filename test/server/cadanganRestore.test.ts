@@ -18,6 +18,7 @@ import { fileDigest } from '../../src/server/backup/check';
 import { parseManifest, type Manifest } from '../../src/server/backup/manifest';
 import { runCadanganCommand } from '../../src/server/cli/cadangan';
 import { runRiwayatCommand } from '../../src/server/cli/riwayat';
+import { backupLock, RECIPIENT_FILE, RECOVERY_FILE } from '../../src/server/backup/keys';
 import { ADMIN_PASSWORD } from '../support/server';
 
 const PASSPHRASE = 'kata-sandi-cadangan-uji';
@@ -226,6 +227,39 @@ describe('a restore refuses what it cannot trust', () => {
 function sha256Sync(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
+
+describe('a generated key instead of a passphrase', () => {
+  it('keeps only its public half, leaves the recovery code to the owner alone (never in the log), and the code opens the copy', async () => {
+    const s = await startTestServer('sqlite');
+    try {
+      await s.signIn();
+      const logs: string[] = [];
+      const lock = await backupLock(s.settings.dataDir, undefined, (m) => logs.push(m), { isTTY: false, write: () => true } as never);
+      expect(await backupLock(s.settings.dataDir, undefined, (m) => logs.push(m))).toEqual(lock);
+      const code = fs.readFileSync(path.join(s.settings.dataDir, RECOVERY_FILE), 'utf8').trim();
+      expect(code).toMatch(/^AGE-SECRET-KEY-1[0-9A-Z]+$/);
+      expect(fs.statSync(path.join(s.settings.dataDir, RECOVERY_FILE)).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(path.join(s.settings.dataDir, RECIPIENT_FILE), 'utf8').trim()).toBe((lock as { recipient: string }).recipient);
+      expect(logs).toHaveLength(1);
+      expect(logs.join('\n')).not.toContain(code);
+      // The owner writes it down and removes the file; copies are still made.
+      fs.rmSync(path.join(s.settings.dataDir, RECOVERY_FILE));
+      const usb = tmpDir('usb');
+      const service = new BackupService({ dataDir: s.settings.dataDir, db: s.database.db, settings: { ...readBackupSettings({}), dirs: [usb] }, lock, log: () => {}, tickMs: 3_600_000 });
+      await service.start();
+      const m = await service.snapshotNow();
+      await service.close();
+      const data = path.join(tmpDir('pc-baru'), 'data');
+      const refused = await cadangan(['pulihkan', usb], { TRIMORA_DATA_DIR: data, TRIMORA_BACKUP_PASSPHRASE: 'tebakan' });
+      expect(refused.stderr).toBe('Error: Kata sandi atau kode pemulihan cadangan salah: salinan tidak dapat dibuka\n');
+      const done = await cadangan(['pulihkan', usb], { TRIMORA_DATA_DIR: data, TRIMORA_BACKUP_KEY: code });
+      expect(done.code, done.stderr).toBe(0);
+      expect(await fileDigest(path.join(data, 'trimora.sqlite'))).toEqual({ size: m.ukuran, sha256: m.sha256 });
+    } finally {
+      await s.close();
+    }
+  });
+});
 
 describe('a server killed during a snapshot', () => {
   it('leaves the copies made before intact, and its next start removes the half one', async () => {

@@ -1,4 +1,4 @@
-import type { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from '@cantoo/pdf-lib';
 
 /**
  * One PDF from several made apart: the pages of each, in order, after those of the one before. The
@@ -19,7 +19,7 @@ export async function joinPdfs(parts: readonly Uint8Array[]): Promise<Uint8Array
   return out.save({ useObjectStreams: false });
 }
 
-type PdfLib = typeof import('pdf-lib');
+type PdfLib = typeof import('@cantoo/pdf-lib');
 
 /**
  * Gives every embedded font subset a tag of its own. The PDF writer tags a subset by the font's place

@@ -9,13 +9,14 @@ export type Lock = { passphrase: string } | { recipient: string };
 /** What opens them again: the passphrase, or the generated key (the recovery code). */
 export type Key = { passphrase: string } | { identity: string };
 
-/** Encrypts `input` to `output` in the age format, streamed; the standard `age` tool opens it. */
-export async function encryptFile(input: string, output: string, lock: Lock): Promise<void> {
+/** Encrypts `input` to `output` (a file's path, or a stream to write) in the age format; the standard `age` tool opens it. */
+export async function encryptFile(input: string, output: string | Writable, lock: Lock): Promise<void> {
   const e = new Encrypter();
   if ('passphrase' in lock) e.setPassphrase(lock.passphrase);
   else e.addRecipient(lock.recipient);
   const encrypted = await e.encrypt(Readable.toWeb(fs.createReadStream(input, { highWaterMark: 1 << 20 })) as ReadableStream<Uint8Array>);
-  await pipeline(Readable.fromWeb(encrypted as import('node:stream/web').ReadableStream<Uint8Array>), fs.createWriteStream(output, { flags: 'wx', mode: 0o600 }));
+  const out = typeof output === 'string' ? fs.createWriteStream(output, { flags: 'wx', mode: 0o600 }) : output;
+  await pipeline(Readable.fromWeb(encrypted as import('node:stream/web').ReadableStream<Uint8Array>), out);
 }
 
 /**

@@ -28,6 +28,8 @@ export interface Manifest {
   migrasi: number[];
   /** The database's change counters in the copy: unchanged counters mean nothing new to copy. */
   penanda: string;
+  /** How long taking and checking the copy took. */
+  durasi_ms?: number;
 }
 
 export const COPY_PREFIX = 'cadangan-';

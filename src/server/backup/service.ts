@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { sqliteFile } from '../db/connection.js';
 import { changeState, TRACKED_TABLES } from '../db/changes.js';
-import { fileDigest } from './check.js';
 import type { Lock } from './crypt.js';
 import { copyName, encryptedFile, plainFile, type Manifest } from './manifest.js';
 import { toKeep } from './prune.js';
@@ -89,12 +88,16 @@ export class BackupService {
   private job: RunningJob<WorkerAnswer> | null = null;
   private delivering = new Set<string>();
   private lastRound: number;
+  /** How long the last rounds took, each from its snapshot's start to its last delivery, newest last. */
+  private roundsMs: number[] = [];
   private lastMarker: string | null = null;
   private lastDaily: string;
   /** The newest copy, encrypted, waiting for the targets outside the PC. */
   private outgoing: { file: string; manifest: Manifest } | null = null;
   private closed = false;
   private ticking: Promise<void> | null = null;
+  /** The targets outside the PC being read at start. */
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: BackupServiceOptions) {
     this.now = opts.now ?? (() => new Date());
@@ -106,20 +109,31 @@ export class BackupService {
     this.lastDaily = this.dailyDue(now) ? dayOf(now) : '';
   }
 
-  /** Cleans what an interrupted copy left, reads what each target holds, and starts the schedule. */
+  /**
+   * Cleans what an interrupted copy left, reads what each target holds, and starts the schedule. The
+   * targets outside the PC are read in the background: a bucket that answers slowly must not hold up
+   * the server's start.
+   */
   async start(): Promise<void> {
-    for (const s of this.targets) await s.target.clean();
+    const look = async (s: TargetState) => {
+      await s.target.clean();
+      try {
+        s.newest = (await s.target.list())[0] ?? null;
+      } catch (err) {
+        this.failed(s, err);
+      }
+    };
     fs.rmSync(this.outgoingDir, { recursive: true, force: true });
-    await Promise.all(
-      this.targets.map(async (s) => {
-        try {
-          s.newest = (await s.target.list())[0] ?? null;
-        } catch (err) {
-          this.failed(s, err);
-        }
-      }),
-    );
-    this.lastMarker = this.local.newest?.penanda ?? null;
+    await look(this.local);
+    const newest = this.local.newest;
+    this.lastMarker = newest?.penanda ?? null;
+    if (newest) {
+      // The schedule goes on from the last copy, not from this start. Until a round is timed, its
+      // length is guessed from the last copy's: encrypting and sending it move about as many bytes again.
+      this.lastRound = Math.min(this.lastRound, Date.parse(newest.waktu));
+      this.roundsMs = [2 * (newest.durasi_ms ?? 0)];
+    }
+    this.starting = Promise.all(this.targets.slice(1).map(look)).then(() => {});
     this.timer = setInterval(() => void this.tick(), this.opts.tickMs ?? 30_000);
     this.timer.unref();
   }
@@ -128,7 +142,7 @@ export class BackupService {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     await this.job?.stop();
-    await Promise.allSettled([this.running, this.ticking]);
+    await Promise.allSettled([this.running, this.ticking, this.starting]);
     for (const s of this.targets) if (s.target instanceof S3Target) s.target.close();
   }
 
@@ -164,6 +178,7 @@ export class BackupService {
 
   /** Waits for the deliveries under way (tests, the admin command). */
   async settled(): Promise<void> {
+    await this.starting;
     while (this.running || this.ticking || this.delivering.size > 0) {
       await Promise.allSettled([this.running, this.ticking]);
       await new Promise((r) => setTimeout(r, 10));
@@ -185,11 +200,15 @@ export class BackupService {
     const now = this.now();
     if (this.running) return;
     const every = this.opts.settings.everyMinutes * 60_000;
+    // Started early by a look's interval and a round's length (the longest of the last few, and a fifth
+    // more, as a round grows with the database and with the saves beside it), so that a change made just
+    // after one snapshot began is off the PC within `every` of being saved.
+    const early = (this.opts.tickMs ?? 30_000) + 1.2 * Math.max(0, ...this.roundsMs);
     let due = false;
     if (this.local.error) due = now.getTime() >= this.local.retryAt;
-    else if (every > 0 && now.getTime() - this.lastRound >= every) {
+    else if (every > 0 && now.getTime() - this.lastRound >= Math.max(every - early, 0)) {
+      // Past the interval every look asks, so a change after a quiet spell waits one look at most.
       due = (await changeState(this.opts.db, TRACKED_TABLES)) !== this.lastMarker;
-      if (!due) this.lastRound = now.getTime();
     }
     if (this.dailyDue(now) && this.lastDaily !== dayOf(now)) {
       this.lastDaily = dayOf(now);
@@ -228,10 +247,18 @@ export class BackupService {
       await fs.promises.mkdir(local.tempat, { recursive: true, mode: 0o700 });
       const job = runJob<WorkerAnswer & { kind: 'snapshot' }>({ kind: 'snapshot', source: sqliteFile(this.opts.dataDir), target: tmp, pagesPerStep: this.opts.pagesPerStep ?? 256 });
       this.job = job;
+      // While the copy holds the log, the server's automatic checkpoints wait for the snapshot's own,
+      // made off the event loop.
+      await sql`PRAGMA wal_autocheckpoint = 0`.execute(this.opts.db);
+      await job.copied;
+      await sql`PRAGMA wal_autocheckpoint = 1000`.execute(this.opts.db);
       const { checked } = await job.done.finally(() => {
         this.job = null;
       });
-      manifest = { versi: 1, nama, berkas: plainFile(nama), waktu: at.toISOString(), terenkripsi: false, ...checked, ukuran_berkas: checked.ukuran, sha256_berkas: checked.sha256 };
+      manifest = {
+        versi: 1, nama, berkas: plainFile(nama), waktu: at.toISOString(), terenkripsi: false, ...checked, ukuran_berkas: checked.ukuran, sha256_berkas: checked.sha256,
+        durasi_ms: this.now().getTime() - at.getTime(),
+      };
       await fs.promises.chmod(tmp, 0o600);
       await local.put(tmp, manifest);
     } catch (err) {
@@ -249,6 +276,7 @@ export class BackupService {
       this.opts.log(`Backup ${nama}: recording its head failed: ${(err as Error).message}`);
     }
     await Promise.all(this.targets.slice(1).map((s) => this.deliver(s)));
+    this.roundsMs = [...this.roundsMs, this.now().getTime() - at.getTime()].slice(-3);
     return manifest;
   }
 
@@ -256,15 +284,15 @@ export class BackupService {
   private async encrypted(newest: Manifest): Promise<{ file: string; manifest: Manifest }> {
     if (this.outgoing?.manifest.nama === newest.nama) return this.outgoing;
     if (!this.opts.lock) throw new TargetError('Kunci enkripsi cadangan belum siap');
-    fs.rmSync(this.outgoingDir, { recursive: true, force: true });
+    // The last copy that went out is hundreds of megabytes: removed off the event loop.
+    await fs.promises.rm(this.outgoingDir, { recursive: true, force: true });
     await fs.promises.mkdir(this.outgoingDir, { recursive: true, mode: 0o700 });
     const file = path.join(this.outgoingDir, encryptedFile(newest.nama));
-    const job = runJob({ kind: 'encrypt', input: path.join(this.local.target.tempat, newest.berkas), output: file, lock: this.opts.lock });
+    const job = runJob<WorkerAnswer & { kind: 'encrypt' }>({ kind: 'encrypt', input: path.join(this.local.target.tempat, newest.berkas), output: file, lock: this.opts.lock });
     this.job = job;
-    await job.done.finally(() => {
+    const digest = await job.done.finally(() => {
       this.job = null;
     });
-    const digest = await fileDigest(file);
     this.outgoing = { file, manifest: { ...newest, berkas: encryptedFile(newest.nama), terenkripsi: true, ukuran_berkas: digest.size, sha256_berkas: digest.sha256 } };
     return this.outgoing;
   }
@@ -274,6 +302,7 @@ export class BackupService {
     if (!newest || this.closed || this.delivering.has(s.target.id)) return;
     this.delivering.add(s.target.id);
     try {
+      await this.starting;
       const out = await this.encrypted(newest);
       if (s.newest?.nama !== newest.nama) await s.target.put(out.file, out.manifest);
       s.newest = out.manifest;
@@ -307,6 +336,8 @@ export class BackupService {
 
   /** A failure is logged once, and again only when its reason changes; the next try waits longer each time. */
   private failed(s: TargetState, err: unknown): void {
+    // A copy stopped because the server is closing is no failure of the target.
+    if (this.closed) return;
     const message = err instanceof TargetError || (err as Error).name === 'CopyRejected' ? (err as Error).message : `Cadangan gagal: ${(err as Error).message}`;
     if (message !== s.error) this.opts.log(`Backup to ${s.target.nama} (${s.target.tempat}) failed: ${message}`);
     const now = this.now().getTime();

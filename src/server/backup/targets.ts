@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import {
@@ -12,7 +11,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { COPY_PREFIX, manifestFile, manifestLine, parseManifest, type Manifest } from './manifest.js';
-import { fileDigest } from './check.js';
+import { copyOffThread, digestOffThread, WorkerFailed } from './worker.js';
 import type { S3Settings } from '../backupSettings.js';
 
 /** A place copies go to. Each is independent: one failing leaves the others alone. */
@@ -49,7 +48,7 @@ const newestFirst = (a: Manifest, b: Manifest) => Date.parse(b.waktu) - Date.par
 
 function folderError(err: unknown, dir: string): TargetError {
   if (err instanceof TargetError) return err;
-  const code = (err as NodeJS.ErrnoException).code;
+  const code = err instanceof WorkerFailed ? err.code : (err as NodeJS.ErrnoException).code;
   switch (code) {
     case 'ENOENT':
     case 'ENOTDIR':
@@ -113,13 +112,14 @@ export class FolderTarget implements Target {
     const final = path.join(this.tempat, manifest.berkas);
     const tmp = `${final}.tmp`;
     try {
+      let written;
       if (path.resolve(file) !== tmp) {
         await fs.promises.rm(tmp, { force: true });
-        await fs.promises.copyFile(file, tmp);
-        await fs.promises.chmod(tmp, 0o600);
+        written = await copyOffThread(file, tmp);
+      } else {
+        await syncFile(tmp);
+        written = await digestOffThread(tmp);
       }
-      await syncFile(tmp);
-      const written = await fileDigest(tmp);
       if (written.sha256 !== manifest.sha256_berkas || written.size !== manifest.ukuran_berkas) {
         throw new TargetError(`Salinan di folder ${this.tempat} tidak sama dengan aslinya (media rusak?)`);
       }
@@ -204,11 +204,6 @@ function s3Error(err: unknown, s: S3Settings): TargetError {
   return new TargetError(`Penyimpanan cloud menolak: ${name}${status ? ` (HTTP ${status})` : ''}`);
 }
 
-async function fileMd5(file: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('base64');
-}
 
 const QUIET = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
 
@@ -254,7 +249,7 @@ export class S3Target implements Target {
           Key: this.key(manifest.berkas),
           Body: fs.createReadStream(file),
           ContentLength: manifest.ukuran_berkas,
-          ContentMD5: await fileMd5(file),
+          ContentMD5: (await digestOffThread(file)).md5,
         }),
       );
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: this.key(manifest.berkas) }));
@@ -312,14 +307,22 @@ export class S3Target implements Target {
     }
   }
 
-  /** Objects are stored whole or not at all; a copy whose manifest never came is removed with the next pruning. */
-  async clean(): Promise<void> {}
-
-  /** Copies' objects whose manifest is missing: an upload that stopped between the two. */
-  async orphans(): Promise<string[]> {
-    const keys = await this.keys();
-    const set = new Set(keys);
-    return keys.filter((k) => !k.endsWith('.json') && !set.has(k.replace(/\.sqlite(\.age)?$/, '.json')));
+  /**
+   * Objects are stored whole or not at all; what is left is a copy whose manifest never came (the
+   * server stopped between the two uploads). A store that cannot be reached now is cleaned next time.
+   */
+  async clean(): Promise<void> {
+    try {
+      const keys = await this.keys();
+      const set = new Set(keys);
+      for (const k of keys) {
+        if (!k.endsWith('.json') && !set.has(k.replace(/\.sqlite(\.age)?$/, '.json'))) {
+          await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: k }));
+        }
+      }
+    } catch {
+      // Told by the first copy's failure, if the store stays unreachable.
+    }
   }
 
   close(): void {
