@@ -5,6 +5,7 @@ import { ok, RefusedError } from '../http/envelope.js';
 import { queryId, queryValue, readAmount, readBody, readDay, readId, readOptionalText, readText } from '../http/input.js';
 import { checkNoId, checkUserId } from './salesInput.js';
 import { hitungReceivedRam } from '../../domain/penjualan.js';
+import { TARA_MELEBIHI_BRUTO } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
 import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';
 
@@ -263,7 +264,7 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
         const taraRam = readAmount(body, 'tara_ram', 'Tara', { weight: true });
         const potonganRam = readAmount(body, 'potongan_ram', 'Potongan', { max: 100 });
         checkUserId(body);
-        if (taraRam > brutoRam) throw new RefusedError('Tara tidak boleh melebihi bruto');
+        if (taraRam > brutoRam) throw new RefusedError(TARA_MELEBIHI_BRUTO);
 
         return write(req, async (trx, audit) => {
           const jenis = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', jenisTbsId).executeTakeFirst();

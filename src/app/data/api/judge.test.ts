@@ -169,6 +169,22 @@ describe('a refused write keeps the server\'s reason', () => {
   });
 });
 
+describe('a refused write keeps the code the client acts on', () => {
+  it.each([
+    ['with a code', { success: false, message: 'Pelanggan masih memiliki sisa bon', kode: 'masih_ada_bon' }, 'masih_ada_bon'],
+    ['without one', { success: false, message: 'Pelanggan masih memiliki sisa bon' }, undefined],
+    ['with an empty one', { success: false, message: 'x', kode: '' }, undefined],
+    ['with a number', { success: false, message: 'x', kode: 7 }, undefined],
+  ])('%s', async (_name, body, kode) => {
+    for (const write of [(r: Refusal) => lenientWrite(api.post(stub.url + '/api/x.php', {}), r), (r: Refusal) => wrappedStrictWrite(api.post(stub.url + '/api/x.php', {}), 'Gagal: ', r)]) {
+      stub.answer(200, body);
+      const refusal = new Refusal();
+      expect(await write(refusal)).toBe(false);
+      expect(refusal.kode).toBe(kode);
+    }
+  });
+});
+
 describe('ApiProvider', () => {
   it('times out when the server sends no headers', async () => {
     stub.handle(() => {});

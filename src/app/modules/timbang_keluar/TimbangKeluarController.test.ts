@@ -13,6 +13,7 @@ import { bannerHistory, resetBanners } from '../../shell/banner';
 import { busyText } from '../../shell/busy';
 import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
 import { TimbangKeluarController, gradeLabel, timbangMasukLabel } from './TimbangKeluarController';
+import { KODE_ANGSURAN_MELEBIHI_SISA_BON, KODE_MASIH_ADA_BON } from '../../../domain/weighing';
 
 /** The live figures need no server: the lists load empty. */
 class EmptyRepository extends TimbangRepository {
@@ -254,7 +255,10 @@ describe('TimbangKeluarController.loadData', () => {
     const sent: TimbangKeluarModel[] = [];
     repo.createTimbangKeluar = async (model, refusal) => {
       sent.push(model);
-      if (refuse && refusal) refusal.message = 'Pelanggan masih memiliki sisa bon';
+      if (refuse && refusal) {
+        refusal.message = 'Pelanggan masih memiliki sisa bon';
+        refusal.kode = KODE_MASIH_ADA_BON;
+      }
       return !refuse;
     };
     const c = new TimbangKeluarController({ timbangRepository: repo });
@@ -293,6 +297,34 @@ describe('TimbangKeluarController.loadData', () => {
     expect(sent.map((m) => [m.bonSawit, m.sisaAngsuran])).toEqual([[250000, 0], [0, 500000]]);
     expect(sent[1].totalBayar).toBe(990 * 2500);
     expect(c.bonSawitDikosongkan.value).toBeNull();
+  });
+
+  it.each([
+    ['an advance refused in other words', 'Bon masih ada', KODE_MASIH_ADA_BON, true],
+    ['an instalment refused in other words', 'Angsuran terlalu besar', KODE_ANGSURAN_MELEBIHI_SISA_BON, true],
+    ['the advance refusal\'s words with no code', 'Pelanggan masih memiliki sisa bon', undefined, false],
+    ['another code', 'Pelanggan masih memiliki sisa bon', 'lain', false],
+  ])('a refused save reloads the balance by the refusal\'s code, not its words: %s', async (_name, message, kode, reloads) => {
+    let loads = 0;
+    const repo = new EmptyRepository();
+    repo.getTimbangMasuk = async () => {
+      loads++;
+      return [masuk(1000, 0)];
+    };
+    repo.createTimbangKeluar = async (_model, refusal) => {
+      if (refusal) Object.assign(refusal, { message, kode });
+      return false;
+    };
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    await c.loadData();
+    c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+    c.selectGrade(grade(2500));
+    c.taraController.text = '10';
+    c.potonganController.text = '0';
+    await c.simpan();
+    expect(bannerHistory.map((b) => b.message)).toEqual([`Gagal menyimpan data: ${message}`]);
+    await tick();
+    expect(loads).toBe(reloads ? 2 : 1);
   });
 
   it.each([
