@@ -255,7 +255,7 @@ describe.each(engines())('weighing on %s', (engine) => {
         pending.slice(1).map((r) => st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(r.id, g, { angsuran: 100 }) })),
       );
       expect(answers.map((a) => a.json).sort((a, b) => Number(b.success) - Number(a.success))).toEqual([
-        { success: true, message: 'Data berhasil disimpan' },
+        { success: true, message: 'Data berhasil disimpan', data: expect.objectContaining({ angsuran: 100, sisa_angsuran: 100 }) },
         { success: false, message: 'Angsuran melebihi sisa bon (Rp 0)', kode: 'angsuran_melebihi_sisa_bon' },
       ]);
       const rows = await st.db.selectFrom('timbang_keluar').select(['bon_sawit', 'angsuran', 'sisa_angsuran']).orderBy('id').execute();

@@ -225,6 +225,12 @@ export function penjualanJson(r: PenjualanRow) {
   };
 }
 
+/** One sale as the lists answer it: what a write that stored it answers with. */
+export async function saleJson(db: Kysely<Schema>, id: number) {
+  const [row, costs] = await Promise.all([selectSales(db).where('p.id', '=', id).executeTakeFirstOrThrow(), salesWithCostsQuery(db, [id]).execute()]);
+  return penjualanJson({ ...row, ada_biaya: costs.length > 0 });
+}
+
 /** penjualan.php: truck dispatches to mills with their mill results. */
 const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
   name: 'penjualan',
@@ -269,7 +275,7 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
         return write(req, async (trx, audit) => {
           const jenis = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', jenisTbsId).executeTakeFirst();
           if (!jenis) throw new RefusedError('Jenis TBS tidak ditemukan');
-          await insertAudited(trx, audit, 'penjualan', {
+          const stored = await insertAudited(trx, audit, 'penjualan', {
             tanggal,
             supir,
             nomor_polisi: nomorPolisi ?? '',
@@ -283,7 +289,7 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
             created_by: req.user?.id ?? null,
             created_at: nowText(),
           });
-          return ok({ message: 'Data berhasil disimpan' });
+          return ok({ message: 'Data berhasil disimpan', data: await saleJson(trx, stored.id) });
         });
       },
     },

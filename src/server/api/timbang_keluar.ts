@@ -5,7 +5,7 @@ import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
 import type { Schema, TimbangKeluarTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
-import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListAnswer } from './weighOutRecords.js';
+import { SUMMED, WEIGH_OUT_COLUMNS, weighOutJson, weighOutListAnswer } from './weighOutRecords.js';
 import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
@@ -210,7 +210,8 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
               sumber_tara: sumberTara,
             });
             audit.tambah('timbang_keluar', stored.rows[0]);
-            return ok({ message: 'Data berhasil disimpan' });
+            // The slip prints from this, whatever the lists on the phone are filtered to.
+            return ok({ message: 'Data berhasil disimpan', data: weighOutJson(stored.rows[0]) });
           });
         } catch (err) {
           // The unique weigh-in column backs up the pending check; a clash is a refusal, not a fault.
