@@ -7,12 +7,14 @@ import { FormatError, JsonTypeError, RepositoryError, displayText } from '../../
 import {
   detailListRead,
   lenientWrite,
+  lenientWriteStored,
   listRead,
   listReadWithoutSuccess,
   singleRead,
   wrappedListRead,
   windowRead,
   wrappedStrictWrite,
+  type Stored,
 } from './judge';
 import { readText, type JsonObject } from '../models/read';
 import { Refusal } from '../../platform/refusal';
@@ -182,6 +184,22 @@ describe('a refused write keeps the code the client acts on', () => {
       expect(await write(refusal)).toBe(false);
       expect(refusal.kode).toBe(kode);
     }
+  });
+});
+
+describe('a write that answers with the record it stored', () => {
+  const readNamed = (json: JsonObject) => `${json.nama}`;
+  it.each([
+    ['the record', { success: true, message: 'ok', data: { nama: 'Budi' } }, true, 'Budi'],
+    ['no record (an answer from before records came with writes)', { success: true, message: 'ok' }, true, undefined],
+    ['a record that is no object', { success: true, data: [{ nama: 'Budi' }] }, true, undefined],
+    ['a refusal', { success: false, message: 'x', data: { nama: 'Budi' } }, false, undefined],
+    ['no success', { data: { nama: 'Budi' } }, false, undefined],
+  ])('%s', async (_name, body, result, record) => {
+    stub.answer(200, body);
+    const stored: Stored<string> = {};
+    expect(await lenientWriteStored(api.post(stub.url + '/api/x.php', {}), readNamed, new Refusal(), stored)).toBe(result);
+    expect(stored.record).toBe(record);
   });
 });
 

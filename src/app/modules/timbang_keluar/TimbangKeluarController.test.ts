@@ -399,6 +399,37 @@ describe('TimbangKeluarController thermal slip on save', () => {
     }
     c.onClose();
   });
+
+  it('prints the weigh-out the server answered with, though the list it reloads (filtered to other days) leaves it out', async () => {
+    const sent: Uint8Array[] = [];
+    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
+    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis: true }));
+    const repo = new EmptyRepository();
+    let reloads = 0;
+    repo.getTimbangKeluarWindow = async () => {
+      reloads++;
+      return { rows: [], berikutnya: null, totalData: 0 };
+    };
+    // The server's record: its code is not the sheet's, so the slip shows which one it printed.
+    const answered = TimbangKeluarModel.fromJson({ ...stored.toJson(), kode_pelanggan: 'P777' });
+    repo.createTimbangKeluar = async (_model, _refusal, into) => {
+      if (into) into.record = answered;
+      return true;
+    };
+    const c = new TimbangKeluarController({ timbangRepository: repo, logoPixels: async () => null });
+    c.onInit();
+    c.selectTimbangMasuk(masuk(1000));
+    c.selectGrade(grade(2500));
+    c.taraController.text = '15.5';
+    c.potonganController.text = '3';
+    await c.simpan();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const { readEscPos } = await import('../../../../test/support/escpos');
+    expect(readEscPos(sent[0]).lines.map((l) => l.text).join('\n')).toContain('P777 - Budi');
+    expect(c.timbangKeluarList.value).toEqual([]);
+    expect(reloads).toBeGreaterThan(0);
+    c.onClose();
+  });
 });
 
 describe('TimbangKeluarController thermal slip on a station with a scale', () => {

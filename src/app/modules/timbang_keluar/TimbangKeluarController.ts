@@ -10,7 +10,7 @@ import { DATE_INPUT, documentName, formatDate, formatRupiah, formatTableWeight, 
 import { FIRST_DATE, LAST_DATE, pickDate } from '../../shell/datePicker';
 import { WindowedList } from '../../shell/list/WindowedList';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
-import { TimbangRepository, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
+import { TimbangRepository, type Stored, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import type { GradeModel } from '../../data/models/GradeModel';
@@ -389,7 +389,8 @@ export class TimbangKeluarController extends Controller {
     busy.show('Menyimpan...');
     try {
       const refusal = new Refusal();
-      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord(), refusal);
+      const saved: Stored<TimbangKeluarModel> = {};
+      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord(), refusal, saved);
       busy.hide();
       if (!stored) {
         bannerError(refusal.after('Gagal menyimpan data'), BOTTOM);
@@ -404,7 +405,7 @@ export class TimbangKeluarController extends Controller {
       const masukId = this.selectedTimbangMasuk.value.id;
       this.clearForm();
       const reloaded = this.loadData();
-      if (this.struk.otomatis) void reloaded.then(() => this.cetakStrukBaru(masukId));
+      if (this.struk.otomatis) void this.cetakStrukBaru(saved.record, reloaded, masukId);
     } catch (e) {
       busy.hide();
       bannerError(`Terjadi kesalahan: ${displayText(e)}`, BOTTOM);
@@ -451,9 +452,17 @@ export class TimbangKeluarController extends Controller {
     return this.struk.cetak(record);
   }
 
-  /** The slip of the weigh-out just saved, found in the reloaded list by the weigh-in it completed. */
-  private async cetakStrukBaru(timbangMasukId: number | undefined): Promise<void> {
-    const record = this.timbangKeluarList.value.find((r) => !r.isSummary && r.timbangMasukId === timbangMasukId);
+  /**
+   * The slip of the weigh-out just saved, from the record the server answered with: the list may be
+   * filtered to other days. An answer without the record (a repeat the server answered as it did
+   * before writes carried their record) has it found in the reloaded list by the weigh-in it completed.
+   */
+  private async cetakStrukBaru(saved: TimbangKeluarModel | undefined, reloaded: Promise<void>, timbangMasukId: number | undefined): Promise<void> {
+    let record = saved;
+    if (!record) {
+      await reloaded;
+      record = this.timbangKeluarList.value.find((r) => !r.isSummary && r.timbangMasukId === timbangMasukId);
+    }
     if (record) await this.struk.cetak(record, true);
   }
 
