@@ -362,6 +362,24 @@ describe('TimbangKeluarController thermal slip on save', () => {
     }
   }
   const original = platform.receiptPrinter;
+  /** A printer that keeps what it is sent, on a phone that prints on save or not. */
+  const printer = (cetakOtomatis: boolean) => {
+    const sent: Uint8Array[] = [];
+    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
+    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis }));
+    return sent;
+  };
+  /** A weigh-out of the sheet saved through `repo`. */
+  const saveOn = async (repo: TimbangRepository) => {
+    const c = new TimbangKeluarController({ timbangRepository: repo, logoPixels: async () => null });
+    c.onInit();
+    c.selectTimbangMasuk(masuk(1000));
+    c.selectGrade(grade(2500));
+    c.taraController.text = '15.5';
+    c.potonganController.text = '3';
+    await c.simpan();
+    return c;
+  };
   afterEach(() => {
     setPlatform({ receiptPrinter: original });
     platform.session.remove('printer_settings');
@@ -373,16 +391,8 @@ describe('TimbangKeluarController thermal slip on save', () => {
     { otomatis: true, prints: 1 },
     { otomatis: false, prints: 0 },
   ])('prints the stored weigh-out as an original when the phone prints on save ($otomatis)', async ({ otomatis, prints }) => {
-    const sent: Uint8Array[] = [];
-    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
-    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis: otomatis }));
-    const c = new TimbangKeluarController({ timbangRepository: new SavingRepository(), logoPixels: async () => null });
-    c.onInit();
-    c.selectTimbangMasuk(masuk(1000));
-    c.selectGrade(grade(2500));
-    c.taraController.text = '15.5';
-    c.potonganController.text = '3';
-    await c.simpan();
+    const sent = printer(otomatis);
+    const c = await saveOn(new SavingRepository());
     await vi.waitFor(() => expect(c.timbangKeluarList.value).toEqual([stored]));
     await vi.waitFor(() => expect(sent).toHaveLength(prints));
     await new Promise((r) => setTimeout(r, 50));
@@ -401,9 +411,7 @@ describe('TimbangKeluarController thermal slip on save', () => {
   });
 
   it('prints the weigh-out the server answered with, though the list it reloads (filtered to other days) leaves it out', async () => {
-    const sent: Uint8Array[] = [];
-    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
-    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis: true }));
+    const sent = printer(true);
     const repo = new EmptyRepository();
     let reloads = 0;
     repo.getTimbangKeluarWindow = async () => {
@@ -416,13 +424,7 @@ describe('TimbangKeluarController thermal slip on save', () => {
       if (into) into.record = answered;
       return true;
     };
-    const c = new TimbangKeluarController({ timbangRepository: repo, logoPixels: async () => null });
-    c.onInit();
-    c.selectTimbangMasuk(masuk(1000));
-    c.selectGrade(grade(2500));
-    c.taraController.text = '15.5';
-    c.potonganController.text = '3';
-    await c.simpan();
+    const c = await saveOn(repo);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     const { readEscPos } = await import('../../../../test/support/escpos');
     expect(readEscPos(sent[0]).lines.map((l) => l.text).join('\n')).toContain('P777 - Budi');
