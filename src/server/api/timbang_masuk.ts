@@ -40,13 +40,14 @@ function weighInJson(row: PendingRow) {
   };
 }
 
-/** The waiting loads, each with its grower's balance, in their list order. */
-function pendingQuery(db: Kysely<Schema>) {
-  // Balances of every waiting grower in one grouped query rather than one query per load.
+/** The waiting loads (one of them, with `id`), each with its grower's balance, in their list order. */
+function pendingQuery(db: Kysely<Schema>, one?: { id: number; idPelanggan: number }) {
+  // Balances of every waiting grower in one grouped query rather than one query per load; of one load, its grower's alone.
   const balances = db
     .selectFrom('timbang_keluar')
     .select(['id_pelanggan', BALANCE.as('saldo')])
-    .where('id_pelanggan', 'in', db.selectFrom('timbang_masuk').select('id_pelanggan').where('status', '=', PENDING))
+    .$if(one === undefined, (q) => q.where('id_pelanggan', 'in', db.selectFrom('timbang_masuk').select('id_pelanggan').where('status', '=', PENDING)))
+    .$if(one !== undefined, (q) => q.where('id_pelanggan', '=', one!.idPelanggan))
     .groupBy('id_pelanggan')
     .as('l');
   return db
@@ -56,6 +57,7 @@ function pendingQuery(db: Kysely<Schema>) {
     .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'tm.sumber_bruto', 'l.saldo'])
     .select(sql<number>`coalesce(p.saldo_awal, 0)`.as('saldo_awal'))
     .where('tm.status', '=', PENDING)
+    .$if(one !== undefined, (q) => q.where('tm.id', '=', one!.id))
     .orderBy('tm.id');
 }
 
@@ -122,7 +124,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
             .returningAll()
             .executeTakeFirstOrThrow();
           audit.tambah('timbang_masuk', stored);
-          const row: PendingRow = await pendingQuery(trx).where('tm.id', '=', stored.id).executeTakeFirstOrThrow();
+          const row: PendingRow = await pendingQuery(trx, { id: stored.id, idPelanggan: stored.id_pelanggan }).executeTakeFirstOrThrow();
           return ok({ message: 'Data berhasil disimpan', data: weighInJson(row) });
         });
       },
