@@ -163,4 +163,54 @@ describe('thermal slips in Chromium', () => {
     expect(pair.lines.filter((l) => l.text.includes('SALINAN'))).toHaveLength(1);
     expect(pair.images.map((i) => i.widthDots)).toEqual([576, 576]);
   });
+
+  it('prints the slip of a weigh-out saved while the list is filtered to days before today', { timeout: 90_000 }, async () => {
+    const page = await app.newPage();
+    await page.addInitScript(installFakeBluetooth);
+    await signInThroughUi(page, app.url);
+    const cookie = await app.server.signIn();
+    const post = async (url: string, body: Record<string, unknown>) => expect((await app.server.call('POST', url, { cookie, body })).json).toMatchObject({ success: true });
+    await post('/api/grade.php', { id: null, tanggal: '2026-01-01', grade: 'Grade F', harga: 2500 });
+    await post('/api/pelanggan.php', { id: null, kode_pelanggan: 'F001', nama: 'Fajar', alamat: null, nomor_hp: null, keterangan: null });
+    const fajar = await app.server.database.db.selectFrom('pelanggan').select('id').where('kode_pelanggan', '=', 'F001').executeTakeFirstOrThrow();
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await post('/api/timbang_masuk.php', { id: null, tanggal: day, id_pelanggan: fajar.id, kode_pelanggan: '', nama: '', bruto: 800, sisa_angsuran: 0, status: 'pending' });
+
+    // This phone prints each new weigh-out's slip by itself.
+    await page.getByRole('button', { name: 'Printer', exact: true }).click();
+    const settings = page.locator('.screen[data-path="/printer"]');
+    await settings.getByLabel('Cetak otomatis setelah simpan').check();
+    await settings.getByRole('button', { name: 'Kembali' }).click();
+
+    // The list up to the first of last month: today's weigh-outs are not in it.
+    await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/timbang-keluar"]');
+    await screen.getByRole('button', { name: /^Sampai Tanggal/ }).click();
+    await page.getByTestId('prev-month').click();
+    const lastMonth = new Date(today.getFullYear(), today.getMonth() - 1, 1).toLocaleDateString('en-US', { month: 'long' });
+    await page.getByRole('button', { name: `${lastMonth} 1,` }).click();
+    await screen.getByRole('button', { name: 'Reset' }).waitFor();
+
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    const sheet = page.getByTestId('timbang-keluar-sheet');
+    await sheet.getByTestId('pilih-timbang-masuk').click();
+    await page.getByRole('option', { name: /^Fajar/ }).click();
+    await sheet.getByLabel('Tara (Kg)').fill('10');
+    await sheet.getByLabel('Potongan (%)').fill('0');
+    await sheet.getByTestId('pilih-grade').click();
+    await page.getByRole('option', { name: 'Grade F - Rp 2.500/Kg' }).click();
+    await sheet.getByRole('button', { name: 'Simpan & Selesai' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await bannerShows(page, 'Struk berhasil dicetak');
+    const text = readEscPos(Uint8Array.from((await printer(page)).writes.flat())).lines.map((l) => l.text).join('\n');
+    expect(text).toContain('F001 - Fajar');
+    expect(text).toContain('TOTAL BAYAR');
+    // Its first print, just saved.
+    expect(text).not.toContain('CETAK ULANG');
+    // The filtered list leaves it out still.
+    expect(await screen.getByRole('row').filter({ hasText: 'Fajar' }).count()).toBe(0);
+    await page.context().close();
+  });
 });

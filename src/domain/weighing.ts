@@ -8,6 +8,25 @@ import { tulisAngka } from './angka.js';
  */
 export const BERAT_MAKSIMUM = 100_000;
 
+/** The refusal of a figure above its bound: "Bruto terlalu besar". */
+export function terlaluBesar(label: string): string {
+  return `${label} terlalu besar`;
+}
+
+/** The refusal of a tare above the gross weight, which would leave a negative net weight. */
+export const TARA_MELEBIHI_BRUTO = 'Tara tidak boleh melebihi bruto';
+
+/** The refusal of a new advance to a grower who still owes. */
+export const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
+
+/**
+ * The codes of the weigh-out refusals the sheet acts on. The sheet checks both before it sends, on the
+ * balance it was opened with, so the server refusing either means another phone moved the grower's
+ * loan meanwhile: the sheet reloads the balance the server holds.
+ */
+export const KODE_MASIH_ADA_BON = 'masih_ada_bon';
+export const KODE_ANGSURAN_MELEBIHI_SISA_BON = 'angsuran_melebihi_sisa_bon';
+
 /**
  * Net weight of a weigh-out: the base (gross less tare) and the deduction taken on the
  * unrounded base are rounded separately, then subtracted.

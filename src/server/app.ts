@@ -257,7 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err instanceof RefusedError) return reply.code(200).send(refuse(err.message));
+    if (err instanceof RefusedError) return reply.code(200).send(refuse(err.message, err.kode));
     if (err.validation) return reply.code(200).send(refuse(`Data tidak valid: ${err.message}`));
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(refuse('Data terlalu besar'));

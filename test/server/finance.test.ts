@@ -212,7 +212,7 @@ describe.each(engines())('costs and income on %s', (engine) => {
       const from = nowText();
 
       const res = await call('POST', '/api/pendapatan.php', income({ bulan: 6, tahun: 2024, tanggal: '2020-01-01 00:00:00', ...figures }));
-      expect(res.json).toEqual({ success: true, message: expect.stringMatching(/^Data berhasil disimpan dengan angka dari server \(berbeda: Netto pembelian, .*Total penjualan\)$/), berbeda: Object.keys(sums) });
+      expect(res.json).toEqual({ success: true, message: expect.stringMatching(/^Data berhasil disimpan dengan angka dari server \(berbeda: Netto pembelian, .*Total penjualan\)$/), berbeda: Object.keys(sums), data: expect.objectContaining(sums) });
       const row = await stored();
       expect(row).toMatchObject(sums);
       expect(row!.tanggal >= from && row!.tanggal <= nowText()).toBe(true);
@@ -220,11 +220,11 @@ describe.each(engines())('costs and income on %s', (engine) => {
       // Stored again after one more weigh-out: the new sums, though the client still sends the old ones.
       await insertWeighOuts(db(), [{ tanggal: '2024-06-20', netto: 10, jumlah: 25000 }]);
       const again = await call('PUT', '/api/pendapatan.php', income({ id: row!.id, bulan: 6, tahun: 2024, ...sums }));
-      expect(again.json).toEqual({ success: true, message: 'Data berhasil diperbarui dengan angka dari server (berbeda: Netto pembelian, Total pembelian)', berbeda: ['netto_pembelian', 'total_pembelian'] });
+      expect(again.json).toEqual({ success: true, message: 'Data berhasil diperbarui dengan angka dari server (berbeda: Netto pembelian, Total pembelian)', berbeda: ['netto_pembelian', 'total_pembelian'], data: expect.objectContaining({ id: row!.id }) });
       const fresh = await data('/api/pendapatan.php?action=summary&bulan=6&tahun=2024');
       expect(await stored()).toMatchObject(fresh);
       // A client whose figures are the server's hears nothing more.
-      expect((await call('PUT', '/api/pendapatan.php', income({ id: row!.id, bulan: 6, tahun: 2024, ...fresh }))).json).toEqual({ success: true, message: 'Data berhasil diperbarui' });
+      expect((await call('PUT', '/api/pendapatan.php', income({ id: row!.id, bulan: 6, tahun: 2024, ...fresh }))).json).toEqual({ success: true, message: 'Data berhasil diperbarui', data: expect.objectContaining({ id: row!.id }) });
       await call('DELETE', `/api/pendapatan.php?id=${row!.id}`);
     });
 

@@ -172,7 +172,7 @@ describe.each(engines())('idempotency keys on %s', (engine) => {
     it('is stored once when ten copies arrive at the same moment, and each copy gets the success answer', async () => {
       const key = randomUUID();
       const answers = await Promise.all(Array.from({ length: 10 }, () => call(weighIn(budi), { key })));
-      expect(answers.map((a) => [a.status, a.json])).toEqual(Array.from({ length: 10 }, () => [200, { success: true, message: 'Data berhasil disimpan' }]));
+      expect(answers.map((a) => [a.status, a.json])).toEqual(Array.from({ length: 10 }, () => [200, { success: true, message: 'Data berhasil disimpan', data: expect.objectContaining({ id: answers[0].json.data.id }) }]));
       expect(await weighIns()).toHaveLength(1);
       expect(await keyRows()).toHaveLength(1);
     });
@@ -247,7 +247,7 @@ describe.each(engines())('idempotency keys on %s', (engine) => {
       const key = randomUUID();
       await done(weighIn(budi), key);
       const theirs = await call(weighIn(budi), { key, cookie: rina });
-      expect(theirs.json).toEqual({ success: true, message: 'Data berhasil disimpan' });
+      expect(theirs.json).toEqual({ success: true, message: 'Data berhasil disimpan', data: expect.objectContaining({ id: expect.any(Number) }) });
       const rinaId = (await db().selectFrom('users').select('id').where('username', '=', 'rina').executeTakeFirstOrThrow()).id;
       expect((await weighIns()).map((r) => r.created_by)).toEqual([1, rinaId]);
       // And each user's repeat still gets its own first answer without a third weigh-in.

@@ -110,7 +110,7 @@ describe.each(engines())('rekap.php on %s', (engine) => {
   });
 
   it("keeps one cash count per day and works out what the box should hold from the day's payments and costs", async () => {
-    expect((await call('POST', '/api/rekap.php?action=kas', kas())).json).toEqual({ success: true, message: 'Data berhasil disimpan' });
+    expect((await call('POST', '/api/rekap.php?action=kas', kas())).json).toEqual({ success: true, message: 'Data berhasil disimpan', data: expect.objectContaining({ tanggal: DAY }) });
     // 10,000,000 + 2,000,000 − 5,807,500 paid − 200,000 costs = 5,992,500, and so many were counted.
     const stored = (await data(`/api/rekap.php?tanggal=${DAY}`)).kas;
     expect(stored).toEqual({
@@ -132,7 +132,7 @@ describe.each(engines())('rekap.php on %s', (engine) => {
     // Counted short by 92,500; the etag of the recap moves with the count.
     const tag = (await call('GET', `/api/rekap.php?tanggal=${DAY}`)).headers.etag as string;
     const put = await call('PUT', '/api/rekap.php?action=kas', kas({ id: stored.id, kas_akhir: 5_900_000, keterangan: '' }));
-    expect(put.json).toEqual({ success: true, message: 'Data berhasil diperbarui' });
+    expect(put.json).toEqual({ success: true, message: 'Data berhasil diperbarui', data: expect.objectContaining({ id: stored.id, kas_akhir: 5_900_000 }) });
     const fresh = await s.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: admin, headers: { 'if-none-match': tag } });
     expect(fresh.status).toBe(200);
     expect(fresh.json.data.kas).toMatchObject({ kas_akhir: 5_900_000, keterangan: '', kas_seharusnya: 5_992_500, selisih: -92_500 });

@@ -216,7 +216,7 @@ describe.each(engines())('weighing on %s', (engine) => {
       );
       expect(answers.filter((a) => a.json.success === true)).toHaveLength(1);
       for (const a of answers.filter((x) => x.json.success !== true)) {
-        expect(a.json).toEqual({ success: false, message: 'Pelanggan masih memiliki sisa bon' });
+        expect(a.json).toEqual({ success: false, message: 'Pelanggan masih memiliki sisa bon', kode: 'masih_ada_bon' });
       }
       // Refused loads stay pending; once the debt is paid off, an advance is given again.
       const pending = (await st.list('/api/timbang_masuk.php')).filter((r) => r.id !== null);
@@ -233,7 +233,7 @@ describe.each(engines())('weighing on %s', (engine) => {
         const masukId = await st.weighIn(budi, 1000);
         const before = await st.snapshot();
         const res = await st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(masukId, g, over) });
-        expect(res.json).toEqual({ success: false, message });
+        expect(res.json).toEqual({ success: false, message, kode: 'angsuran_melebihi_sisa_bon' });
         expect(await st.snapshot()).toEqual(before);
         return masukId;
       };
@@ -255,8 +255,8 @@ describe.each(engines())('weighing on %s', (engine) => {
         pending.slice(1).map((r) => st.s.call('POST', '/api/timbang_keluar.php', { cookie: st.cookie, body: st.outBody(r.id, g, { angsuran: 100 }) })),
       );
       expect(answers.map((a) => a.json).sort((a, b) => Number(b.success) - Number(a.success))).toEqual([
-        { success: true, message: 'Data berhasil disimpan' },
-        { success: false, message: 'Angsuran melebihi sisa bon (Rp 0)' },
+        { success: true, message: 'Data berhasil disimpan', data: expect.objectContaining({ angsuran: 100, sisa_angsuran: 100 }) },
+        { success: false, message: 'Angsuran melebihi sisa bon (Rp 0)', kode: 'angsuran_melebihi_sisa_bon' },
       ]);
       const rows = await st.db.selectFrom('timbang_keluar').select(['bon_sawit', 'angsuran', 'sisa_angsuran']).orderBy('id').execute();
       expect(rows.at(-1)).toEqual({ bon_sawit: 0, angsuran: 100, sisa_angsuran: 100 });

@@ -5,6 +5,11 @@
  */
 export class Refusal {
   message: string | undefined;
+  /**
+   * The refusal's stable code, when the server gave one: a screen that does more than show the reason
+   * (reloads what went out of date) tests this, never the text, which may be reworded.
+   */
+  kode: string | undefined;
 
   /** The screen's text, with ": " and the server's reason when the answer carried one. */
   after(text: string): string {
@@ -12,7 +17,9 @@ export class Refusal {
   }
 }
 
-/** Notes the answer's "message" when it is a non-empty text. */
+/** Notes the answer's "message" and "kode", each when it is a non-empty text. */
 export function noteRefusal(refusal: Refusal | undefined, env: Record<string, unknown>): void {
-  if (refusal && typeof env.message === 'string' && env.message.trim() !== '') refusal.message = env.message.trim();
+  if (!refusal) return;
+  if (typeof env.message === 'string' && env.message.trim() !== '') refusal.message = env.message.trim();
+  if (typeof env.kode === 'string' && env.kode !== '') refusal.kode = env.kode;
 }

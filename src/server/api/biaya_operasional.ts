@@ -98,8 +98,8 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
       async handler(req) {
         const { values } = readCost(req);
         return write(req, async (trx, audit) => {
-          await insertAudited(trx, audit, 'biaya_operasional', { ...values, created_by: actingUser(req).id, created_at: nowText() });
-          return ok({ message: 'Data berhasil disimpan' });
+          const row = await insertAudited(trx, audit, 'biaya_operasional', { ...values, created_by: actingUser(req).id, created_at: nowText() });
+          return ok({ message: 'Data berhasil disimpan', data: costJson(row) });
         });
       },
     },
@@ -108,8 +108,9 @@ const biayaOperasionalScript: ScriptFactory = ({ db, write }) => ({
         const { body, values } = readCost(req);
         const id = readId(body, 'id', 'ID biaya');
         return write(req, async (trx, audit) => {
-          if (!(await updateAudited(trx, audit, 'biaya_operasional', id, { ...values, updated_at: nowText() }))) throw new RefusedError(NOT_FOUND);
-          return ok({ message: 'Data berhasil diperbarui' });
+          const row = await updateAudited(trx, audit, 'biaya_operasional', id, { ...values, updated_at: nowText() });
+          if (!row) throw new RefusedError(NOT_FOUND);
+          return ok({ message: 'Data berhasil diperbarui', data: costJson(row) });
         });
       },
     },

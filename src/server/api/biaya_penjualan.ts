@@ -11,8 +11,8 @@ import { hitungBiaya } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
 import { deleteAudited } from '../audit/records.js';
 
-/** The cost entries of the sales of a month, newest sale first, with their sale's data. */
-function selectCosts(db: Kysely<Schema>, month: Month) {
+/** The cost entries with their sale's data, as the list answers them. */
+function costsWithSale(db: Kysely<Schema>) {
   return db
     .selectFrom('biaya_penjualan as b')
     .innerJoin('penjualan as p', 'p.id', 'b.penjualan_id')
@@ -36,7 +36,12 @@ function selectCosts(db: Kysely<Schema>, month: Month) {
       'b.created_at',
       'b.created_by',
       'u.nama_lengkap as created_by_name',
-    ])
+    ]);
+}
+
+/** The cost entries of the sales of a month, newest sale first. */
+function selectCosts(db: Kysely<Schema>, month: Month) {
+  return costsWithSale(db)
     .where('p.tanggal', '>=', month.awal)
     .where('p.tanggal', '<', month.sesudah)
     .orderBy('p.tanggal', 'desc')
@@ -161,7 +166,8 @@ const biayaPenjualanScript: ScriptFactory = ({ db, engine, write }) => ({
             .returningAll()
             .executeTakeFirstOrThrow();
           audit.tambah('biaya_penjualan', stored);
-          return ok({ message: 'Data biaya berhasil disimpan' });
+          const data = costJson(await costsWithSale(trx).where('b.id', '=', stored.id).executeTakeFirstOrThrow());
+          return ok({ message: 'Data biaya berhasil disimpan', data });
         });
       },
     },

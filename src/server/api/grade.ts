@@ -43,8 +43,8 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
       async handler(req) {
         const { values } = readGrade(req);
         return write(req, async (trx, audit) => {
-          await insertAudited(trx, audit, 'grade', { ...values, created_at: nowText() });
-          return ok({ message: 'Data berhasil disimpan' });
+          const row = await insertAudited(trx, audit, 'grade', { ...values, created_at: nowText() });
+          return ok({ message: 'Data berhasil disimpan', data: gradeJson(row) });
         });
       },
     },
@@ -54,8 +54,9 @@ const gradeScript: ScriptFactory = ({ db, write }) => ({
         const { body, values } = readGrade(req);
         const id = readId(body, 'id', 'ID grade');
         return write(req, async (trx, audit) => {
-          if (!(await updateAudited(trx, audit, 'grade', id, values))) throw new RefusedError('Grade tidak ditemukan');
-          return ok({ message: 'Data berhasil diperbarui' });
+          const row = await updateAudited(trx, audit, 'grade', id, values);
+          if (!row) throw new RefusedError('Grade tidak ditemukan');
+          return ok({ message: 'Data berhasil diperbarui', data: gradeJson(row) });
         });
       },
     },

@@ -263,8 +263,8 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => {
           return guardUnique(() =>
             write(req, async (trx, audit) => {
               await refuseTakenCode(trx, values.kode_pelanggan);
-              await insertAudited(trx, audit, 'pelanggan', { ...values, created_at: nowText() });
-              return ok({ message: 'Data berhasil disimpan' });
+              const row = await insertAudited(trx, audit, 'pelanggan', { ...values, created_at: nowText() });
+              return ok({ message: 'Data berhasil disimpan', data: pelangganJson(row) });
             }),
           );
         },
@@ -277,8 +277,9 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => {
           return guardUnique(() =>
             write(req, async (trx, audit) => {
               await refuseTakenCode(trx, values.kode_pelanggan, id);
-              if (!(await updateAudited(trx, audit, 'pelanggan', id, values))) throw new RefusedError('Pelanggan tidak ditemukan');
-              return ok({ message: 'Data berhasil diperbarui' });
+              const row = await updateAudited(trx, audit, 'pelanggan', id, values);
+              if (!row) throw new RefusedError('Pelanggan tidak ditemukan');
+              return ok({ message: 'Data berhasil diperbarui', data: pelangganJson(row) });
             }),
           );
         },

@@ -96,12 +96,13 @@ async function storedIncome(trx: Kysely<Schema>, req: FastifyRequest, income: Re
   return { values, differing };
 }
 
-/** The answer of a save; it says which figures the server put in place of the client's. */
-function savedAnswer(message: string, differing: ReadonlyArray<(typeof FIGURES)[number]>) {
-  if (differing.length === 0) return ok({ message });
+/** The answer of a save, with the record stored; it says which figures the server put in place of the client's. */
+function savedAnswer(message: string, differing: ReadonlyArray<(typeof FIGURES)[number]>, row: IncomeRow) {
+  if (differing.length === 0) return ok({ message, data: incomeJson(row) });
   return ok({
     message: `${message} dengan angka dari server (berbeda: ${differing.map(([, label]) => label).join(', ')})`,
     berbeda: differing.map(([key]) => key),
+    data: incomeJson(row),
   });
 }
 
@@ -178,8 +179,8 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
             const taken = await trx.selectFrom('pendapatan').select('id').where('bulan', '=', bulan).where('tahun', '=', tahun).executeTakeFirst();
             if (taken) throw duplicate(bulan, tahun);
             const { values, differing } = await storedIncome(trx, req, income);
-            await insertAudited(trx, audit, 'pendapatan', { ...values, created_by: actingUser(req).id, created_at: nowText() });
-            return savedAnswer('Data berhasil disimpan', differing);
+            const row = await insertAudited(trx, audit, 'pendapatan', { ...values, created_by: actingUser(req).id, created_at: nowText() });
+            return savedAnswer('Data berhasil disimpan', differing, row);
           });
         } catch (err) {
           // Two saves of one month at once: the unique constraint stops the second.
@@ -204,8 +205,9 @@ const pendapatanScript: ScriptFactory = ({ db, write }) => ({
               .executeTakeFirst();
             if (taken) throw duplicate(bulan, tahun);
             const { values, differing } = await storedIncome(trx, req, income);
-            if (!(await updateAudited(trx, audit, 'pendapatan', id, { ...values, updated_at: nowText() }))) throw new RefusedError(NOT_FOUND);
-            return savedAnswer('Data berhasil diperbarui', differing);
+            const row = await updateAudited(trx, audit, 'pendapatan', id, { ...values, updated_at: nowText() });
+            if (!row) throw new RefusedError(NOT_FOUND);
+            return savedAnswer('Data berhasil diperbarui', differing, row);
           });
         } catch (err) {
           if (isUniqueViolation(err)) throw duplicate(bulan, tahun);

@@ -5,6 +5,7 @@ import { ok, RefusedError } from '../http/envelope.js';
 import { queryId, queryValue, readAmount, readBody, readDay, readId, readOptionalText, readText } from '../http/input.js';
 import { checkNoId, checkUserId } from './salesInput.js';
 import { hitungReceivedRam } from '../../domain/penjualan.js';
+import { TARA_MELEBIHI_BRUTO } from '../../domain/weighing.js';
 import { nowText } from '../time.js';
 import { afterCursor, pageOf, queryDateRange, queryExactText, readWindow, wantsWindow, windowCost, type Keyset, type Window } from './window.js';
 
@@ -224,6 +225,12 @@ export function penjualanJson(r: PenjualanRow) {
   };
 }
 
+/** One sale as the lists answer it: what a write that stored it answers with. */
+export async function saleJson(db: Kysely<Schema>, id: number) {
+  const [row, costs] = await Promise.all([selectSales(db).where('p.id', '=', id).executeTakeFirstOrThrow(), salesWithCostsQuery(db, [id]).execute()]);
+  return penjualanJson({ ...row, ada_biaya: costs.length > 0 });
+}
+
 /** penjualan.php: truck dispatches to mills with their mill results. */
 const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
   name: 'penjualan',
@@ -263,12 +270,12 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
         const taraRam = readAmount(body, 'tara_ram', 'Tara', { weight: true });
         const potonganRam = readAmount(body, 'potongan_ram', 'Potongan', { max: 100 });
         checkUserId(body);
-        if (taraRam > brutoRam) throw new RefusedError('Tara tidak boleh melebihi bruto');
+        if (taraRam > brutoRam) throw new RefusedError(TARA_MELEBIHI_BRUTO);
 
         return write(req, async (trx, audit) => {
           const jenis = await trx.selectFrom('jenis_tbs').select(['id', 'nama']).where('id', '=', jenisTbsId).executeTakeFirst();
           if (!jenis) throw new RefusedError('Jenis TBS tidak ditemukan');
-          await insertAudited(trx, audit, 'penjualan', {
+          const stored = await insertAudited(trx, audit, 'penjualan', {
             tanggal,
             supir,
             nomor_polisi: nomorPolisi ?? '',
@@ -282,7 +289,7 @@ const penjualanScript: ScriptFactory = ({ db, bulk, write }) => ({
             created_by: req.user?.id ?? null,
             created_at: nowText(),
           });
-          return ok({ message: 'Data berhasil disimpan' });
+          return ok({ message: 'Data berhasil disimpan', data: await saleJson(trx, stored.id) });
         });
       },
     },

@@ -2,7 +2,7 @@ import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from '../http/envelope.js';
 import { readAmount, readBody, readId, readText } from '../http/input.js';
 import { checkUserId } from './salesInput.js';
-import { PENJUALAN_TIDAK_ADA } from './penjualan.js';
+import { PENJUALAN_TIDAK_ADA, saleJson } from './penjualan.js';
 import { hitungHasilPks } from '../../domain/penjualan.js';
 import { nowText } from '../time.js';
 
@@ -61,7 +61,7 @@ const penjualanPksScript: ScriptFactory = ({ engine, write }) => ({
             .returningAll()
             .executeTakeFirstOrThrow();
           audit.ubah('penjualan', sale, after);
-          return ok({ message: 'Data hasil PKS berhasil disimpan' });
+          return ok({ message: 'Data hasil PKS berhasil disimpan', data: await saleJson(trx, sale.id) });
         });
       },
     },

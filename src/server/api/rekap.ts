@@ -223,6 +223,14 @@ function readKas(req: FastifyRequest) {
   };
 }
 
+/**
+ * The day's cash record as the day's figures answer it (what it should hold depends on the day's
+ * payouts and costs): what a write of it answers with.
+ */
+async function kasOfDay(db: Kysely<Schema>, tanggal: string) {
+  return (await dayRecap(db, tanggal)).kas;
+}
+
 /** The seal each database's recap last kept as an anchor, so an unchanged head is not written again. */
 const lastSealed = new WeakMap<Kysely<Schema>, string>();
 
@@ -265,7 +273,7 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
             const taken = await trx.selectFrom('kas_harian').select('id').where('tanggal', '=', values.tanggal).executeTakeFirst();
             if (taken) throw duplicate(values.tanggal);
             await insertAudited(trx, audit, 'kas_harian', { ...values, created_by: actingUser(req).id, created_at: nowText() });
-            return ok({ message: 'Data berhasil disimpan' });
+            return ok({ message: 'Data berhasil disimpan', data: await kasOfDay(trx, values.tanggal) });
           });
         } catch (err) {
           // Two saves of one day at once: the unique constraint stops the second.
@@ -290,7 +298,7 @@ const rekapScript: ScriptFactory = ({ db, write }) => ({
               .executeTakeFirst();
             if (taken) throw duplicate(values.tanggal);
             if (!(await updateAudited(trx, audit, 'kas_harian', id, { ...values, updated_at: nowText() }))) throw new RefusedError('Data kas tidak ditemukan');
-            return ok({ message: 'Data berhasil diperbarui' });
+            return ok({ message: 'Data berhasil diperbarui', data: await kasOfDay(trx, values.tanggal) });
           });
         } catch (err) {
           if (isUniqueViolation(err)) throw duplicate(values.tanggal);

@@ -5,18 +5,28 @@ import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
 import type { Schema, TimbangKeluarTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { balanceOf, balancePartsOfWeighIn, ledgerOf } from './ledger.js';
-import { SUMMED, WEIGH_OUT_COLUMNS, weighOutListAnswer } from './weighOutRecords.js';
+import { SUMMED, WEIGH_OUT_COLUMNS, weighOutJson, weighOutListAnswer } from './weighOutRecords.js';
 import { NEWEST_FIRST, WEIGH_OUT_FILTER_KEYS, readWeighOutFilter, weighOutWindow } from './weighOutWindow.js';
 import { readWindow, wantsWindow, windowCost } from './window.js';
 import { PENDING, SELESAI } from './timbang_masuk.js';
-import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, angsuranMelebihiSisaBon, hitungTimbangKeluar, menggerakkanBon } from '../../domain/weighing.js';
+import {
+  BERAT_MAKSIMUM,
+  HAPUS_YANG_LEBIH_BARU,
+  KODE_ANGSURAN_MELEBIHI_SISA_BON,
+  KODE_MASIH_ADA_BON,
+  MASIH_ADA_BON,
+  TARA_MELEBIHI_BRUTO,
+  angsuranMelebihiSisaBon,
+  hitungTimbangKeluar,
+  menggerakkanBon,
+  terlaluBesar,
+} from '../../domain/weighing.js';
 import { nowText } from '../time.js';
 import { weightSource } from './weightSource.js';
 
 const SUDAH_SELESAI = 'Data timbang masuk sudah ditimbang keluar';
 const HARGA_BERUBAH = 'Harga grade telah berubah, muat ulang data';
 const GRADE_TIDAK_ADA = 'Grade tidak ditemukan';
-const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
 const TIDAK_ADA = 'Data timbang keluar tidak ditemukan';
 
 interface Claimed {
@@ -165,15 +175,15 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
             const claim = engine === 'sqlite' ? claimOnSqlite : claimOnPostgres;
             const { masuk, grade, sisaAngsuran } = await claim(trx, timbangMasukId, gradeId, hargaTbs);
             // A load stored before weights were bounded is not paid out on an impossible figure.
-            if (masuk.bruto > BERAT_MAKSIMUM) throw new RefusedError('Bruto terlalu besar');
-            if (tara > masuk.bruto) throw new RefusedError('Tara tidak boleh melebihi bruto');
+            if (masuk.bruto > BERAT_MAKSIMUM) throw new RefusedError(terlaluBesar('Bruto'));
+            if (tara > masuk.bruto) throw new RefusedError(TARA_MELEBIHI_BRUTO);
             if (tanggal < masuk.tanggal) throw new RefusedError('Tanggal timbang keluar tidak boleh sebelum tanggal timbang masuk');
 
             // A grower who still owes gets no new advance, whatever an older copy of the sheet offered.
-            if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON);
+            if (bonSawit > 0 && sisaAngsuran > 0) throw new RefusedError(MASIH_ADA_BON, KODE_MASIH_ADA_BON);
             // Judged on the balance read under this transaction's claim (and lock), like the advance above.
             const lebih = angsuranMelebihiSisaBon(sisaAngsuran, bonSawit, angsuran);
-            if (lebih) throw new RefusedError(lebih);
+            if (lebih) throw new RefusedError(lebih, KODE_ANGSURAN_MELEBIHI_SISA_BON);
             const figures = hitungTimbangKeluar({ bruto: masuk.bruto, tara, potongan, hargaTbs: grade.harga, bonSawit, angsuran });
 
             const stored = await insertWeighOut(trx, {
@@ -200,7 +210,8 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
               sumber_tara: sumberTara,
             });
             audit.tambah('timbang_keluar', stored.rows[0]);
-            return ok({ message: 'Data berhasil disimpan' });
+            // The slip prints from this, whatever the lists on the phone are filtered to.
+            return ok({ message: 'Data berhasil disimpan', data: weighOutJson(stored.rows[0]) });
           });
         } catch (err) {
           // The unique weigh-in column backs up the pending check; a clash is a refusal, not a fault.

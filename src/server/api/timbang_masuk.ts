@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
 import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from '../http/envelope.js';
 import { readAmount, readBody, readDay, readId } from '../http/input.js';
@@ -39,6 +40,27 @@ function weighInJson(row: PendingRow) {
   };
 }
 
+/** The waiting loads (one of them, with `id`), each with its grower's balance, in their list order. */
+function pendingQuery(db: Kysely<Schema>, one?: { id: number; idPelanggan: number }) {
+  // Balances of every waiting grower in one grouped query rather than one query per load; of one load, its grower's alone.
+  const balances = db
+    .selectFrom('timbang_keluar')
+    .select(['id_pelanggan', BALANCE.as('saldo')])
+    .$if(one === undefined, (q) => q.where('id_pelanggan', 'in', db.selectFrom('timbang_masuk').select('id_pelanggan').where('status', '=', PENDING)))
+    .$if(one !== undefined, (q) => q.where('id_pelanggan', '=', one!.idPelanggan))
+    .groupBy('id_pelanggan')
+    .as('l');
+  return db
+    .selectFrom('timbang_masuk as tm')
+    .leftJoin(balances, (j) => j.onRef('l.id_pelanggan', '=', 'tm.id_pelanggan'))
+    .leftJoin('pelanggan as p', 'p.id', 'tm.id_pelanggan')
+    .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'tm.sumber_bruto', 'l.saldo'])
+    .select(sql<number>`coalesce(p.saldo_awal, 0)`.as('saldo_awal'))
+    .where('tm.status', '=', PENDING)
+    .$if(one !== undefined, (q) => q.where('tm.id', '=', one!.id))
+    .orderBy('tm.id');
+}
+
 /** timbang_masuk.php: growers' loads weighed in and waiting for their weigh-out. */
 const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings }) => ({
   name: 'timbang_masuk',
@@ -46,22 +68,7 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
     GET: {
       reads: ['timbang_masuk', 'timbang_keluar', 'pelanggan'],
       async handler() {
-        // Balances of every waiting grower in one grouped query rather than one query per load.
-        const balances = db
-          .selectFrom('timbang_keluar')
-          .select(['id_pelanggan', BALANCE.as('saldo')])
-          .where('id_pelanggan', 'in', db.selectFrom('timbang_masuk').select('id_pelanggan').where('status', '=', PENDING))
-          .groupBy('id_pelanggan')
-          .as('l');
-        const rows: PendingRow[] = await db
-          .selectFrom('timbang_masuk as tm')
-          .leftJoin(balances, (j) => j.onRef('l.id_pelanggan', '=', 'tm.id_pelanggan'))
-          .leftJoin('pelanggan as p', 'p.id', 'tm.id_pelanggan')
-          .select(['tm.id', 'tm.tanggal', 'tm.id_pelanggan', 'tm.kode_pelanggan', 'tm.nama', 'tm.bruto', 'tm.status', 'tm.created_at', 'tm.sumber_bruto', 'l.saldo'])
-          .select(sql<number>`coalesce(p.saldo_awal, 0)`.as('saldo_awal'))
-          .where('tm.status', '=', PENDING)
-          .orderBy('tm.id')
-          .execute();
+        const rows: PendingRow[] = await pendingQuery(db).execute();
         let bruto = 0;
         const data: Record<string, unknown>[] = rows.map((row) => {
           bruto += row.bruto;
@@ -117,7 +124,8 @@ const timbangMasukScript: ScriptFactory = ({ db, engine, write, scale, settings 
             .returningAll()
             .executeTakeFirstOrThrow();
           audit.tambah('timbang_masuk', stored);
-          return ok({ message: 'Data berhasil disimpan' });
+          const row: PendingRow = await pendingQuery(trx, { id: stored.id, idPelanggan: stored.id_pelanggan }).executeTakeFirstOrThrow();
+          return ok({ message: 'Data berhasil disimpan', data: weighInJson(row) });
         });
       },
     },

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { onPostgres, type AuditLog } from './trail.js';
 
@@ -6,6 +6,9 @@ import { onPostgres, type AuditLog } from './trail.js';
 export type RecordTable = Exclude<keyof Schema, 'schema_migrations' | 'login_failures' | 'data_versions' | 'idempotency_keys' | 'riwayat' | 'riwayat_kepala' | 'riwayat_segel' | 'bacaan_terpakai'>;
 
 type Row = { id: number } & Record<string, unknown>;
+
+/** A stored row of `T`, as a select of all its columns reads it. */
+export type StoredRow<T extends RecordTable> = Selectable<Schema[T]>;
 
 // The tables are named at run time here; the callers' values are typed by their own tables.
 const any = (trx: Kysely<Schema>) => trx as unknown as Kysely<any>;
@@ -16,10 +19,10 @@ export async function insertAudited<T extends RecordTable>(
   audit: AuditLog,
   table: T,
   values: Record<string, unknown>,
-): Promise<Row> {
+): Promise<StoredRow<T>> {
   const row = (await any(trx).insertInto(table).values(values).returningAll().executeTakeFirstOrThrow()) as unknown as Row;
   audit.tambah(table, row);
-  return row;
+  return row as unknown as StoredRow<T>;
 }
 
 /** The record as it stands, locked against other writers until the transaction ends (PostgreSQL). */
@@ -33,18 +36,18 @@ export async function readForChange(trx: Kysely<Schema>, table: RecordTable, id:
 }
 
 /** Updates one record and audits the change with the row before and after; undefined when there is no such record. */
-export async function updateAudited(
+export async function updateAudited<T extends RecordTable>(
   trx: Kysely<Schema>,
   audit: AuditLog,
-  table: RecordTable,
+  table: T,
   id: number,
   set: Record<string, unknown>,
-): Promise<Row | undefined> {
+): Promise<StoredRow<T> | undefined> {
   const before = await readForChange(trx, table, id);
   if (!before) return undefined;
-  const after = (await any(trx).updateTable(table).set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow()) as unknown as Row;
+  const after = (await any(trx).updateTable(table as RecordTable).set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow()) as unknown as Row;
   audit.ubah(table, before, after);
-  return after;
+  return after as unknown as StoredRow<T>;
 }
 
 /** Deletes one record and audits it with the row it was; undefined when there is no such record. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { RefusedError } from './envelope.js';
 import { isDayInRange, isRealDay } from '../time.js';
-import { BERAT_MAKSIMUM } from '../../domain/weighing.js';
+import { BERAT_MAKSIMUM, terlaluBesar } from '../../domain/weighing.js';
 
 /**
  * Hand-written readers for request bodies and queries. Each either returns a clean value or throws a
@@ -83,7 +83,7 @@ export function readAmount(body: Body, key: string, label: string, rule: AmountR
   if (!Number.isFinite(v)) refuse(`${label} tidak valid`);
   if (rule.positive ? v <= 0 : v < 0) refuse(rule.positive ? `${label} harus lebih dari 0` : `${label} tidak boleh negatif`);
   if (rule.max !== undefined && v > rule.max) refuse(`${label} tidak boleh lebih dari ${rule.max}`);
-  if (v > (rule.weight ? BERAT_MAKSIMUM : MAX_AMOUNT)) refuse(`${label} terlalu besar`);
+  if (v > (rule.weight ? BERAT_MAKSIMUM : MAX_AMOUNT)) refuse(terlaluBesar(label));
   // -0 would be stored and shown as a negative zero.
   return v === 0 ? 0 : v;
 }

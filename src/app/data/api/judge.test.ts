@@ -7,12 +7,14 @@ import { FormatError, JsonTypeError, RepositoryError, displayText } from '../../
 import {
   detailListRead,
   lenientWrite,
+  lenientWriteStored,
   listRead,
   listReadWithoutSuccess,
   singleRead,
   wrappedListRead,
   windowRead,
   wrappedStrictWrite,
+  type Stored,
 } from './judge';
 import { readText, type JsonObject } from '../models/read';
 import { Refusal } from '../../platform/refusal';
@@ -166,6 +168,38 @@ describe('a refused write keeps the server\'s reason', () => {
       expect(await write(refusal)).toBe(result);
       expect(refusal.after('Gagal menyimpan data')).toBe(text);
     }
+  });
+});
+
+describe('a refused write keeps the code the client acts on', () => {
+  it.each([
+    ['with a code', { success: false, message: 'Pelanggan masih memiliki sisa bon', kode: 'masih_ada_bon' }, 'masih_ada_bon'],
+    ['without one', { success: false, message: 'Pelanggan masih memiliki sisa bon' }, undefined],
+    ['with an empty one', { success: false, message: 'x', kode: '' }, undefined],
+    ['with a number', { success: false, message: 'x', kode: 7 }, undefined],
+  ])('%s', async (_name, body, kode) => {
+    for (const write of [(r: Refusal) => lenientWrite(api.post(stub.url + '/api/x.php', {}), r), (r: Refusal) => wrappedStrictWrite(api.post(stub.url + '/api/x.php', {}), 'Gagal: ', r)]) {
+      stub.answer(200, body);
+      const refusal = new Refusal();
+      expect(await write(refusal)).toBe(false);
+      expect(refusal.kode).toBe(kode);
+    }
+  });
+});
+
+describe('a write that answers with the record it stored', () => {
+  const readNamed = (json: JsonObject) => `${json.nama}`;
+  it.each([
+    ['the record', { success: true, message: 'ok', data: { nama: 'Budi' } }, true, 'Budi'],
+    ['no record (an answer from before records came with writes)', { success: true, message: 'ok' }, true, undefined],
+    ['a record that is no object', { success: true, data: [{ nama: 'Budi' }] }, true, undefined],
+    ['a refusal', { success: false, message: 'x', data: { nama: 'Budi' } }, false, undefined],
+    ['no success', { data: { nama: 'Budi' } }, false, undefined],
+  ])('%s', async (_name, body, result, record) => {
+    stub.answer(200, body);
+    const stored: Stored<string> = {};
+    expect(await lenientWriteStored(api.post(stub.url + '/api/x.php', {}), readNamed, new Refusal(), stored)).toBe(result);
+    expect(stored.record).toBe(record);
   });
 });
 

@@ -82,10 +82,30 @@ export async function listReadWithoutSuccess<T>(request: Promise<ApiResponse>, r
 
 /** Way 4, lenient write: a missing or null "success" is false. A refusal's reason goes to `refusal`. */
 export async function lenientWrite(request: Promise<ApiResponse>, refusal?: Refusal): Promise<boolean> {
-  const env = envelope((await request).body);
+  return lenientSuccess(envelope((await request).body), refusal);
+}
+
+function lenientSuccess(env: JsonObject, refusal: Refusal | undefined): boolean {
   if (env.success === undefined || env.success === null) return false;
   const success = strictSuccess(env);
   if (!success) noteRefusal(refusal, env);
+  return success;
+}
+
+/** Where a write's answer leaves the record the server stored, when the answer carried one. */
+export interface Stored<T> {
+  record?: T;
+}
+
+/**
+ * Way 4 for a write that answers with the record it stored: as way 4, and a success's "data", when
+ * it is an object, read by `read` into `stored`. An answer without it (a repeat answered from before
+ * records came with writes) leaves `stored` empty.
+ */
+export async function lenientWriteStored<T>(request: Promise<ApiResponse>, read: Reader<T>, refusal?: Refusal, stored?: Stored<T>): Promise<boolean> {
+  const env = envelope((await request).body);
+  const success = lenientSuccess(env, refusal);
+  if (success && stored && isJsonObject(env.data)) stored.record = read(env.data);
   return success;
 }
 

@@ -1,13 +1,14 @@
 import { apiBaseUrl } from '../../config';
 import { ApiProvider, type WriteOptions } from '../api/ApiProvider';
 import type { Refusal } from '../../platform/refusal';
-import { lenientWrite, listRead, windowQuery, windowRead, type ListPage } from '../api/judge';
+import { lenientWrite, lenientWriteStored, listRead, windowQuery, windowRead, type ListPage, type Stored } from '../api/judge';
 import { GradeModel } from '../models/GradeModel';
 import { TimbangKeluarModel } from '../models/TimbangKeluarModel';
 import { TimbangMasukModel } from '../models/TimbangMasukModel';
 import { weighOutQuery, type WeighOutFilter } from './weighOutFilter';
 
 export type { WeighOutFilter } from './weighOutFilter';
+export type { Stored } from '../api/judge';
 
 /** Rows a window of a list screen asks for: a screen or two of rows, a small answer. */
 export const PAGE_SIZE = 100;
@@ -61,8 +62,9 @@ export class TimbangRepository {
     return windowRead(this.api.get(url), TimbangKeluarModel.fromJson, TimbangKeluarModel.fromJson);
   }
 
-  createTimbangKeluar(model: TimbangKeluarModel, refusal?: Refusal): Promise<boolean> {
-    return lenientWrite(this.api.post(this.url('timbang_keluar'), model.toJson()), refusal);
+  /** Stores a weigh-out; the record as the server stored it goes to `stored`, for its slip. */
+  createTimbangKeluar(model: TimbangKeluarModel, refusal?: Refusal, stored?: Stored<TimbangKeluarModel>): Promise<boolean> {
+    return lenientWriteStored(this.api.post(this.url('timbang_keluar'), model.toJson()), TimbangKeluarModel.fromJson, refusal, stored);
   }
 
   deleteTimbangKeluar(id: number, refusal?: Refusal): Promise<boolean> {

@@ -11,7 +11,7 @@ import { bannerError, bannerSuccess } from '../../shell/banner';
 import { FIRST_DATE_2025, LAST_DATE, pickDate } from '../../shell/datePicker';
 import { DATE_INPUT, documentName, formatDate, todayText } from '../../shell/format';
 import { bacaAngka } from '../../../domain/angka';
-import { BERAT_MAKSIMUM } from '../../../domain/weighing';
+import { BERAT_MAKSIMUM, terlaluBesar } from '../../../domain/weighing';
 import { PenjualanRepository, type SalesFilter, type ValueMap } from '../../data/repositories/PenjualanRepository';
 import { NO_FIGURES, PenjualanModel } from '../../data/models/PenjualanModel';
 import type { JenisTbsModel } from '../../data/models/JenisTbsModel';
@@ -69,7 +69,7 @@ function liveNumber(input: TextInput): number {
 function requiredNumber(input: TextInput, label: string, weight = false): number {
   const v = bacaAngka(input.text);
   if (v === undefined) throw new Error(`${label} harus berupa angka`);
-  if (weight && v > BERAT_MAKSIMUM) throw new Error(`${label} terlalu besar`);
+  if (weight && v > BERAT_MAKSIMUM) throw new Error(terlaluBesar(label));
   return v;
 }
 
@@ -81,7 +81,7 @@ function saleFigure(input: TextInput, label: string, kind: 'weight' | 'percent')
   if (input.text.trim() === '') return kind === 'percent' ? { value: 0 } : { refusal: `${label} harus diisi` };
   const value = bacaAngka(input.text);
   if (value === undefined) return { refusal: `${label} harus berupa angka` };
-  if (kind === 'weight' && value > BERAT_MAKSIMUM) return { refusal: `${label} terlalu besar` };
+  if (kind === 'weight' && value > BERAT_MAKSIMUM) return { refusal: terlaluBesar(label) };
   return { value };
 }
 

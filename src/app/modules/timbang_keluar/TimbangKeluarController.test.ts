@@ -13,6 +13,7 @@ import { bannerHistory, resetBanners } from '../../shell/banner';
 import { busyText } from '../../shell/busy';
 import { pdfPageSizes, pdfText } from '../../../../test/support/pdfText';
 import { TimbangKeluarController, gradeLabel, timbangMasukLabel } from './TimbangKeluarController';
+import { KODE_ANGSURAN_MELEBIHI_SISA_BON, KODE_MASIH_ADA_BON } from '../../../domain/weighing';
 
 /** The live figures need no server: the lists load empty. */
 class EmptyRepository extends TimbangRepository {
@@ -254,7 +255,10 @@ describe('TimbangKeluarController.loadData', () => {
     const sent: TimbangKeluarModel[] = [];
     repo.createTimbangKeluar = async (model, refusal) => {
       sent.push(model);
-      if (refuse && refusal) refusal.message = 'Pelanggan masih memiliki sisa bon';
+      if (refuse && refusal) {
+        refusal.message = 'Pelanggan masih memiliki sisa bon';
+        refusal.kode = KODE_MASIH_ADA_BON;
+      }
       return !refuse;
     };
     const c = new TimbangKeluarController({ timbangRepository: repo });
@@ -296,6 +300,34 @@ describe('TimbangKeluarController.loadData', () => {
   });
 
   it.each([
+    ['an advance refused in other words', 'Bon masih ada', KODE_MASIH_ADA_BON, true],
+    ['an instalment refused in other words', 'Angsuran terlalu besar', KODE_ANGSURAN_MELEBIHI_SISA_BON, true],
+    ['the advance refusal\'s words with no code', 'Pelanggan masih memiliki sisa bon', undefined, false],
+    ['another code', 'Pelanggan masih memiliki sisa bon', 'lain', false],
+  ])('a refused save reloads the balance by the refusal\'s code, not its words: %s', async (_name, message, kode, reloads) => {
+    let loads = 0;
+    const repo = new EmptyRepository();
+    repo.getTimbangMasuk = async () => {
+      loads++;
+      return [masuk(1000, 0)];
+    };
+    repo.createTimbangKeluar = async (_model, refusal) => {
+      if (refusal) Object.assign(refusal, { message, kode });
+      return false;
+    };
+    const c = new TimbangKeluarController({ timbangRepository: repo });
+    await c.loadData();
+    c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
+    c.selectGrade(grade(2500));
+    c.taraController.text = '10';
+    c.potonganController.text = '0';
+    await c.simpan();
+    expect(bannerHistory.map((b) => b.message)).toEqual([`Gagal menyimpan data: ${message}`]);
+    await tick();
+    expect(loads).toBe(reloads ? 2 : 1);
+  });
+
+  it.each([
     ['an advance typed before a weigh-in of a grower who owes is picked', '50.000', 'Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon Rp 75.000'],
     ['an emptied advance field: set back to 0 without a word', '', null],
     ['no advance: nothing to say', '0', null],
@@ -330,6 +362,24 @@ describe('TimbangKeluarController thermal slip on save', () => {
     }
   }
   const original = platform.receiptPrinter;
+  /** A printer that keeps what it is sent, on a phone that prints on save or not. */
+  const printer = (cetakOtomatis: boolean) => {
+    const sent: Uint8Array[] = [];
+    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
+    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis }));
+    return sent;
+  };
+  /** A weigh-out of the sheet saved through `repo`. */
+  const saveOn = async (repo: TimbangRepository) => {
+    const c = new TimbangKeluarController({ timbangRepository: repo, logoPixels: async () => null });
+    c.onInit();
+    c.selectTimbangMasuk(masuk(1000));
+    c.selectGrade(grade(2500));
+    c.taraController.text = '15.5';
+    c.potonganController.text = '3';
+    await c.simpan();
+    return c;
+  };
   afterEach(() => {
     setPlatform({ receiptPrinter: original });
     platform.session.remove('printer_settings');
@@ -341,16 +391,8 @@ describe('TimbangKeluarController thermal slip on save', () => {
     { otomatis: true, prints: 1 },
     { otomatis: false, prints: 0 },
   ])('prints the stored weigh-out as an original when the phone prints on save ($otomatis)', async ({ otomatis, prints }) => {
-    const sent: Uint8Array[] = [];
-    setPlatform({ receiptPrinter: { supported: true, paired: () => null, forget: async () => {}, print: async (b) => void sent.push(b) } });
-    platform.session.write('printer_settings', JSON.stringify({ lebar: 58, salinan: 1, cetakOtomatis: otomatis }));
-    const c = new TimbangKeluarController({ timbangRepository: new SavingRepository(), logoPixels: async () => null });
-    c.onInit();
-    c.selectTimbangMasuk(masuk(1000));
-    c.selectGrade(grade(2500));
-    c.taraController.text = '15.5';
-    c.potonganController.text = '3';
-    await c.simpan();
+    const sent = printer(otomatis);
+    const c = await saveOn(new SavingRepository());
     await vi.waitFor(() => expect(c.timbangKeluarList.value).toEqual([stored]));
     await vi.waitFor(() => expect(sent).toHaveLength(prints));
     await new Promise((r) => setTimeout(r, 50));
@@ -365,6 +407,29 @@ describe('TimbangKeluarController thermal slip on save', () => {
       await c.cetakStruk(stored);
       expect(readEscPos(sent[1]).lines.map((l) => l.text).join('\n')).toContain('CETAK ULANG');
     }
+    c.onClose();
+  });
+
+  it('prints the weigh-out the server answered with, though the list it reloads (filtered to other days) leaves it out', async () => {
+    const sent = printer(true);
+    const repo = new EmptyRepository();
+    let reloads = 0;
+    repo.getTimbangKeluarWindow = async () => {
+      reloads++;
+      return { rows: [], berikutnya: null, totalData: 0 };
+    };
+    // The server's record: its code is not the sheet's, so the slip shows which one it printed.
+    const answered = TimbangKeluarModel.fromJson({ ...stored.toJson(), kode_pelanggan: 'P777' });
+    repo.createTimbangKeluar = async (_model, _refusal, into) => {
+      if (into) into.record = answered;
+      return true;
+    };
+    const c = await saveOn(repo);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const { readEscPos } = await import('../../../../test/support/escpos');
+    expect(readEscPos(sent[0]).lines.map((l) => l.text).join('\n')).toContain('P777 - Budi');
+    expect(c.timbangKeluarList.value).toEqual([]);
+    expect(reloads).toBeGreaterThan(0);
     c.onClose();
   });
 });

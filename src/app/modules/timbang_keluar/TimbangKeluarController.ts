@@ -10,14 +10,26 @@ import { DATE_INPUT, documentName, formatDate, formatRupiah, formatTableWeight, 
 import { FIRST_DATE, LAST_DATE, pickDate } from '../../shell/datePicker';
 import { WindowedList } from '../../shell/list/WindowedList';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
-import { TimbangRepository, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
+import { TimbangRepository, type Stored, type WeighOutFilter } from '../../data/repositories/TimbangRepository';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangMasukModel } from '../../data/models/TimbangMasukModel';
 import type { GradeModel } from '../../data/models/GradeModel';
 import { FormatError, displayText } from '../../platform/errors';
 import { NewestLoad } from '../../shell/rowFlows';
 import { Refusal } from '../../platform/refusal';
-import { BERAT_MAKSIMUM, HAPUS_YANG_LEBIH_BARU, angsuranMelebihiSisaBon, hitungJumlah, hitungNetto, hitungTotalBayar, menggerakkanBon } from '../../../domain/weighing';
+import {
+  BERAT_MAKSIMUM,
+  HAPUS_YANG_LEBIH_BARU,
+  KODE_ANGSURAN_MELEBIHI_SISA_BON,
+  KODE_MASIH_ADA_BON,
+  TARA_MELEBIHI_BRUTO,
+  angsuranMelebihiSisaBon,
+  hitungJumlah,
+  hitungNetto,
+  hitungTotalBayar,
+  menggerakkanBon,
+  terlaluBesar,
+} from '../../../domain/weighing';
 import { roundHalfAwayFromZero } from '../../../domain/rounding';
 import { appConfig } from '../../config';
 import { platform } from '../../platform';
@@ -36,11 +48,8 @@ export const FORM_LAYER = 'timbang-keluar-form';
 
 const BOTTOM = 'bottom';
 
-/** The server's refusal of a new advance to a grower who still owes (another phone gave one meanwhile). */
-export const MASIH_ADA_BON = 'Pelanggan masih memiliki sisa bon';
-
-/** The server's words for a tare above the gross weight. */
-export const TARA_MELEBIHI_BRUTO = 'Tara tidak boleh melebihi bruto';
+/** The server's refusals that mean the balance this sheet was opened with is out of date. */
+const SALDO_BERUBAH: ReadonlySet<string | undefined> = new Set([KODE_MASIH_ADA_BON, KODE_ANGSURAN_MELEBIHI_SISA_BON]);
 
 /** How a weigh-in is offered in the drop-down: "Budi - (612,5 Kg)". */
 export function timbangMasukLabel(t: TimbangMasukModel): string {
@@ -371,7 +380,7 @@ export class TimbangKeluarController extends Controller {
     if (this.potonganController.text === '') return bannerError('Potongan harus diisi', BOTTOM);
     if (this.taraController.text === '') return bannerError('Tara harus diisi', BOTTOM);
     // A load stored before weights were bounded; the server would refuse it in these words.
-    if (this.selectedTimbangMasuk.value.bruto > BERAT_MAKSIMUM) return bannerError('Bruto terlalu besar', BOTTOM);
+    if (this.selectedTimbangMasuk.value.bruto > BERAT_MAKSIMUM) return bannerError(terlaluBesar('Bruto'), BOTTOM);
     // The server refuses it in these words; no need to send it.
     if (this.taraMelebihiBruto.value) return bannerError(TARA_MELEBIHI_BRUTO, BOTTOM);
     const angsuranLebih = angsuranMelebihiSisaBon(this.sisaAngsuranSebelumnya.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController));
@@ -380,12 +389,13 @@ export class TimbangKeluarController extends Controller {
     busy.show('Menyimpan...');
     try {
       const refusal = new Refusal();
-      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord(), refusal);
+      const saved: Stored<TimbangKeluarModel> = {};
+      const stored = await this.timbangRepository.createTimbangKeluar(this.buildRecord(), refusal, saved);
       busy.hide();
       if (!stored) {
         bannerError(refusal.after('Gagal menyimpan data'), BOTTOM);
-        // The balance this sheet was opened with is out of date: the reload shows the one the server holds.
-        if (refusal.message === MASIH_ADA_BON) void this.loadData();
+        // Another phone moved the loan meanwhile: the reload shows the balance the server holds.
+        if (SALDO_BERUBAH.has(refusal.kode)) void this.loadData();
         return;
       }
       void this.draft.drop();
@@ -395,7 +405,7 @@ export class TimbangKeluarController extends Controller {
       const masukId = this.selectedTimbangMasuk.value.id;
       this.clearForm();
       const reloaded = this.loadData();
-      if (this.struk.otomatis) void reloaded.then(() => this.cetakStrukBaru(masukId));
+      if (this.struk.otomatis) void this.cetakStrukBaru(saved.record, reloaded, masukId);
     } catch (e) {
       busy.hide();
       bannerError(`Terjadi kesalahan: ${displayText(e)}`, BOTTOM);
@@ -442,9 +452,17 @@ export class TimbangKeluarController extends Controller {
     return this.struk.cetak(record);
   }
 
-  /** The slip of the weigh-out just saved, found in the reloaded list by the weigh-in it completed. */
-  private async cetakStrukBaru(timbangMasukId: number | undefined): Promise<void> {
-    const record = this.timbangKeluarList.value.find((r) => !r.isSummary && r.timbangMasukId === timbangMasukId);
+  /**
+   * The slip of the weigh-out just saved, from the record the server answered with: the list may be
+   * filtered to other days. An answer without the record (a repeat the server answered as it did
+   * before writes carried their record) has it found in the reloaded list by the weigh-in it completed.
+   */
+  private async cetakStrukBaru(saved: TimbangKeluarModel | undefined, reloaded: Promise<void>, timbangMasukId: number | undefined): Promise<void> {
+    let record = saved;
+    if (!record) {
+      await reloaded;
+      record = this.timbangKeluarList.value.find((r) => !r.isSummary && r.timbangMasukId === timbangMasukId);
+    }
     if (record) await this.struk.cetak(record, true);
   }
 

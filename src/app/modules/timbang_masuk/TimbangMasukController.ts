@@ -8,7 +8,7 @@ import { bannerError, bannerSuccess, showBanner } from '../../shell/banner';
 import { pickDate, FIRST_DATE_2025, LAST_DATE } from '../../shell/datePicker';
 import { DATE_INPUT, formatDate, todayText } from '../../shell/format';
 import { bacaAngka, tulisAngka } from '../../../domain/angka';
-import { BERAT_MAKSIMUM } from '../../../domain/weighing';
+import { BERAT_MAKSIMUM, terlaluBesar } from '../../../domain/weighing';
 import { displayText } from '../../platform/errors';
 import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { PelangganRepository } from '../../data/repositories/PelangganRepository';
@@ -181,7 +181,7 @@ export class TimbangMasukController extends Controller {
     if (bruto === undefined) return bannerError('Bruto harus berupa angka', 'bottom');
     // The server refuses a load of nothing, or of more than a truck carries; say so in its words without sending it.
     if (bruto <= 0) return bannerError(BRUTO_KOSONG, 'bottom');
-    if (bruto > BERAT_MAKSIMUM) return bannerError('Bruto terlalu besar', 'bottom');
+    if (bruto > BERAT_MAKSIMUM) return bannerError(terlaluBesar('Bruto'), 'bottom');
     this.saving = true;
     busy.show('Menyimpan...');
     try {
