@@ -1,24 +1,17 @@
-import fs from 'node:fs';
-import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import helmet, { type HelmetOptions } from 'helmet';
 import type { Database } from './db/connection.js';
 import type { Settings } from './settings.js';
 import type { Method, Script, ScriptContext, ScriptFactory, ScriptRoute } from './api/script.js';
 import { RefusedError, refuse } from './http/envelope.js';
 import { checkSingleQueryValues } from './http/input.js';
-import { findSession, readCookie, sessionCookieName } from './auth/sessions.js';
-import { isSecureRequest } from './http/secure.js';
 import { Admission } from './http/admission.js';
 import { OPERATOR_RIGHTS, readOperatorRights, rightsOf } from './auth/operatorRights.js';
 import { changeState } from './db/changes.js';
 import { entityTag, ifNoneMatchHolds } from './http/conditional.js';
-import { AnswerCache, chooseEncoding, encode, type Encoding } from './http/answerCache.js';
+import { AnswerCache, chooseEncoding, encode } from './http/answerCache.js';
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
 import { AnswerParts, directBulkReader } from './db/bulkReads.js';
@@ -46,6 +39,9 @@ import cadanganScript from './api/cadangan.js';
 import sambungHpScript from './api/sambung_hp.js';
 import { mountJoin, plainHttpGate, type StationServing } from './tls/join.js';
 import { pathOf } from './http/url.js';
+import { serveClientFiles } from './http/clientFiles.js';
+import { securityHeaders } from './http/securityHeaders.js';
+import { scriptGuard } from './http/scriptGuard.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,7 +71,6 @@ export const SCRIPTS: ScriptFactory[] = [
   sambungHpScript,
 ];
 
-const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 const BODY_LIMIT = 256 * 1024;
 /** JSON answers of the scripts go out compressed when the client accepts it; small ones are not worth it. */
@@ -111,28 +106,6 @@ export interface AppOptions {
   backup?: ScriptContext['backup'];
 }
 
-function helmetOptions(secure: boolean, hsts: boolean): HelmetOptions {
-  return {
-    contentSecurityPolicy: {
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'frame-src': ["'self'", 'blob:'],
-        'object-src': ["'self'", 'blob:'],
-        'worker-src': ["'self'", 'blob:'],
-        'connect-src': ["'self'"],
-        'manifest-src': ["'self'"],
-        // Over plain HTTP on a station's LAN an upgrade would send the browser to a port that is not there.
-        'upgrade-insecure-requests': secure ? [] : null,
-      },
-    },
-    strictTransportSecurity: secure && hsts,
-  };
-}
-
 /** Trust-proxy setting as Fastify takes it: "true", a hop count, or a list of addresses and CIDRs. */
 function trustProxy(value: string | undefined): boolean | number | string {
   if (!value) return false;
@@ -163,12 +136,9 @@ export function serverLogger(level: string, stream?: { write(line: string): void
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { database, settings } = opts;
   const station = opts.station;
-  // Made once per kind of connection. HSTS would bind the station's name to HTTPS on every port, the
-  // join page's plain-HTTP one included, so a station serving both sends none.
-  const secureHeaders = helmet(helmetOptions(true, !station));
-  const plainHeaders = helmet(helmetOptions(false, false));
-  const applySecurityHeaders = (req: http.IncomingMessage, res: http.ServerResponse, next: (err?: unknown) => void) =>
-    ((req.socket as { encrypted?: boolean }).encrypted ? secureHeaders : plainHeaders)(req, res, next);
+  // HSTS would bind the station's name to HTTPS on every port, the join page's plain-HTTP one
+  // included, so a station serving both sends none.
+  const applySecurityHeaders = securityHeaders({ hsts: !station });
   let plainServer: http.Server | undefined;
 
   const refusals = new RefusalLog((line) => app.log.warn(line), settings.refusalLogMs);
@@ -310,6 +280,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (kept.encoding) reply.header('Content-Encoding', kept.encoding).header('Vary', 'accept-encoding');
     return reply.send(kept.bytes);
   };
+  const guard = scriptGuard({ db: database.db, settings });
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
 
@@ -323,24 +294,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       url,
       compress: COMPRESS,
       // The cross-site checks and the guard run before the body is read.
-      async onRequest(req, reply) {
-        req.closeWatch = watchClose(reply);
-        reply.header('Cache-Control', 'no-store');
-        if (CHANGING.has(req.method)) {
-          const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-          if (type !== 'application/json') return reply.code(415).send(refuse('Content-Type harus application/json'));
-          const origin = req.headers.origin;
-          if (origin !== undefined && !isOwnOrigin(origin, req, settings.allowedOrigins)) {
-            return reply.code(403).send(refuse('Asal permintaan tidak diizinkan'));
-          }
-        }
-        if (!script.public) {
-          const token = readCookie(req.headers.cookie, sessionCookieName(isSecureRequest(req)));
-          const user = token ? await findSession(database.db, token, settings.sessionIdleMs) : null;
-          if (!user) return reply.code(401).send(refuse('Sesi berakhir, silakan login kembali'));
-          req.user = user;
-        }
-      },
+      onRequest: guard(script),
       async handler(req, reply) {
         const method = (req.method === 'HEAD' ? 'GET' : req.method) as Method;
         const route = script.routes[method];
@@ -419,46 +373,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     receiptBusinessAddress: settings.receiptBusinessAddress,
     timbangan: scale !== undefined,
   });
-
-  app.get('/config.json', async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return clientConfig(req);
-  });
-
-  const clientIndex = opts.clientDir ? path.join(opts.clientDir, 'index.html') : undefined;
-  const serveClient = !!clientIndex && fs.existsSync(clientIndex);
-  const indexPages = new IndexPages();
-  /**
-   * index.html with this server's configuration in it, so the client starts without asking for it.
-   * The page differs by address, so the build's compressed copies of it cannot be sent as they are:
-   * it is compressed here, once per page and encoding, and tagged so that a revalidation costs a 304.
-   */
-  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
-    const html = await fs.promises.readFile(clientIndex!, 'utf8');
-    const encoding = chooseEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
-    const page = await indexPages.get(withConfig(html, clientConfig(req)), encoding);
-    reply.header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding').header('ETag', page.tag).type('text/html; charset=utf-8');
-    if (ifNoneMatchHolds(req.headers['if-none-match'], page.tag)) return reply.code(304).send();
-    if (page.encoding) reply.header('Content-Encoding', page.encoding);
-    return reply.send(page.bytes);
-  };
-  if (serveClient) {
-    app.get('/', sendIndex);
-    app.get('/index.html', sendIndex);
-    await app.register(fastifyStatic, {
-      root: opts.clientDir!,
-      index: false,
-      wildcard: true,
-      cacheControl: false,
-      // The build writes .br and .gz copies beside each text file; they go out as they are.
-      preCompressed: true,
-      setHeaders(reply: FastifyReply, file: string) {
-        // Vite names bundled files by content hash, so those never change; everything else is revalidated.
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  const client = await serveClientFiles(app, { clientDir: opts.clientDir, config: clientConfig });
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const p = pathOf(req.url);
@@ -469,45 +384,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send(refuse('Script tidak dikenal'));
     }
     // A reload on a client route (no file extension) gets the client, which then routes itself.
-    if (serveClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[^/]*$/.test(p)) {
-      return sendIndex(req, reply);
+    if (client.served && (req.method === 'GET' || req.method === 'HEAD') && !/\.[^/]*$/.test(p)) {
+      return client.sendIndex(req, reply);
     }
     return reply.code(404).send(refuse('Tidak ditemukan'));
   });
 
   return app;
-}
-
-interface IndexPage {
-  tag: string;
-  encoding: Encoding | undefined;
-  bytes: Buffer;
-}
-
-/**
- * The client's start page as sent, by its text and encoding. A station's server is reached under a
- * handful of addresses, so only the latest few pages are kept.
- */
-class IndexPages {
-  private readonly pages = new Map<string, IndexPage>();
-
-  async get(text: string, encoding: Encoding | undefined): Promise<IndexPage> {
-    const hash = createHash('sha256').update(text).digest('base64url').slice(0, 32);
-    const key = `${hash}${encoding ? `-${encoding}` : ''}`;
-    let page = this.pages.get(key);
-    if (!page) {
-      const encoded = await encode(text, encoding);
-      // A page that compression does not shrink goes as it is.
-      const plain = !encoding || encoded.length >= Buffer.byteLength(text);
-      page = { tag: `"${plain ? hash : key}"`, encoding: plain ? undefined : encoding, bytes: plain ? Buffer.from(text) : encoded };
-      this.pages.set(key, page);
-      for (const old of this.pages.keys()) {
-        if (this.pages.size <= 16) break;
-        this.pages.delete(old);
-      }
-    }
-    return page;
-  }
 }
 
 async function openScale(opts: AppOptions, log: (message: string) => void): Promise<{ scale?: Scale; source?: SerialSource }> {
@@ -517,20 +400,6 @@ async function openScale(opts: AppOptions, log: (message: string) => void): Prom
   const scale = new Scale({ format: setting.format, source: setting.port, log });
   const source = await openSerialSource(scale, { path: setting.port, baudRate: setting.baudRate, line: setting.line });
   return { scale, source };
-}
-
-/** Id of the data block in index.html that holds the client's configuration. */
-export const CONFIG_ELEMENT_ID = 'trimora-config';
-
-/**
- * Puts the configuration into the page as a JSON data block: the browser never runs it, so the
- * policy that forbids inline scripts still holds. `<` is escaped so no value can close the element.
- */
-export function withConfig(html: string, config: object): string {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${json}</script>`;
-  const head = html.indexOf('</head>');
-  return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
 }
 
 /**
@@ -555,38 +424,4 @@ function quietSignIns(refusals: RefusalLog): (req: FastifyRequest) => boolean {
 function requestTimeouts(settings: Settings) {
   const head = Math.min(settings.headTimeoutMs, settings.requestTimeoutMs);
   return { requestTimeout: settings.requestTimeoutMs, headersTimeout: head, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
-}
-
-/**
- * Notes when the connection closes before the whole answer was written. Most requests never ask for
- * the abort signal, so it is made only when one does (already aborted if the connection is gone).
- */
-class CloseWatch {
-  closed = false;
-  private controller: AbortController | undefined;
-  get signal(): AbortSignal {
-    if (!this.controller) {
-      this.controller = new AbortController();
-      if (this.closed) this.controller.abort();
-    }
-    return this.controller.signal;
-  }
-  close(): void {
-    this.closed = true;
-    this.controller?.abort();
-  }
-}
-
-function watchClose(reply: FastifyReply): CloseWatch {
-  const watch = new CloseWatch();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableEnded) watch.close();
-  });
-  return watch;
-}
-
-function isOwnOrigin(origin: string, req: FastifyRequest, allowed: string[]): boolean {
-  const o = origin.toLowerCase();
-  if (allowed.includes(o)) return true;
-  return o === `${req.protocol}://${req.host}`.toLowerCase();
 }

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_DIR, ensureClientBuilt } from '../support/build';
 import { startTestServer, type TestServer } from '../support/server';
-import { withConfig } from '../../src/server/app';
+import { withConfig } from '../../src/server/http/clientFiles';
 
 const TEXT_ASSET = /\.(?:js|css)$/;
 
