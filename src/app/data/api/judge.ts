@@ -1,5 +1,5 @@
 import type { ApiResponse } from './ApiProvider';
-import { JsonTypeError, RepositoryError, displayText } from '../../platform/errors';
+import { JsonTypeError, RepositoryError, SessionEndedError, displayText } from '../../platform/errors';
 import { isJsonObject, type JsonObject } from '../models/read';
 import { noteRefusal, type Refusal } from '../../platform/refusal';
 import type { ListPage } from '../../platform/listPage';
@@ -50,11 +50,12 @@ function readAll<T>(list: JsonObject[], read: Reader<T>): T[] {
   return records.slice();
 }
 
-/** Runs `run`; any failure becomes a RepositoryError of `prefix` + its display text. */
+/** Runs `run`; any failure but a lapsed session becomes a RepositoryError of `prefix` + its display text. */
 export async function wrapFailures<T>(prefix: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
+    if (err instanceof SessionEndedError) throw err;
     throw new RepositoryError(prefix + displayText(err), { cause: err });
   }
 }
