@@ -18,7 +18,7 @@ export interface PelangganModel extends Readonly<PelangganFields> {}
 /** A customer (grower) of the station. */
 export class PelangganModel {
   constructor(fields: PelangganFields) {
-    Object.assign(this, fields);
+    pelanggan.assign(this, fields);
   }
 
   static fromJson(json: unknown): PelangganModel {

@@ -68,7 +68,7 @@ export interface PenjualanModel extends Readonly<PenjualanFields> {}
 /** A sale: one truckload sent to a mill, with the mill's result once it is in. */
 export class PenjualanModel {
   constructor(f: PenjualanFields) {
-    Object.assign(this, f);
+    penjualan.assign(this, f);
   }
 
   /** Lenient: numbers that do not read give 0; a text key holding anything but a string or null fails. */

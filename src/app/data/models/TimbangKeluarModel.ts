@@ -49,7 +49,11 @@ export interface TimbangKeluarModel extends Readonly<Listed> {
 /** A weigh-out: the completion of a weigh-in against a grade and its price. */
 export class TimbangKeluarModel {
   constructor(fields: TimbangKeluarFields) {
-    Object.assign(this, fields, { sumberBruto: fields.sumberBruto ?? 'manual', sumberTara: fields.sumberTara ?? 'manual' });
+    timbangKeluar.assign(this, fields);
+    const own = this as { sumberBruto: string; sumberTara: string; bacaanId?: string };
+    own.sumberBruto = fields.sumberBruto ?? 'manual';
+    own.sumberTara = fields.sumberTara ?? 'manual';
+    own.bacaanId = fields.bacaanId;
   }
 
   /** Both weights are the scale's. */

@@ -33,7 +33,8 @@ export interface TimbangMasukModel extends Readonly<Listed> {}
 /** A weigh-in: a grower's load on arrival, "pending" until weighed out. */
 export class TimbangMasukModel {
   constructor(fields: TimbangMasukFields) {
-    Object.assign(this, fields, { sumberBruto: fields.sumberBruto ?? 'manual' });
+    timbangMasuk.assign(this, fields);
+    (this as { sumberBruto: string }).sumberBruto = fields.sumberBruto ?? 'manual';
   }
 
   /** The totals element the server appends to the list; never a real weigh-in. */

@@ -86,6 +86,11 @@ export interface Shape<F extends Fields> {
   readonly fields: F;
   /** Reads a record from the server's JSON; a key that does not read fails with a JsonTypeError or FormatError naming it. */
   read(json: unknown): RecordOf<F>;
+  /**
+   * Sets the record's fields on `target` (a model's constructor), each by name: much quicker than
+   * Object.assign, and every model gets the same properties in the same order.
+   */
+  assign(target: object, record: Partial<RecordOf<F>>): void;
   /** The JSON of the named fields, in the order given; an absent value is sent as null or left out (`onlyWithValue`). */
   write(record: Partial<RecordOf<F>>, names: readonly KeptNames<F>[]): Record<string, unknown>;
 }
@@ -102,6 +107,7 @@ export function shape<F extends Fields>(at: string, fields: F): Shape<F> {
   const entries = Object.entries(fields);
   const schema = v.object(Object.fromEntries(entries.map(([, f]) => [f.key, f.kind])));
   const kept = entries.filter(([, f]) => f.kept);
+  const names = kept.map(([name]) => name);
   return {
     fields,
     read(json) {
@@ -112,6 +118,11 @@ export function shape<F extends Fields>(at: string, fields: F): Shape<F> {
       const record: Record<string, unknown> = {};
       for (const [name, f] of kept) record[name] = read[f.key];
       return record as RecordOf<F>;
+    },
+    assign(target, record) {
+      const into = target as Record<string, unknown>;
+      const from = record as Record<string, unknown>;
+      for (const name of names) into[name] = from[name];
     },
     write(record, names) {
       const json: Record<string, unknown> = {};
