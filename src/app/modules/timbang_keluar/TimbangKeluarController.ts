@@ -179,22 +179,6 @@ export class TimbangKeluarController extends Controller {
     this.lists.cancel();
     this.keluar.cancel();
     this.sisaAngsuranSebelumnya.value = 0;
-    for (const input of this.inputs()) input.dispose();
-  }
-
-  private inputs(): TextInput[] {
-    return [
-      this.tanggalMulaiController,
-      this.tanggalAkhirController,
-      this.idPelangganController,
-      this.kodePelangganController,
-      this.namaController,
-      this.taraController,
-      this.potonganController,
-      this.hargaController,
-      this.bonSawitController,
-      this.angsuranController,
-    ];
   }
 
   private filter(): WeighOutFilter {
