@@ -1,4 +1,4 @@
-import { field, optionalStrictInt, shape, strictDecimal, text, type RecordOf } from './shape';
+import { field, optionalStrictInt, recordClass, shape, strictDecimal, text, type RecordOf } from './shape';
 
 /** A cost as the server lists it, read strictly: a number that does not parse fails the read. */
 const biayaOperasional = shape('biaya_operasional', {
@@ -16,19 +16,9 @@ const biayaOperasional = shape('biaya_operasional', {
 
 export type BiayaOperasionalFields = RecordOf<typeof biayaOperasional.fields>;
 
-export interface BiayaOperasionalModel extends Readonly<BiayaOperasionalFields> {}
-
 /** An operational cost of the station on a day. Read strictly: a number that does not parse fails the read. */
-export class BiayaOperasionalModel {
-  constructor(fields: BiayaOperasionalFields) {
-    biayaOperasional.assign(this, fields);
-  }
-
+export class BiayaOperasionalModel extends recordClass(biayaOperasional, ['id', 'user', 'tanggal', 'nama', 'nominal', 'keterangan']) {
   static fromJson(json: unknown): BiayaOperasionalModel {
     return new BiayaOperasionalModel(biayaOperasional.read(json));
-  }
-
-  toJson(): Record<string, unknown> {
-    return biayaOperasional.write(this, ['id', 'user', 'tanggal', 'nama', 'nominal', 'keterangan']);
   }
 }

@@ -1,4 +1,4 @@
-import { checked, decimal, field, int, optionalInt, optionalText, shape, text, type RecordOf } from './shape';
+import { checked, decimal, field, int, optionalInt, optionalText, recordClass, shape, text, type RecordOf } from './shape';
 
 /** A cost entry as the server lists it, with its sale's data. */
 const biayaPenjualan = shape('biaya_penjualan', {
@@ -25,21 +25,12 @@ const biayaPenjualan = shape('biaya_penjualan', {
 
 export type BiayaPenjualanFields = RecordOf<typeof biayaPenjualan.fields>;
 
-export interface BiayaPenjualanModel extends Readonly<BiayaPenjualanFields> {}
-
-/** One cost entry of a sale: transport fare, trip advance, the mill's sorting charge, other costs. */
-export class BiayaPenjualanModel {
-  constructor(f: BiayaPenjualanFields) {
-    biayaPenjualan.assign(this, f);
-  }
-
-  /** Lenient: numbers that do not read give 0; a text key holding anything but a string or null fails. */
+/**
+ * One cost entry of a sale: transport fare, trip advance, the mill's sorting charge, other costs. It
+ * is written with its own figures only: the sale, the four amounts and the remark.
+ */
+export class BiayaPenjualanModel extends recordClass(biayaPenjualan, ['penjualanId', 'tarifAngkut', 'uangJalan', 'sortasiPks', 'biayaLainnya', 'keterangan']) {
   static fromJson(json: unknown): BiayaPenjualanModel {
     return new BiayaPenjualanModel(biayaPenjualan.read(json));
-  }
-
-  /** The entry's own figures: the sale, the four amounts and the remark. */
-  toJson(): Record<string, unknown> {
-    return biayaPenjualan.write(this, ['penjualanId', 'tarifAngkut', 'uangJalan', 'sortasiPks', 'biayaLainnya', 'keterangan']);
   }
 }

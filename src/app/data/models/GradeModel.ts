@@ -1,4 +1,4 @@
-import { checked, decimal, field, optionalInt, shape, text, type RecordOf } from './shape';
+import { checked, decimal, field, optionalInt, recordClass, shape, text, type RecordOf } from './shape';
 
 /** A grade's price as the server lists it. */
 const grade = shape('grade', {
@@ -13,19 +13,9 @@ const grade = shape('grade', {
 
 export type GradeFields = RecordOf<typeof grade.fields>;
 
-export interface GradeModel extends Readonly<GradeFields> {}
-
 /** A grade and its price per kilogram from a date on. */
-export class GradeModel {
-  constructor(fields: GradeFields) {
-    grade.assign(this, fields);
-  }
-
+export class GradeModel extends recordClass(grade, ['id', 'tanggal', 'grade', 'harga']) {
   static fromJson(json: unknown): GradeModel {
     return new GradeModel(grade.read(json));
-  }
-
-  toJson(): Record<string, unknown> {
-    return grade.write(this, ['id', 'tanggal', 'grade', 'harga']);
   }
 }

@@ -1,4 +1,4 @@
-import { checked, field, optionalInt, optionalText, shape, text, type RecordOf } from './shape';
+import { checked, field, optionalInt, optionalText, recordClass, shape, text, type RecordOf } from './shape';
 
 /** A kind as the server lists it. */
 const jenisTbs = shape('jenis_tbs', {
@@ -10,19 +10,9 @@ const jenisTbs = shape('jenis_tbs', {
 
 export type JenisTbsFields = RecordOf<typeof jenisTbs.fields>;
 
-export interface JenisTbsModel extends Readonly<JenisTbsFields> {}
-
 /** A kind of TBS sold to mills ("TBS", "Brondolan"). */
-export class JenisTbsModel {
-  constructor(fields: JenisTbsFields) {
-    jenisTbs.assign(this, fields);
-  }
-
+export class JenisTbsModel extends recordClass(jenisTbs, ['id', 'nama', 'keterangan']) {
   static fromJson(json: unknown): JenisTbsModel {
     return new JenisTbsModel(jenisTbs.read(json));
-  }
-
-  toJson(): Record<string, unknown> {
-    return jenisTbs.write(this, ['id', 'nama', 'keterangan']);
   }
 }

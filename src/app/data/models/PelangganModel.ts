@@ -1,4 +1,4 @@
-import { checked, field, optionalInt, optionalText, shape, text, type RecordOf } from './shape';
+import { checked, field, optionalInt, optionalText, recordClass, shape, text, type RecordOf } from './shape';
 
 /** A customer as the server lists it. */
 const pelanggan = shape('pelanggan', {
@@ -13,19 +13,9 @@ const pelanggan = shape('pelanggan', {
 
 export type PelangganFields = RecordOf<typeof pelanggan.fields>;
 
-export interface PelangganModel extends Readonly<PelangganFields> {}
-
 /** A customer (grower) of the station. */
-export class PelangganModel {
-  constructor(fields: PelangganFields) {
-    pelanggan.assign(this, fields);
-  }
-
+export class PelangganModel extends recordClass(pelanggan, ['id', 'kodePelanggan', 'nama', 'alamat', 'nomorHp', 'keterangan']) {
   static fromJson(json: unknown): PelangganModel {
     return new PelangganModel(pelanggan.read(json));
-  }
-
-  toJson(): Record<string, unknown> {
-    return pelanggan.write(this, ['id', 'kodePelanggan', 'nama', 'alamat', 'nomorHp', 'keterangan']);
   }
 }

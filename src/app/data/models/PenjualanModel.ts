@@ -1,4 +1,4 @@
-import { checked, decimal, field, int, optionalInt, optionalText, shape, text, type RecordOf } from './shape';
+import { checked, decimal, field, int, optionalInt, optionalText, recordClass, shape, text, type RecordOf } from './shape';
 
 /** A sale as the server lists it; the keys not kept are checked all the same. */
 const penjualan = shape('penjualan', {
@@ -62,22 +62,13 @@ export const NO_FIGURES = {
   feeRamRp: 0,
 } as const;
 
-// The class carries the fields of its shape.
-export interface PenjualanModel extends Readonly<PenjualanFields> {}
-
-/** A sale: one truckload sent to a mill, with the mill's result once it is in. */
-export class PenjualanModel {
-  constructor(f: PenjualanFields) {
-    penjualan.assign(this, f);
-  }
-
-  /** Lenient: numbers that do not read give 0; a text key holding anything but a string or null fails. */
+/**
+ * A sale: one truckload sent to a mill, with the mill's result once it is in. Read leniently (numbers
+ * that do not read give 0); written as the dispatch is stored, the nine station keys only: the server
+ * works out the rest.
+ */
+export class PenjualanModel extends recordClass(penjualan, ['id', 'tanggal', 'supir', 'nomorPolisi', 'jenisTbsId', 'jenisTbs', 'brutoRam', 'taraRam', 'potonganRam']) {
   static fromJson(json: unknown): PenjualanModel {
     return new PenjualanModel(penjualan.read(json));
-  }
-
-  /** The dispatch as it is stored: the nine station keys only; the server works out the rest. */
-  toJson(): Record<string, unknown> {
-    return penjualan.write(this, ['id', 'tanggal', 'supir', 'nomorPolisi', 'jenisTbsId', 'jenisTbs', 'brutoRam', 'taraRam', 'potonganRam']);
   }
 }

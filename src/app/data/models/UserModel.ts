@@ -1,4 +1,4 @@
-import { checked, field, optionalInt, shape, text, type RecordOf } from './shape';
+import { checked, field, optionalInt, recordClass, shape, text, type RecordOf } from './shape';
 
 /** The user as the sign-in answer carries it. */
 const user = shape('user', {
@@ -11,19 +11,9 @@ const user = shape('user', {
 
 export type UserFields = RecordOf<typeof user.fields>;
 
-export interface UserModel extends Readonly<UserFields> {}
-
 /** The signed-in user, as the sign-in answer carries it under "user". */
-export class UserModel {
-  constructor(fields: UserFields) {
-    user.assign(this, fields);
-  }
-
+export class UserModel extends recordClass(user, ['id', 'username', 'namaLengkap', 'role']) {
   static fromJson(json: unknown): UserModel {
     return new UserModel(user.read(json));
-  }
-
-  toJson(): Record<string, unknown> {
-    return user.write(this, ['id', 'username', 'namaLengkap', 'role']);
   }
 }

@@ -136,3 +136,23 @@ export function shape<F extends Fields>(at: string, fields: F): Shape<F> {
     },
   };
 }
+
+/** A record class made by `recordClass`: the shape's fields and its writer. */
+export type RecordClass<F extends Fields> = new (fields: RecordOf<F>) => Readonly<RecordOf<F>> & { toJson(): Record<string, unknown> };
+
+/**
+ * The base class of a record kind: its fields are the shape's, and `toJson` writes the fields named
+ * in `written`, in that order. Each kind reads with a `fromJson` of its own, which lists pass around
+ * as a plain function.
+ */
+export function recordClass<F extends Fields>(s: Shape<F>, written: readonly KeptNames<F>[]): RecordClass<F> {
+  return class {
+    constructor(fields: RecordOf<F>) {
+      s.assign(this, fields);
+    }
+
+    toJson(): Record<string, unknown> {
+      return s.write(this as Partial<RecordOf<F>>, written);
+    }
+  } as unknown as RecordClass<F>;
+}
