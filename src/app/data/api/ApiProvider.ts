@@ -21,7 +21,7 @@ export interface WriteOptions {
   idempotencyKey?: string;
   /**
    * Sent by a sender of its own with no one waiting (the outbox): never sent again here, and a lapsed
-   * session fails the request instead of abandoning it.
+   * session fails it with the HTTP client's own 401 failure (the outbox keeps the write).
    */
   background?: boolean;
   /** False: never sent again here (the sign-in, whose answer starts a session and which the server does not key). */
