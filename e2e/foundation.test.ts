@@ -172,11 +172,58 @@ describe('sign-in, dashboard and sign-out in Chromium', () => {
     await page.getByTestId('greeting').waitFor({ state: 'visible' });
     expect(await page.locator('.screen').count()).toBe(1);
 
-    await app.server.database.db.deleteFrom('sessions').execute();
+    // A save the lapse refuses, from a form typed before it.
     await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/grade"]');
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    const form = page.getByRole('dialog', { name: 'Tambah Grade' });
+    await form.getByLabel('Grade TBS').fill('Grade A');
+    await form.getByLabel('Harga (Rp/Kg)').fill('2500');
+    await app.server.database.db.deleteFrom('sessions').execute();
+    await form.getByRole('button', { name: 'Simpan' }).click();
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
     await expect.poll(() => page.getByRole('status').textContent()).toContain('Sesi berakhir, silakan login kembali');
   });
+
+  it('a lapsed session says so once: the save it fails reports nothing of its own', async () => {
+    const page = await app.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(app.url);
+    await fillLogin(page, 'admin', ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByTestId('greeting').waitFor();
+    // Every banner the page shows, in order.
+    await page.evaluate(() => {
+      const shown: Array<[string, string]> = [];
+      (window as unknown as { bannerLog: typeof shown }).bannerLog = shown;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role="status"]')) {
+          const id = el.getAttribute('data-banner-id') ?? '';
+          if (!shown.some(([seen]) => seen === id)) shown.push([id, el.textContent ?? '']);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    // A save the lapse refuses, from a form typed before it.
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/grade"]');
+    await screen.getByRole('button', { name: 'Tambah' }).click();
+    const form = page.getByRole('dialog', { name: 'Tambah Grade' });
+    await form.getByLabel('Grade TBS').fill('Grade A');
+    await form.getByLabel('Harga (Rp/Kg)').fill('2500');
+    await app.server.database.db.deleteFrom('sessions').execute();
+    await form.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    // A banner asked for after the lapse comes after whatever the lapse queued.
+    await fillLogin(page, 'admin', 'salah-sekali');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    const shown = () => page.evaluate(() => (window as unknown as { bannerLog: Array<[string, string]> }).bannerLog.map(([, text]) => text));
+    await expect.poll(async () => (await shown()).some((t) => t.includes('Username atau password salah')), { timeout: 20_000 }).toBe(true);
+    const texts = await shown();
+    expect(texts).toHaveLength(2);
+    expect(texts[0]).toContain('Sesi berakhir, silakan login kembali');
+    expect(texts[0]).not.toContain('Gagal');
+    expect(texts[1]).toContain('Username atau password salah');
+  }, 45_000);
 
   it('server stopped: the "Terjadi kesalahan: " banner, the form kept', async () => {
     const page = await app.newPage();

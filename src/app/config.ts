@@ -8,7 +8,7 @@ export const appConfig = {
   /** The server reads a scale: the weighing forms show its live reading. */
   timbangan: false,
   fetch: undefined as typeof fetch | undefined,
-  /** Called when the server answers 401 (the session lapsed or was revoked); the request is then abandoned. */
+  /** Called when the server answers 401 (the session lapsed or was revoked); the request then fails with a SessionEndedError. */
   onSessionExpired: undefined as (() => void) | undefined,
   /** Called with true when a write whose answer was lost is about to be sent again, and with false when that is over. */
   onResending: undefined as ((active: boolean) => void) | undefined,

@@ -11,6 +11,7 @@ import { navigation } from './shell/navigation';
 import { installBackGesture } from './shell/backGesture';
 import { appConfig, loadConfig } from './config';
 import { showBanner } from './shell/banner';
+import { SESI_BERAKHIR } from './platform/errors';
 import { busy, resending } from './shell/busy';
 import { platform, setPlatform } from './platform';
 import { WebPrintService } from './shell/print/webPrintService';
@@ -48,10 +49,10 @@ async function start() {
     platform.session.write('is_logged_in', false);
     platform.session.remove('user_id');
     void outboxModule().then(({ outbox }) => outbox.signedOut());
-    // The abandoned request's screen will never hide its overlay itself.
+    // The screens it closed hide their overlays as their requests fail; one left by a screen gone before is hidden here.
     busy.hide();
     navigation.offAllNamed('/login');
-    showBanner({ title: 'Info', message: 'Sesi berakhir, silakan login kembali', color: 'orange' });
+    showBanner({ title: 'Info', message: SESI_BERAKHIR, color: 'orange' });
   };
   appConfig.onResending = resending;
   // Weigh-ins waiting on the phone are tried each time a screen opens and when the phone comes online.

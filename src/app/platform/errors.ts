@@ -22,6 +22,22 @@ export class RepositoryError extends Error {
   }
 }
 
+/** What the sign-in screen says once when a session has lapsed. */
+export const SESI_BERAKHIR = 'Sesi berakhir, silakan login kembali';
+
+/**
+ * The server no longer knows the session (it answered 401): the app is on its way back to the sign-in
+ * screen, which says so once. The request fails with this, so its caller's clean-up runs; the banners
+ * leave out a failure that only repeats the sign-in screen's notice.
+ */
+export class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
+
+  constructor(options?: { cause?: unknown }) {
+    super(SESI_BERAKHIR, options);
+  }
+}
+
 /** A JSON value of the wrong type where the envelope or a record expects another. */
 export class JsonTypeError extends Error {
   override name = 'JsonTypeError';

@@ -1,11 +1,9 @@
 import { ref, type Ref } from 'vue';
 import type { TextEditor } from './numberInput';
 
-/** An editable text owned by a controller, one per form field; listeners run on every change. */
+/** An editable text owned by a controller, one per form field; its text is reactive (computed figures and watchers follow it). */
 export class TextInput {
   private readonly state: Ref<string>;
-  private listeners: Array<(text: string) => void> = [];
-  private disposed = false;
 
   /** `editor` shapes the text as it is typed (a numeric field groups its thousands). */
   constructor(
@@ -30,24 +28,11 @@ export class TextInput {
    */
   edit(after: string, caret: number): number {
     const edited = this.editor ? this.editor(this.state.value, after, caret) : { text: after, caret };
-    if (edited.text !== this.state.value) {
-      this.state.value = edited.text;
-      for (const l of this.listeners) l(edited.text);
-    }
+    if (edited.text !== this.state.value) this.state.value = edited.text;
     return edited.caret;
-  }
-
-  addListener(listener: (text: string) => void): void {
-    if (!this.disposed) this.listeners.push(listener);
   }
 
   clear(): void {
     this.text = '';
-  }
-
-  /** Drops the listeners; the text stays readable for a screen that is still fading out. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners = [];
   }
 }

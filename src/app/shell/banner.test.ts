@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BANNER_SLIDE_MS, bannerError, bannerHistory, bannerSuccess, currentBanner, resetBanners } from './banner';
+import { BANNER_SLIDE_MS, bannerError, bannerHistory, bannerSuccess, currentBanner, resetBanners, showBanner } from './banner';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,5 +32,22 @@ describe('banner queue', () => {
     vi.advanceTimersByTime(3000 + 2 * BANNER_SLIDE_MS + 100);
     bannerError('Gagal menyimpan data');
     expect(bannerHistory).toHaveLength(2);
+  });
+
+  it('drops a failure that only repeats a notice showing or waiting, as the screens a lapsed session closed report it', () => {
+    bannerSuccess('Data berhasil disimpan');
+    showBanner({ title: 'Info', message: 'Sesi berakhir, silakan login kembali', color: 'orange' });
+    bannerError('Gagal memuat data: Sesi berakhir, silakan login kembali', 'bottom');
+    bannerError('Terjadi kesalahan: Sesi berakhir, silakan login kembali');
+    bannerError('Gagal memuat data: Tidak dapat terhubung ke server');
+    vi.advanceTimersByTime(3 * (3000 + 2 * BANNER_SLIDE_MS) + 100);
+    expect(bannerHistory.map((b) => b.message)).toEqual([
+      'Data berhasil disimpan',
+      'Sesi berakhir, silakan login kembali',
+      'Gagal memuat data: Tidak dapat terhubung ke server',
+    ]);
+    // With no notice saying it, the failure is shown as it is.
+    bannerError('Gagal export PDF: Sesi berakhir, silakan login kembali');
+    expect(currentBanner.value?.message).toBe('Gagal export PDF: Sesi berakhir, silakan login kembali');
   });
 });

@@ -45,14 +45,21 @@ function sameBanner(a: Banner, b: Banner): boolean {
   return a.title === b.title && a.message === b.message && a.color === b.color && a.position === b.position;
 }
 
+/** A failure that only repeats, after its prefix, what a notice on screen or waiting says (each screen a lapsed session closed fails with it). */
+function echoes(failure: Banner, notice: Banner): boolean {
+  return failure.color === 'red' && notice.color !== 'red' && failure.message.endsWith(notice.message);
+}
+
 /**
  * Queues a banner. One equal to the banner showing or to one already waiting is dropped: a burst of
  * the same failure (quick repeated sign-ins) would otherwise hold later outcomes back for a minute.
+ * So is a failure that echoes a notice (see `echoes`).
  */
 export function showBanner(req: BannerRequest): void {
   const banner: Banner = { position: 'top', durationMs: 3000, ...req, id: nextId++ };
   const showing = currentBanner.value;
-  if ((showing && sameBanner(showing, banner)) || queue.some((q) => sameBanner(q, banner))) return;
+  const pending = showing ? [showing, ...queue] : queue;
+  if (pending.some((b) => sameBanner(b, banner) || echoes(banner, b))) return;
   queue.push(banner);
   if (!currentBanner.value && !nextTimer) showNext();
 }

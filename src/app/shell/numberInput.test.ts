@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { TextInput } from './TextInput';
 import { amountNumber, decimalNumber, type TextEditor } from './numberInput';
 import { bacaAngka } from '../../domain/angka';
@@ -88,7 +89,7 @@ describe('numeric fields while typing', () => {
   it('a text the program puts in is shown grouped and read back as the same number', () => {
     const input = new TextInput('0', amountNumber);
     const seen: string[] = [];
-    input.addListener((t) => seen.push(t));
+    watch(() => input.text, (t) => seen.push(t), { flush: 'sync' });
     for (const text of ['150.000', '1.000,5', '2.150,55', '0', '']) {
       input.text = text;
       expect(input.text).toBe(text);

@@ -156,7 +156,7 @@ describe('a lapsed session', () => {
         };
         release = answer;
       });
-      void api.get(url());
+      void api.get(url()).catch(() => undefined);
       await vi.waitFor(() => expect(release).toBeDefined());
       // A sign-in while it is on its way.
       forgetKeptAnswers();
@@ -167,7 +167,7 @@ describe('a lapsed session', () => {
       expect(expired).not.toHaveBeenCalled();
 
       stub.answer(401, { success: false });
-      void api.get(url());
+      void api.get(url()).catch(() => undefined);
       await vi.waitFor(() => expect(expired).toHaveBeenCalledOnce());
     } finally {
       appConfig.onSessionExpired = undefined;

@@ -1,7 +1,7 @@
 import ky, { HTTPError, type KyInstance, type Options } from 'ky';
 import { appConfig } from '../../config';
 import { noteServerAnswer } from '../../platform/reachability';
-import { isLostAnswer } from '../../platform/errors';
+import { SessionEndedError, isLostAnswer } from '../../platform/errors';
 import { newIdempotencyKey } from '../../platform/idempotencyKey';
 
 /** A server answer as the repositories judge it: the status code and the decoded JSON body. */
@@ -21,7 +21,7 @@ export interface WriteOptions {
   idempotencyKey?: string;
   /**
    * Sent by a sender of its own with no one waiting (the outbox): never sent again here, and a lapsed
-   * session fails the request instead of abandoning it.
+   * session fails it with the HTTP client's own 401 failure (the outbox keeps the write).
    */
   background?: boolean;
   /** False: never sent again here (the sign-in, whose answer starts a session and which the server does not key). */
@@ -210,16 +210,17 @@ export class ApiProvider {
     } catch (err) {
       noteServerAnswer(!isLostAnswer(err));
       // 401: the session lapsed or was revoked. The handler takes the user back to the sign-in
-      // screen; the request is abandoned rather than failed, so the screens it closed report nothing.
-      // A request sent before a sign-in or sign-out since went under a session that is gone anyway
-      // (a phone back from "Mode luring" signs in while its screens still read): only abandoned.
+      // screen; the request fails as "session ended", so its caller's clean-up runs while the screens
+      // it closed report nothing (the banners leave it out). A request sent before a sign-in or
+      // sign-out since went under a session that is gone anyway (a phone back from "Mode luring" signs
+      // in while its screens still read): it fails alike, without going to the handler.
       if (err instanceof HTTPError && err.response.status === 401 && appConfig.onSessionExpired) {
         if (since === keptSince) {
           forgetKeptAnswers();
           appConfig.onSessionExpired();
         }
         if (background) throw err;
-        return new Promise<never>(() => {});
+        throw new SessionEndedError({ cause: err });
       }
       throw err;
     }

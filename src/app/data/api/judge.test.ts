@@ -3,7 +3,7 @@ import { HTTPError } from 'ky';
 import { startStubServer, type StubServer } from '../../../../test/support/stubServer';
 import { appConfig } from '../../config';
 import { ApiProvider, forgetKeptAnswers } from './ApiProvider';
-import { FormatError, JsonTypeError, RepositoryError, displayText } from '../../platform/errors';
+import { FormatError, JsonTypeError, RepositoryError, SessionEndedError, displayText } from '../../platform/errors';
 import {
   detailListRead,
   lenientWrite,
@@ -243,18 +243,31 @@ describe('ApiProvider', () => {
     ]);
   });
 
-  it('a 401 goes to the session handler and leaves the caller waiting, so no screen reports it', async () => {
+  it('a 401 goes to the session handler and fails the caller as "session ended", so its clean-up runs', async () => {
     stub.answer(401, { success: false });
     await expect(api.get(stub.url + '/api/grade.php')).rejects.toBeInstanceOf(HTTPError);
     const expired = vi.fn();
     appConfig.onSessionExpired = expired;
     try {
-      const outcome = await Promise.race([
-        wrappedListRead(api.get(stub.url + '/api/grade.php'), readNama).then(() => 'settled', () => 'settled'),
-        new Promise((r) => setTimeout(() => r('waiting'), 300)),
-      ]);
-      expect(outcome).toBe('waiting');
-      expect(expired).toHaveBeenCalledOnce();
+      for (const way of [1, 2, 5, 7] as const) {
+        let cleanedUp = false;
+        const failure = await Promise.race([
+          (async () => {
+            try {
+              await judge(way);
+            } finally {
+              cleanedUp = true;
+            }
+          })().catch((e: unknown) => e),
+          new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+        ]);
+        expect(cleanedUp).toBe(true);
+        // The wrapping ways let it through as it is: it is no failure of theirs to name.
+        expect(failure).toBeInstanceOf(SessionEndedError);
+        expect(displayText(failure)).toBe('Sesi berakhir, silakan login kembali');
+        expect((failure as Error).cause).toBeInstanceOf(HTTPError);
+      }
+      expect(expired).toHaveBeenCalledTimes(4);
     } finally {
       appConfig.onSessionExpired = undefined;
     }

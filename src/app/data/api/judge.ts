@@ -1,5 +1,6 @@
+import * as v from 'valibot';
 import type { ApiResponse } from './ApiProvider';
-import { JsonTypeError, RepositoryError, displayText } from '../../platform/errors';
+import { JsonTypeError, RepositoryError, SessionEndedError, displayText } from '../../platform/errors';
 import { isJsonObject, type JsonObject } from '../models/read';
 import { noteRefusal, type Refusal } from '../../platform/refusal';
 import type { ListPage } from '../../platform/listPage';
@@ -26,13 +27,42 @@ function strictSuccess(env: JsonObject): boolean {
   return success;
 }
 
+// The parts of a list answer. Each schema's messages name what was expected there.
+const jsonObject = (expected = 'a JSON object') => v.custom<JsonObject>(isJsonObject, expected);
+const OBJECT_LIST = v.array(jsonObject(), 'an array');
+const TEXT_LIST = v.array(v.string(), 'an array of texts');
+/** A window's cursor (none: the last window) and count. */
+const WINDOW = v.object({
+  berikutnya: v.nullish(v.string('a text or null')),
+  total_data: v.optional(v.pipe(v.number('an integer'), v.integer('an integer'))),
+});
+const SUMMARY = jsonObject();
+
+/**
+ * Checks that `value` fits `schema`; the first thing that does not fails with a JsonTypeError naming
+ * where (`data[3]`). The value itself is used after, not the schema's copy: a list answer's array is
+ * what its records are remembered by (see `readAll`).
+ */
+function check<S extends v.GenericSchema>(schema: S, value: unknown, at: string): asserts value is v.InferInput<S> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return;
+  const issue = result.issues[0];
+  let where = at;
+  for (const step of issue.path ?? []) {
+    const key = step.key as string | number;
+    where += typeof key === 'number' ? `[${key}]` : where === '' ? key : `.${key}`;
+  }
+  fail(issue.message, where, issue.input);
+}
+
+function fail(expected: string, at: string, value: unknown): never {
+  throw new JsonTypeError(expected, at, value);
+}
+
 function objectArray(env: JsonObject, key: string): JsonObject[] {
   const list = env[key];
-  if (!Array.isArray(list)) throw new JsonTypeError('an array', key, list);
-  list.forEach((element, i) => {
-    if (!isJsonObject(element)) throw new JsonTypeError('a JSON object', `${key}[${i}]`, element);
-  });
-  return list as JsonObject[];
+  check(OBJECT_LIST, list, key);
+  return list;
 }
 
 /**
@@ -50,11 +80,12 @@ function readAll<T>(list: JsonObject[], read: Reader<T>): T[] {
   return records.slice();
 }
 
-/** Runs `run`; any failure becomes a RepositoryError of `prefix` + its display text. */
+/** Runs `run`; any failure but a lapsed session becomes a RepositoryError of `prefix` + its display text. */
 export async function wrapFailures<T>(prefix: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
+    if (err instanceof SessionEndedError) throw err;
     throw new RepositoryError(prefix + displayText(err), { cause: err });
   }
 }
@@ -160,16 +191,14 @@ export async function windowRead<T, S = never>(request: Promise<ApiResponse>, re
   if (!strictSuccess(env)) return emptyPage();
   const rows = readAll(objectArray(env, 'data'), read);
   // A server that answers the whole list (it knows no windows) has sent its one and last window.
-  const next = env.berikutnya ?? null;
-  if (next !== null && typeof next !== 'string') throw new JsonTypeError('a text or null', 'berikutnya', next);
-  const page: ListPage<T, S> = { rows, berikutnya: next };
-  if (env.total_data !== undefined) {
-    if (typeof env.total_data !== 'number' || !Number.isInteger(env.total_data)) throw new JsonTypeError('an integer', 'total_data', env.total_data);
-    page.totalData = env.total_data;
-  }
+  const window: unknown = env;
+  check(WINDOW, window, '');
+  const page: ListPage<T, S> = { rows, berikutnya: window.berikutnya ?? null };
+  if (window.total_data !== undefined) page.totalData = window.total_data;
   if (env.ringkasan !== undefined && readSummary) {
-    if (!isJsonObject(env.ringkasan)) throw new JsonTypeError('a JSON object', 'ringkasan', env.ringkasan);
-    page.ringkasan = readSummary(env.ringkasan);
+    const summary = env.ringkasan;
+    check(SUMMARY, summary, 'ringkasan');
+    page.ringkasan = readSummary(summary);
   }
   return page;
 }
@@ -189,9 +218,9 @@ export function windowQuery(limit: number, sebelum: string | null, filters: Reco
 export async function textListRead(request: Promise<ApiResponse>): Promise<string[]> {
   const env = envelope((await request).body);
   if (!strictSuccess(env)) return [];
-  const list = env.data;
-  if (!Array.isArray(list) || list.some((v) => typeof v !== 'string')) throw new JsonTypeError('an array of texts', 'data', list);
-  return list as string[];
+  // Named as a whole: the list that came is what the failure shows.
+  if (!v.is(TEXT_LIST, env.data)) fail('an array of texts', 'data', env.data);
+  return env.data;
 }
 
 /**

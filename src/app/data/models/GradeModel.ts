@@ -1,41 +1,21 @@
-import { acceptText, asJsonObject, orNull, readDecimal, readOptionalInt, readText } from './read';
+import { checked, decimal, field, optionalInt, recordClass, shape, text, type RecordOf } from './shape';
 
-export interface GradeFields {
-  id?: number;
+/** A grade's price as the server lists it. */
+const grade = shape('grade', {
+  id: field('id', optionalInt()),
   /** "yyyy-MM-dd", the day the price applies from. */
-  tanggal: string;
-  grade: string;
+  tanggal: field('tanggal', text()),
+  grade: field('grade', text()),
   /** Rupiah per kilogram. */
-  harga: number;
-}
+  harga: field('harga', decimal()),
+  createdAt: checked('created_at', text()),
+});
+
+export type GradeFields = RecordOf<typeof grade.fields>;
 
 /** A grade and its price per kilogram from a date on. */
-export class GradeModel implements GradeFields {
-  readonly id?: number;
-  readonly tanggal: string;
-  readonly grade: string;
-  readonly harga: number;
-
-  constructor(fields: GradeFields) {
-    this.id = fields.id;
-    this.tanggal = fields.tanggal;
-    this.grade = fields.grade;
-    this.harga = fields.harga;
-  }
-
+export class GradeModel extends recordClass(grade, ['id', 'tanggal', 'grade', 'harga']) {
   static fromJson(json: unknown): GradeModel {
-    const o = asJsonObject(json, 'grade');
-    const model = new GradeModel({
-      id: readOptionalInt(o, 'id'),
-      tanggal: readText(o, 'tanggal'),
-      grade: readText(o, 'grade'),
-      harga: readDecimal(o, 'harga'),
-    });
-    acceptText(o, 'created_at');
-    return model;
-  }
-
-  toJson(): Record<string, unknown> {
-    return { id: orNull(this.id), tanggal: this.tanggal, grade: this.grade, harga: this.harga };
+    return new GradeModel(grade.read(json));
   }
 }

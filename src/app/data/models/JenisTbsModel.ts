@@ -1,35 +1,18 @@
-import { acceptText, asJsonObject, orNull, readOptionalInt, readOptionalText, readText } from './read';
+import { checked, field, optionalInt, optionalText, recordClass, shape, text, type RecordOf } from './shape';
 
-export interface JenisTbsFields {
-  id?: number;
-  nama: string;
-  keterangan?: string;
-}
+/** A kind as the server lists it. */
+const jenisTbs = shape('jenis_tbs', {
+  id: field('id', optionalInt()),
+  nama: field('nama', text()),
+  keterangan: field('keterangan', optionalText()),
+  createdAt: checked('created_at', text()),
+});
+
+export type JenisTbsFields = RecordOf<typeof jenisTbs.fields>;
 
 /** A kind of TBS sold to mills ("TBS", "Brondolan"). */
-export class JenisTbsModel implements JenisTbsFields {
-  readonly id?: number;
-  readonly nama: string;
-  readonly keterangan?: string;
-
-  constructor(fields: JenisTbsFields) {
-    this.id = fields.id;
-    this.nama = fields.nama;
-    this.keterangan = fields.keterangan;
-  }
-
+export class JenisTbsModel extends recordClass(jenisTbs, ['id', 'nama', 'keterangan']) {
   static fromJson(json: unknown): JenisTbsModel {
-    const o = asJsonObject(json, 'jenis_tbs');
-    const model = new JenisTbsModel({
-      id: readOptionalInt(o, 'id'),
-      nama: readText(o, 'nama'),
-      keterangan: readOptionalText(o, 'keterangan'),
-    });
-    acceptText(o, 'created_at');
-    return model;
-  }
-
-  toJson(): Record<string, unknown> {
-    return { id: orNull(this.id), nama: this.nama, keterangan: orNull(this.keterangan) };
+    return new JenisTbsModel(jenisTbs.read(json));
   }
 }

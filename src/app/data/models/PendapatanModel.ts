@@ -1,32 +1,29 @@
-import { asJsonObject, orNull, readIntStrict, readOptionalIntStrict, readText } from './read';
-import { figuresJson, PendapatanFiguresModel, readFigures, type PendapatanFigures } from './SummaryPendapatanModel';
+import { field, optionalStrictInt, shape, strictInt, text, type RecordOf } from './shape';
+import { FIGURES, PendapatanFiguresModel } from './SummaryPendapatanModel';
 
-export interface PendapatanFields extends PendapatanFigures {
-  id?: number;
+/** A stored income record as the server lists it, read strictly. */
+const pendapatan = shape('pendapatan', {
+  id: field('id', optionalStrictInt()),
   /** Who stored it; the screen always sends "Admin", the server keeps the signed-in user's name. */
-  user: string;
+  user: field('user', text()),
   /** When it was stored, "yyyy-MM-dd HH:mm:ss". */
-  tanggal: string;
+  tanggal: field('tanggal', text()),
   /** 1 to 12. */
-  bulan: number;
-  tahun: number;
-}
+  bulan: field('bulan', strictInt(1)),
+  /** Without one, the device's current year. */
+  tahun: field('tahun', optionalStrictInt()),
+  ...FIGURES,
+});
+
+export type PendapatanFields = Omit<RecordOf<typeof pendapatan.fields>, 'tahun'> & { tahun: number };
+
+export interface PendapatanModel extends Readonly<PendapatanFields> {}
 
 /** A stored income record of one month: the month's figures as they stood when it was saved. */
-export class PendapatanModel extends PendapatanFiguresModel implements PendapatanFields {
-  readonly id?: number;
-  readonly user: string;
-  readonly tanggal: string;
-  readonly bulan: number;
-  readonly tahun: number;
-
+export class PendapatanModel extends PendapatanFiguresModel {
   constructor(fields: PendapatanFields) {
     super(fields);
-    this.id = fields.id;
-    this.user = fields.user;
-    this.tanggal = fields.tanggal;
-    this.bulan = fields.bulan;
-    this.tahun = fields.tahun;
+    pendapatan.assign(this, fields);
   }
 
   /** Gross profit: sales less purchases. */
@@ -41,25 +38,14 @@ export class PendapatanModel extends PendapatanFiguresModel implements Pendapata
 
   /** Read strictly; without "bulan" and "tahun" it is January of the device's current year. */
   static fromJson(json: unknown, now = new Date()): PendapatanModel {
-    const o = asJsonObject(json, 'pendapatan');
-    return new PendapatanModel({
-      id: readOptionalIntStrict(o, 'id'),
-      user: readText(o, 'user'),
-      tanggal: readText(o, 'tanggal'),
-      bulan: readIntStrict(o, 'bulan', 1),
-      tahun: readIntStrict(o, 'tahun', now.getFullYear()),
-      ...readFigures(o),
-    });
+    const read = pendapatan.read(json);
+    return new PendapatanModel({ ...read, tahun: read.tahun ?? now.getFullYear() });
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: orNull(this.id),
-      user: this.user,
-      tanggal: this.tanggal,
-      bulan: this.bulan,
-      tahun: this.tahun,
-      ...figuresJson(this),
-    };
+    return pendapatan.write(this, [
+      'id', 'user', 'tanggal', 'bulan', 'tahun',
+      'nettoPembelian', 'totalPembelian', 'biayaPenjualan', 'biayaOperasional', 'nettoPenjualan', 'totalPenjualan',
+    ]);
   }
 }

@@ -1,57 +1,33 @@
-import { asJsonObject, readDecimalStrict, type JsonObject } from './read';
+import { field, shape, strictDecimal, type RecordOf } from './shape';
+
+/** The six figures of one month, read strictly (0 when missing or null), in the order the server and the screen list them. */
+export const FIGURES = {
+  /** Weights in kg, money in rupiah. */
+  nettoPembelian: field('netto_pembelian', strictDecimal()),
+  totalPembelian: field('total_pembelian', strictDecimal()),
+  biayaPenjualan: field('biaya_penjualan', strictDecimal()),
+  biayaOperasional: field('biaya_operasional', strictDecimal()),
+  nettoPenjualan: field('netto_penjualan', strictDecimal()),
+  totalPenjualan: field('total_penjualan', strictDecimal()),
+};
+
+const summary = shape('data', FIGURES);
 
 /** The six figures of one month; weights in kg, money in rupiah. */
-export interface PendapatanFigures {
-  nettoPembelian: number;
-  totalPembelian: number;
-  biayaPenjualan: number;
-  biayaOperasional: number;
-  nettoPenjualan: number;
-  totalPenjualan: number;
-}
+export type PendapatanFigures = RecordOf<typeof FIGURES>;
 
-/** Each figure with its JSON key, in the order the server and the screen list them. */
-const FIGURE_KEYS: readonly (readonly [keyof PendapatanFigures, string])[] = [
-  ['nettoPembelian', 'netto_pembelian'],
-  ['totalPembelian', 'total_pembelian'],
-  ['biayaPenjualan', 'biaya_penjualan'],
-  ['biayaOperasional', 'biaya_operasional'],
-  ['nettoPenjualan', 'netto_penjualan'],
-  ['totalPenjualan', 'total_penjualan'],
-];
-
-/** Reads the six figures strictly; each is 0 when missing or null. */
-export function readFigures(o: JsonObject): PendapatanFigures {
-  return Object.fromEntries(FIGURE_KEYS.map(([field, key]) => [field, readDecimalStrict(o, key)])) as unknown as PendapatanFigures;
-}
-
-/** The six figures under their JSON keys, in their order. */
-export function figuresJson(f: PendapatanFigures): Record<string, number> {
-  return Object.fromEntries(FIGURE_KEYS.map(([field, key]) => [key, f[field]]));
-}
+export interface PendapatanFiguresModel extends Readonly<PendapatanFigures> {}
 
 /** A month's six figures, read-only: what a summary and a stored income record both carry. */
-export abstract class PendapatanFiguresModel implements PendapatanFigures {
-  readonly nettoPembelian: number;
-  readonly totalPembelian: number;
-  readonly biayaPenjualan: number;
-  readonly biayaOperasional: number;
-  readonly nettoPenjualan: number;
-  readonly totalPenjualan: number;
-
+export abstract class PendapatanFiguresModel {
   constructor(fields: PendapatanFigures) {
-    this.nettoPembelian = fields.nettoPembelian;
-    this.totalPembelian = fields.totalPembelian;
-    this.biayaPenjualan = fields.biayaPenjualan;
-    this.biayaOperasional = fields.biayaOperasional;
-    this.nettoPenjualan = fields.nettoPenjualan;
-    this.totalPenjualan = fields.totalPenjualan;
+    summary.assign(this, fields);
   }
 }
 
 /** A month's figures as the server computes them; never sent back as such. */
 export class SummaryPendapatanModel extends PendapatanFiguresModel {
   static fromJson(json: unknown): SummaryPendapatanModel {
-    return new SummaryPendapatanModel(readFigures(asJsonObject(json, 'data')));
+    return new SummaryPendapatanModel(summary.read(json));
   }
 }

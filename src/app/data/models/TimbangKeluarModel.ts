@@ -1,86 +1,59 @@
-import { asJsonObject, readDecimal, readInt, readOptionalInt, readOptionalText, readText } from './read';
+import { decimal, field, int, optionalInt, optionalText, shape, text, type RecordOf } from './shape';
 
-export interface TimbangKeluarFields {
-  id?: number;
+/** A weigh-out as the server lists it. */
+const timbangKeluar = shape('timbang_keluar', {
+  id: field('id', optionalInt()),
   /** The weigh-in this weigh-out completes. */
-  timbangMasukId: number;
-  tanggal: string;
-  idPelanggan: number;
-  kodePelanggan: string;
-  nama: string;
+  timbangMasukId: field('timbang_masuk_id', int()),
+  tanggal: field('tanggal', text()),
+  idPelanggan: field('id_pelanggan', int()),
+  kodePelanggan: field('kode_pelanggan', text()),
+  nama: field('nama', text()),
   /** Weights in kg. */
-  bruto: number;
-  tara: number;
-  netto: number;
+  bruto: field('bruto', decimal()),
+  tara: field('tara', decimal()),
+  netto: field('netto', decimal()),
   /** Deduction, percent. */
-  potongan: number;
-  gradeId: number;
-  grade: string;
+  potongan: field('potongan', decimal()),
+  gradeId: field('grade_id', int()),
+  grade: field('grade', text()),
   /** Rupiah per kg. */
-  hargaTbs: number;
+  hargaTbs: field('harga_tbs', decimal()),
   /** Amounts in rupiah. */
-  jumlah: number;
-  bonSawit: number;
-  angsuran: number;
+  jumlah: field('jumlah', decimal()),
+  bonSawit: field('bon_sawit', decimal()),
+  angsuran: field('angsuran', decimal()),
   /** The loan balance brought forward from before this weigh-out. */
-  sisaAngsuran: number;
-  totalBayar: number;
-  createdAt?: string;
+  sisaAngsuran: field('sisa_angsuran', decimal()),
+  totalBayar: field('total_bayar', decimal()),
+  createdAt: field('created_at', optionalText()),
   /** Where the gross and the tare came from: "timbangan" (the scale) or "manual". */
+  sumberBruto: field('sumber_bruto', text('manual')),
+  sumberTara: field('sumber_tara', text('manual')),
+});
+
+type Listed = RecordOf<typeof timbangKeluar.fields>;
+
+/** A weigh-out's fields; one made on the phone has weights typed by hand unless it says otherwise. */
+export type TimbangKeluarFields = Omit<Listed, 'sumberBruto' | 'sumberTara'> & {
   sumberBruto?: string;
   sumberTara?: string;
   /** The scale reading the tare was taken from, sent with a new weigh-out. */
   bacaanId?: string;
+};
+
+export interface TimbangKeluarModel extends Readonly<Listed> {
+  readonly bacaanId?: string;
 }
 
 /** A weigh-out: the completion of a weigh-in against a grade and its price. */
-export class TimbangKeluarModel implements TimbangKeluarFields {
-  readonly id?: number;
-  readonly timbangMasukId: number;
-  readonly tanggal: string;
-  readonly idPelanggan: number;
-  readonly kodePelanggan: string;
-  readonly nama: string;
-  readonly bruto: number;
-  readonly tara: number;
-  readonly netto: number;
-  readonly potongan: number;
-  readonly gradeId: number;
-  readonly grade: string;
-  readonly hargaTbs: number;
-  readonly jumlah: number;
-  readonly bonSawit: number;
-  readonly angsuran: number;
-  readonly sisaAngsuran: number;
-  readonly totalBayar: number;
-  readonly createdAt?: string;
-  readonly sumberBruto: string;
-  readonly sumberTara: string;
-  readonly bacaanId?: string;
-
+export class TimbangKeluarModel {
   constructor(fields: TimbangKeluarFields) {
-    this.id = fields.id;
-    this.timbangMasukId = fields.timbangMasukId;
-    this.tanggal = fields.tanggal;
-    this.idPelanggan = fields.idPelanggan;
-    this.kodePelanggan = fields.kodePelanggan;
-    this.nama = fields.nama;
-    this.bruto = fields.bruto;
-    this.tara = fields.tara;
-    this.netto = fields.netto;
-    this.potongan = fields.potongan;
-    this.gradeId = fields.gradeId;
-    this.grade = fields.grade;
-    this.hargaTbs = fields.hargaTbs;
-    this.jumlah = fields.jumlah;
-    this.bonSawit = fields.bonSawit;
-    this.angsuran = fields.angsuran;
-    this.sisaAngsuran = fields.sisaAngsuran;
-    this.totalBayar = fields.totalBayar;
-    this.createdAt = fields.createdAt;
-    this.sumberBruto = fields.sumberBruto ?? 'manual';
-    this.sumberTara = fields.sumberTara ?? 'manual';
-    this.bacaanId = fields.bacaanId;
+    timbangKeluar.assign(this, fields);
+    const own = this as { sumberBruto: string; sumberTara: string; bacaanId?: string };
+    own.sumberBruto = fields.sumberBruto ?? 'manual';
+    own.sumberTara = fields.sumberTara ?? 'manual';
+    own.bacaanId = fields.bacaanId;
   }
 
   /** Both weights are the scale's. */
@@ -94,49 +67,16 @@ export class TimbangKeluarModel implements TimbangKeluarFields {
   }
 
   static fromJson(json: unknown): TimbangKeluarModel {
-    const o = asJsonObject(json, 'timbang_keluar');
-    return new TimbangKeluarModel({
-      id: readOptionalInt(o, 'id'),
-      timbangMasukId: readInt(o, 'timbang_masuk_id'),
-      tanggal: readText(o, 'tanggal'),
-      idPelanggan: readInt(o, 'id_pelanggan'),
-      kodePelanggan: readText(o, 'kode_pelanggan'),
-      nama: readText(o, 'nama'),
-      bruto: readDecimal(o, 'bruto'),
-      tara: readDecimal(o, 'tara'),
-      netto: readDecimal(o, 'netto'),
-      potongan: readDecimal(o, 'potongan'),
-      gradeId: readInt(o, 'grade_id'),
-      grade: readText(o, 'grade'),
-      hargaTbs: readDecimal(o, 'harga_tbs'),
-      jumlah: readDecimal(o, 'jumlah'),
-      bonSawit: readDecimal(o, 'bon_sawit'),
-      angsuran: readDecimal(o, 'angsuran'),
-      sisaAngsuran: readDecimal(o, 'sisa_angsuran'),
-      totalBayar: readDecimal(o, 'total_bayar'),
-      createdAt: readOptionalText(o, 'created_at'),
-      sumberBruto: readText(o, 'sumber_bruto', 'manual'),
-      sumberTara: readText(o, 'sumber_tara', 'manual'),
-    });
+    return new TimbangKeluarModel(timbangKeluar.read(json));
   }
 
   /** The id and the figures the server derives (netto, jumlah, total_bayar) are not sent. */
   toJson(): Record<string, unknown> {
     return {
-      timbang_masuk_id: this.timbangMasukId,
-      tanggal: this.tanggal,
-      id_pelanggan: this.idPelanggan,
-      kode_pelanggan: this.kodePelanggan,
-      nama: this.nama,
-      bruto: this.bruto,
-      tara: this.tara,
-      potongan: this.potongan,
-      grade_id: this.gradeId,
-      grade: this.grade,
-      harga_tbs: this.hargaTbs,
-      bon_sawit: this.bonSawit,
-      angsuran: this.angsuran,
-      sisa_angsuran: this.sisaAngsuran,
+      ...timbangKeluar.write(this, [
+        'timbangMasukId', 'tanggal', 'idPelanggan', 'kodePelanggan', 'nama', 'bruto', 'tara', 'potongan',
+        'gradeId', 'grade', 'hargaTbs', 'bonSawit', 'angsuran', 'sisaAngsuran',
+      ]),
       ...(this.bacaanId !== undefined ? { bacaan_id: this.bacaanId } : {}),
     };
   }

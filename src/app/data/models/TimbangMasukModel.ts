@@ -1,49 +1,40 @@
-import { asJsonObject, orNull, readDecimal, readInt, readOptionalInt, readOptionalText, readText } from './read';
+import { decimal, field, int, optionalInt, optionalText, shape, text, type RecordOf } from './shape';
 
-export interface TimbangMasukFields {
-  id?: number;
-  tanggal: string;
-  idPelanggan: number;
-  kodePelanggan: string;
-  nama: string;
+/** A weigh-in as the server lists it, or as the phone keeps one to send later. */
+const timbangMasuk = shape('timbang_masuk', {
+  id: field('id', optionalInt()),
+  tanggal: field('tanggal', text()),
+  idPelanggan: field('id_pelanggan', int()),
+  kodePelanggan: field('kode_pelanggan', text()),
+  nama: field('nama', text()),
   /** Gross weight, kg. */
-  bruto: number;
+  bruto: field('bruto', decimal()),
   /** The grower's loan balance, rupiah. */
-  sisaAngsuran: number;
-  status: string;
-  createdAt?: string;
+  sisaAngsuran: field('sisa_angsuran', decimal()),
+  status: field('status', text('pending')),
+  createdAt: field('created_at', optionalText()),
   /** "timbangan" when the gross weight is a scale reading's, else "manual". */
-  sumberBruto?: string;
-  /** The scale reading the gross weight was taken from, sent with a new weigh-in. */
-  bacaanId?: string;
-}
+  sumberBruto: field('sumber_bruto', text('manual')),
+  /**
+   * The scale reading the gross weight was taken from, sent with a new weigh-in (only a weight taken
+   * from the scale names one). Lists never carry it; a weigh-in kept on the phone to be sent later
+   * does, and must keep it.
+   */
+  bacaanId: field('bacaan_id', optionalText(), { onlyWithValue: true }),
+});
+
+type Listed = RecordOf<typeof timbangMasuk.fields>;
+
+/** A weigh-in's fields; one made on the phone has its weight typed by hand unless it says otherwise. */
+export type TimbangMasukFields = Omit<Listed, 'sumberBruto'> & { sumberBruto?: string };
+
+export interface TimbangMasukModel extends Readonly<Listed> {}
 
 /** A weigh-in: a grower's load on arrival, "pending" until weighed out. */
-export class TimbangMasukModel implements TimbangMasukFields {
-  readonly id?: number;
-  readonly tanggal: string;
-  readonly idPelanggan: number;
-  readonly kodePelanggan: string;
-  readonly nama: string;
-  readonly bruto: number;
-  readonly sisaAngsuran: number;
-  readonly status: string;
-  readonly createdAt?: string;
-  readonly sumberBruto: string;
-  readonly bacaanId?: string;
-
+export class TimbangMasukModel {
   constructor(fields: TimbangMasukFields) {
-    this.id = fields.id;
-    this.tanggal = fields.tanggal;
-    this.idPelanggan = fields.idPelanggan;
-    this.kodePelanggan = fields.kodePelanggan;
-    this.nama = fields.nama;
-    this.bruto = fields.bruto;
-    this.sisaAngsuran = fields.sisaAngsuran;
-    this.status = fields.status;
-    this.createdAt = fields.createdAt;
-    this.sumberBruto = fields.sumberBruto ?? 'manual';
-    this.bacaanId = fields.bacaanId;
+    timbangMasuk.assign(this, fields);
+    (this as { sumberBruto: string }).sumberBruto = fields.sumberBruto ?? 'manual';
   }
 
   /** The totals element the server appends to the list; never a real weigh-in. */
@@ -52,35 +43,10 @@ export class TimbangMasukModel implements TimbangMasukFields {
   }
 
   static fromJson(json: unknown): TimbangMasukModel {
-    const o = asJsonObject(json, 'timbang_masuk');
-    return new TimbangMasukModel({
-      id: readOptionalInt(o, 'id'),
-      tanggal: readText(o, 'tanggal'),
-      idPelanggan: readInt(o, 'id_pelanggan'),
-      kodePelanggan: readText(o, 'kode_pelanggan'),
-      nama: readText(o, 'nama'),
-      bruto: readDecimal(o, 'bruto'),
-      sisaAngsuran: readDecimal(o, 'sisa_angsuran'),
-      status: readText(o, 'status', 'pending'),
-      createdAt: readOptionalText(o, 'created_at'),
-      sumberBruto: readText(o, 'sumber_bruto', 'manual'),
-      // Lists never carry it; a weigh-in kept on the phone to be sent later does, and must keep it.
-      bacaanId: readOptionalText(o, 'bacaan_id'),
-    });
+    return new TimbangMasukModel(timbangMasuk.read(json));
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: orNull(this.id),
-      tanggal: this.tanggal,
-      id_pelanggan: this.idPelanggan,
-      kode_pelanggan: this.kodePelanggan,
-      nama: this.nama,
-      bruto: this.bruto,
-      sisa_angsuran: this.sisaAngsuran,
-      status: this.status,
-      // Only a weight taken from the scale names its reading.
-      ...(this.bacaanId !== undefined ? { bacaan_id: this.bacaanId } : {}),
-    };
+    return timbangMasuk.write(this, ['id', 'tanggal', 'idPelanggan', 'kodePelanggan', 'nama', 'bruto', 'sisaAngsuran', 'status', 'bacaanId']);
   }
 }

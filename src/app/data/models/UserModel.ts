@@ -1,39 +1,19 @@
-import { acceptText, asJsonObject, orNull, readOptionalInt, readText } from './read';
+import { checked, field, optionalInt, recordClass, shape, text, type RecordOf } from './shape';
 
-export interface UserFields {
-  id?: number;
-  username: string;
-  namaLengkap: string;
-  role: string;
-}
+/** The user as the sign-in answer carries it. */
+const user = shape('user', {
+  id: field('id', optionalInt()),
+  username: field('username', text()),
+  namaLengkap: field('nama_lengkap', text()),
+  role: field('role', text('operator')),
+  createdAt: checked('created_at', text()),
+});
+
+export type UserFields = RecordOf<typeof user.fields>;
 
 /** The signed-in user, as the sign-in answer carries it under "user". */
-export class UserModel implements UserFields {
-  readonly id?: number;
-  readonly username: string;
-  readonly namaLengkap: string;
-  readonly role: string;
-
-  constructor(fields: UserFields) {
-    this.id = fields.id;
-    this.username = fields.username;
-    this.namaLengkap = fields.namaLengkap;
-    this.role = fields.role;
-  }
-
+export class UserModel extends recordClass(user, ['id', 'username', 'namaLengkap', 'role']) {
   static fromJson(json: unknown): UserModel {
-    const o = asJsonObject(json, 'user');
-    const user = new UserModel({
-      id: readOptionalInt(o, 'id'),
-      username: readText(o, 'username'),
-      namaLengkap: readText(o, 'nama_lengkap'),
-      role: readText(o, 'role', 'operator'),
-    });
-    acceptText(o, 'created_at');
-    return user;
-  }
-
-  toJson(): Record<string, unknown> {
-    return { id: orNull(this.id), username: this.username, nama_lengkap: this.namaLengkap, role: this.role };
+    return new UserModel(user.read(json));
   }
 }

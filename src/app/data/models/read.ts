@@ -71,11 +71,22 @@ export function acceptText(obj: JsonObject, key: string): void {
 // A JSON number reads as itself: the text round trip below would give the very same value (-0 aside,
 // which reads as 0), and a long list holds hundreds of thousands of them.
 
-export function readOptionalInt(obj: JsonObject, key: string): number | undefined {
-  const v = obj[key];
+/** The integer a value stands for, if any (lenient). */
+export function lenientInteger(v: unknown): number | undefined {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v + 0;
   const text = textForm(v);
   return text === undefined ? undefined : parseInteger(text);
+}
+
+/** The decimal number a value stands for, if any (lenient). */
+export function lenientDecimal(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v + 0;
+  const text = textForm(v);
+  return text === undefined ? undefined : parseDecimal(text);
+}
+
+export function readOptionalInt(obj: JsonObject, key: string): number | undefined {
+  return lenientInteger(obj[key]);
 }
 
 export function readInt(obj: JsonObject, key: string, fallback = 0): number {
@@ -83,19 +94,20 @@ export function readInt(obj: JsonObject, key: string, fallback = 0): number {
 }
 
 export function readDecimal(obj: JsonObject, key: string, fallback = 0): number {
-  const v = obj[key];
-  if (typeof v === 'number' && Number.isFinite(v)) return v + 0;
-  const text = textForm(v);
-  return (text === undefined ? undefined : parseDecimal(text)) ?? fallback;
+  return lenientDecimal(obj[key]) ?? fallback;
 }
 
 // ---- strict numbers ----
 
-function strictText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
+/** The text a strict reader parses: none for a missing key or null. */
+export function numberText(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
   // An array or object has no number text at all: name what came instead.
   return textForm(v) ?? (Array.isArray(v) ? '[array]' : '[object]');
+}
+
+function strictText(obj: JsonObject, key: string): string | undefined {
+  return numberText(obj[key]);
 }
 
 export function readOptionalIntStrict(obj: JsonObject, key: string): number | undefined {

@@ -59,7 +59,6 @@ export class BiayaOperasionalController extends Controller {
 
   override onClose(): void {
     this.month.cancel();
-    for (const input of [this.namaController, this.nominalController, this.keteranganController]) input.dispose();
   }
 
   loadData(): Promise<void> {

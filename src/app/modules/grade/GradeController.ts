@@ -38,12 +38,6 @@ export class GradeController extends Controller {
     void this.loadData();
   }
 
-  override onClose(): void {
-    this.tanggalController.dispose();
-    this.gradeController.dispose();
-    this.hargaController.dispose();
-  }
-
   async loadData(): Promise<void> {
     const seq = ++this.loadSeq;
     this.isLoading.value = true;

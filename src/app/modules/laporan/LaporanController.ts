@@ -98,8 +98,6 @@ export class LaporanController extends Controller {
   override onClose(): void {
     this.laporan.cancel();
     this.stopExport?.abort();
-    this.tanggalMulaiController.dispose();
-    this.tanggalAkhirController.dispose();
   }
 
   loadData(): Promise<void> {

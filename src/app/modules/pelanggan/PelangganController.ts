@@ -1,5 +1,5 @@
 import { WindowedList } from '../../shell/list/WindowedList';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { navigation } from '../../shell/navigation';
@@ -76,6 +76,7 @@ export class PelangganController extends Controller {
   // Only the newest load may fill a list, whatever order the answers arrive in.
   private listLoad = 0;
   private detailLoad = 0;
+  private stopSearchWatch: WatchStopHandle | undefined;
 
   constructor(repository: PelangganRepository = new PelangganRepository()) {
     super();
@@ -89,7 +90,7 @@ export class PelangganController extends Controller {
   override onInit(): void {
     void this.loadData();
     // Each change of the search reads the list again; the newest answer wins.
-    this.cariController.addListener(() => void this.loadData());
+    this.stopSearchWatch = watch(() => this.cariController.text, () => void this.loadData(), { flush: 'sync' });
   }
 
   /** The table came near the end of the customers read so far. */
@@ -99,9 +100,8 @@ export class PelangganController extends Controller {
 
   override onClose(): void {
     this.pelanggan.cancel();
-    this.cariController.dispose();
+    this.stopSearchWatch?.();
     this.draft.dispose();
-    for (const input of this.inputs()) input.dispose();
   }
 
   private inputs(): TextInput[] {

@@ -86,11 +86,6 @@ export class PengaturanController extends Controller {
     }
   }
 
-  override onClose(): void {
-    this.tanggalAwalController.dispose();
-    this.tanggalAkhirController.dispose();
-  }
-
   async pilihTanggalAwal(): Promise<void> {
     const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
     if (picked) this.tanggalAwalController.text = formatDate(picked, DATE_INPUT);

@@ -175,18 +175,44 @@ export class PenjualanController extends Controller {
   readonly biayaLainnyaController = amountInput();
   readonly keteranganController = new TextInput();
 
-  // Live previews; never sent.
-  readonly receivedRam = ref(0);
-  readonly receivedPks = ref(0);
-  readonly selisihBruto = ref(0);
-  readonly netto = ref(0);
-  readonly total = ref(0);
-  readonly feeInvestorRp = ref(0);
-  readonly feeRamRp = ref(0);
-  readonly sisa = ref(0);
-  readonly jumlahTarifAngkut = ref(0);
-  readonly sisaTarifAngkut = ref(0);
-  readonly totalBiaya = ref(0);
+  // Live previews of what is typed; never sent.
+  readonly receivedRam = computed(() =>
+    hitungReceivedRam(liveNumber(this.brutoRamController), liveNumber(this.taraRamController), liveNumber(this.potonganRamController)),
+  );
+  readonly receivedPks = computed(() => hitungReceivedPks(liveNumber(this.brutoPksController), liveNumber(this.taraPksController)));
+  /** Against the chosen sale's station gross, once the mill's gross is typed. */
+  readonly selisihBruto = computed(() => {
+    const sale = this.selectedPenjualan.value;
+    return sale && this.brutoPksController.text !== '' ? hitungSelisihBruto(sale.brutoRam, liveNumber(this.brutoPksController)) : 0;
+  });
+  readonly netto = computed(() => hitungNettoPks(this.receivedPks.value, liveNumber(this.potonganPksController)));
+  readonly total = computed(() => hitungTotalPks(this.netto.value, liveNumber(this.hargaPksController)));
+  private readonly fees = computed(() =>
+    hitungSisa(
+      this.netto.value,
+      this.total.value,
+      liveNumber(this.uangDiterimaController),
+      liveNumber(this.feeInvestorKgController),
+      liveNumber(this.feeRamKgController),
+    ),
+  );
+  readonly feeInvestorRp = computed(() => this.fees.value.feeInvestorRp);
+  readonly feeRamRp = computed(() => this.fees.value.feeRamRp);
+  readonly sisa = computed(() => this.fees.value.sisa);
+  /** The chosen sale's costs; none before a sale is chosen. */
+  private readonly biaya = computed(() => {
+    const sale = this.selectedPenjualan.value;
+    if (!sale) return { jumlahTarifAngkut: 0, sisaTarifAngkut: 0, totalBiaya: 0 };
+    return hitungBiaya(sale.receivedRam, {
+      tarifAngkut: liveNumber(this.tarifAngkutController),
+      uangJalan: liveNumber(this.uangJalanController),
+      sortasiPks: liveNumber(this.sortasiPksController),
+      biayaLainnya: liveNumber(this.biayaLainnyaController),
+    });
+  });
+  readonly jumlahTarifAngkut = computed(() => this.biaya.value.jumlahTarifAngkut);
+  readonly sisaTarifAngkut = computed(() => this.biaya.value.sisaTarifAngkut);
+  readonly totalBiaya = computed(() => this.biaya.value.totalBiaya);
 
   /** What the table shows: the sales the server keeps for the filter, read so far. */
   readonly filteredPenjualanRef = computed(() => this.penjualanList.value);
@@ -240,19 +266,6 @@ export class PenjualanController extends Controller {
     this.stopFilterWatch = watch([this.filterStartDate, this.filterEndDate, this.selectedSupir], () => {
       if (this.isFilterActive.value) void this.loadData();
     });
-    for (const input of [this.brutoRamController, this.taraRamController, this.potonganRamController]) {
-      input.addListener(() => this.calculateReceivedRam());
-    }
-    for (const input of [this.brutoPksController, this.taraPksController, this.potonganPksController]) {
-      input.addListener(() => this.calculatePks());
-    }
-    this.hargaPksController.addListener(() => this.calculateTotal());
-    for (const input of [this.uangDiterimaController, this.feeInvestorKgController, this.feeRamKgController]) {
-      input.addListener(() => this.calculateSisa());
-    }
-    for (const input of [this.tarifAngkutController, this.uangJalanController, this.sortasiPksController, this.biayaLainnyaController]) {
-      input.addListener(() => this.calculateBiaya());
-    }
   }
 
   override onClose(): void {
@@ -260,31 +273,6 @@ export class PenjualanController extends Controller {
     this.draftPenjualan.dispose();
     this.lists.cancel();
     this.penjualan.cancel();
-    for (const input of this.inputs()) input.dispose();
-  }
-
-  private inputs(): TextInput[] {
-    return [
-      this.tanggalController,
-      this.supirController,
-      this.nomorPolisiController,
-      this.brutoRamController,
-      this.taraRamController,
-      this.potonganRamController,
-      this.pksController,
-      this.brutoPksController,
-      this.taraPksController,
-      this.potonganPksController,
-      this.hargaPksController,
-      this.uangDiterimaController,
-      this.feeInvestorKgController,
-      this.feeRamKgController,
-      this.tarifAngkutController,
-      this.uangJalanController,
-      this.sortasiPksController,
-      this.biayaLainnyaController,
-      this.keteranganController,
-    ];
   }
 
   /**
@@ -348,10 +336,6 @@ export class PenjualanController extends Controller {
 
   selectJenisTbs(kind: JenisTbsModel | null | undefined): void {
     this.selectedJenisTbs.value = kind ?? null;
-  }
-
-  calculateReceivedRam(): void {
-    this.receivedRam.value = hitungReceivedRam(liveNumber(this.brutoRamController), liveNumber(this.taraRamController), liveNumber(this.potonganRamController));
   }
 
   /** The deduction stays: the next sale is offered the same percentage. */
@@ -436,36 +420,6 @@ export class PenjualanController extends Controller {
       input.clear();
     }
     for (const input of [this.potonganPksController, this.feeInvestorKgController, this.feeRamKgController]) input.text = '0';
-    for (const preview of [this.receivedPks, this.selisihBruto, this.netto, this.total, this.feeInvestorRp, this.feeRamRp, this.sisa]) {
-      preview.value = 0;
-    }
-  }
-
-  calculatePks(): void {
-    const gross = liveNumber(this.brutoPksController);
-    this.receivedPks.value = hitungReceivedPks(gross, liveNumber(this.taraPksController));
-    const sale = this.selectedPenjualan.value;
-    if (sale) this.selisihBruto.value = hitungSelisihBruto(sale.brutoRam, gross);
-    this.netto.value = hitungNettoPks(this.receivedPks.value, liveNumber(this.potonganPksController));
-    this.calculateTotal();
-  }
-
-  calculateTotal(): void {
-    this.total.value = hitungTotalPks(this.netto.value, liveNumber(this.hargaPksController));
-    this.calculateSisa();
-  }
-
-  calculateSisa(): void {
-    const f = hitungSisa(
-      this.netto.value,
-      this.total.value,
-      liveNumber(this.uangDiterimaController),
-      liveNumber(this.feeInvestorKgController),
-      liveNumber(this.feeRamKgController),
-    );
-    this.feeInvestorRp.value = f.feeInvestorRp;
-    this.feeRamRp.value = f.feeRamRp;
-    this.sisa.value = f.sisa;
   }
 
   async simpanHasilPks(): Promise<void> {
@@ -497,7 +451,6 @@ export class PenjualanController extends Controller {
     this.clearFormBiaya();
     this.supirController.text = sale.supir;
     this.nomorPolisiController.text = sale.nomorPolisi;
-    this.calculateBiaya();
   }
 
   clearFormBiaya(): void {
@@ -505,23 +458,6 @@ export class PenjualanController extends Controller {
       input.text = '0';
     }
     this.keteranganController.clear();
-    this.jumlahTarifAngkut.value = 0;
-    this.sisaTarifAngkut.value = 0;
-    this.totalBiaya.value = 0;
-  }
-
-  calculateBiaya(): void {
-    const sale = this.selectedPenjualan.value;
-    if (!sale) return;
-    const f = hitungBiaya(sale.receivedRam, {
-      tarifAngkut: liveNumber(this.tarifAngkutController),
-      uangJalan: liveNumber(this.uangJalanController),
-      sortasiPks: liveNumber(this.sortasiPksController),
-      biayaLainnya: liveNumber(this.biayaLainnyaController),
-    });
-    this.jumlahTarifAngkut.value = f.jumlahTarifAngkut;
-    this.sisaTarifAngkut.value = f.sisaTarifAngkut;
-    this.totalBiaya.value = f.totalBiaya;
   }
 
   async simpanBiayaPenjualan(): Promise<void> {

@@ -83,7 +83,6 @@ export class RekapController extends Controller {
 
   override onClose(): void {
     this.load.cancel();
-    for (const input of [this.kasAwalController, this.tambahanController, this.kasAkhirController, this.keteranganController]) input.dispose();
   }
 
   loadData(): Promise<void> {

@@ -117,15 +117,19 @@ export class TimbangKeluarController extends Controller {
   readonly isLoading = ref(false);
   readonly selectedGrade = shallowRef<GradeModel | null>(null);
   readonly selectedTimbangMasuk = shallowRef<TimbangMasukModel | null>(null);
-  readonly netto = ref(0);
+  /** The live figures, from the weigh-in chosen and what is typed; none before a weigh-in is chosen. */
+  readonly netto = computed(() => {
+    const masuk = this.selectedTimbangMasuk.value;
+    return masuk ? hitungNetto(masuk.bruto, liveNumber(this.taraController), liveNumber(this.potonganController)) : 0;
+  });
   /** The typed tare is above the weigh-in's gross weight: the netto shown is impossible. */
   readonly taraMelebihiBruto = computed(() => {
     const masuk = this.selectedTimbangMasuk.value;
     return masuk !== null && liveNumber(this.taraController) > masuk.bruto;
   });
-  readonly jumlah = ref(0);
+  readonly jumlah = computed(() => hitungJumlah(this.netto.value, liveNumber(this.hargaController)));
   readonly sisaAngsuranSebelumnya = ref(0);
-  readonly totalBayar = ref(0);
+  readonly totalBayar = computed(() => hitungTotalBayar(this.jumlah.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController)));
 
   /** Weigh-outs the filter keeps, as the server counted them (the totals record not counted). */
   readonly jumlahTransaksi = computed(() => this.keluar.totalData.value);
@@ -169,11 +173,6 @@ export class TimbangKeluarController extends Controller {
     this.bonSawitController.text = '0';
     this.angsuranController.text = '0';
     void this.loadData();
-    this.taraController.addListener(() => this.calculateNetto());
-    this.potonganController.addListener(() => this.calculateNetto());
-    this.hargaController.addListener(() => this.calculateJumlah());
-    this.bonSawitController.addListener(() => this.calculateTotal());
-    this.angsuranController.addListener(() => this.calculateTotal());
     this.stopScaleWatch = watch(
       () => navigation.isOpen(FORM_LAYER),
       (open) => (open ? this.timbangan.start() : this.timbangan.stop()),
@@ -189,22 +188,6 @@ export class TimbangKeluarController extends Controller {
     this.lists.cancel();
     this.keluar.cancel();
     this.sisaAngsuranSebelumnya.value = 0;
-    for (const input of this.inputs()) input.dispose();
-  }
-
-  private inputs(): TextInput[] {
-    return [
-      this.tanggalMulaiController,
-      this.tanggalAkhirController,
-      this.idPelangganController,
-      this.kodePelangganController,
-      this.namaController,
-      this.taraController,
-      this.potonganController,
-      this.hargaController,
-      this.bonSawitController,
-      this.angsuranController,
-    ];
   }
 
   private filter(): WeighOutFilter {
@@ -287,7 +270,6 @@ export class TimbangKeluarController extends Controller {
     this.namaController.text = timbangMasuk.nama;
     this.sisaAngsuranSebelumnya.value = timbangMasuk.sisaAngsuran;
     this.emptyLockedBonSawit();
-    this.calculateNetto();
   }
 
   /**
@@ -309,23 +291,6 @@ export class TimbangKeluarController extends Controller {
     this.selectedGrade.value = grade ?? null;
     if (!grade) return;
     this.hargaController.text = tulisAngka(grade.harga);
-    this.calculateJumlah();
-  }
-
-  calculateNetto(): void {
-    const masuk = this.selectedTimbangMasuk.value;
-    if (!masuk) return;
-    this.netto.value = hitungNetto(masuk.bruto, liveNumber(this.taraController), liveNumber(this.potonganController));
-    this.calculateJumlah();
-  }
-
-  calculateJumlah(): void {
-    this.jumlah.value = hitungJumlah(this.netto.value, liveNumber(this.hargaController));
-    this.calculateTotal();
-  }
-
-  calculateTotal(): void {
-    this.totalBayar.value = hitungTotalBayar(this.jumlah.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController));
   }
 
   clearForm(): void {
@@ -338,11 +303,8 @@ export class TimbangKeluarController extends Controller {
     this.angsuranController.text = '0';
     this.selectedGrade.value = null;
     this.selectedTimbangMasuk.value = null;
-    this.netto.value = 0;
-    this.jumlah.value = 0;
     this.sisaAngsuranSebelumnya.value = 0;
     this.bonSawitDikosongkan.value = null;
-    this.totalBayar.value = 0;
   }
 
   /** The record to store; throws when a field does not read (an emptied advance, say). */

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { registry } from '../../shell/registry';
@@ -105,7 +105,6 @@ export class SearchDialogController<T> extends Controller {
 
   override onClose(): void {
     this.restart();
-    this.searchController.dispose();
   }
 
   /** Drops whatever is pending or on its way; returns the number the next answer must carry. */
@@ -167,11 +166,12 @@ export async function showSearchableDialog<T>(
   registry.put(SearchDialogController, controller, tag);
   controller.initializeItems(items, server);
   // Every change of the search text, typed or cleared, filters; the text field itself only edits the text.
-  controller.searchController.addListener((text) => controller.filterItems(text, items, label));
+  const stopFilter = watch(() => controller.searchController.text, (text) => controller.filterItems(text, items, label), { flush: 'sync' });
   const props: SearchDialogProps<T> = { tag, items, label, selected, server };
   try {
     return await navigation.openLayer<T>(layer, props as unknown as Record<string, unknown>);
   } finally {
+    stopFilter();
     try {
       registry.delete(SearchDialogController, tag);
     } catch {

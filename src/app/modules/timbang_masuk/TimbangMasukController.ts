@@ -106,8 +106,6 @@ export class TimbangMasukController extends Controller {
     this.draft.dispose();
     this.pending.dispose();
     this.timbangan.stop();
-    this.brutoController.dispose();
-    this.tanggalController.dispose();
   }
 
   async loadDataPelanggan(): Promise<void> {
