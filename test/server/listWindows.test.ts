@@ -26,6 +26,7 @@ const WHOLE_LISTS = [
   '/api/pendapatan.php',
   '/api/pelanggan.php',
   '/api/pelanggan.php?id=2',
+  '/api/grade.php',
 ];
 
 const isSummary = (r: { created_at?: unknown }) => r.created_at === '';
