@@ -9,6 +9,7 @@ import { costPageQuery, costTotalsQuery } from '../../src/server/api/biaya_penju
 import { operationalPageQuery, operationalTotalsQuery } from '../../src/server/api/biaya_operasional';
 import { customerPageQuery, historyPageQuery, historyTotalsQuery, ledgerBeforeQuery } from '../../src/server/api/pelanggan';
 import { incomePageQuery } from '../../src/server/api/pendapatan';
+import { currentPricesQuery, priceHistoryPageQuery } from '../../src/server/api/grade';
 
 /** Tables that grow with the station's history: none of them may be read from end to end. */
 const LARGE = ['timbang_keluar', 'timbang_masuk', 'penjualan', 'biaya_penjualan', 'biaya_operasional'];
@@ -205,3 +206,51 @@ describe.each(engines())('windowed reads use indexes on %s', (engine) => {
 function aliasTable(name: string): string {
   return ({ p: 'penjualan', b: 'biaya_penjualan', t: 'timbang_keluar', c: 'pelanggan', cu: 'users', uu: 'users', u: 'users' } as Record<string, string>)[name] ?? name;
 }
+
+/** Ten years of daily prices for three grades, and a grade priced once long ago. */
+async function seedPriceYears(db: Kysely<Schema>): Promise<void> {
+  const days = Array.from({ length: 10 * 365 }, (_, i) => new Date(Date.UTC(2015, 0, 1 + i)).toISOString().slice(0, 10));
+  for (let start = 0; start < days.length; start += 200) {
+    const rows = days.slice(start, start + 200).flatMap((tanggal, d) =>
+      ['A', 'B', 'C'].map((grade, k) => ({ tanggal, grade, harga: 2000 + ((start + d) % 500) + k, created_at: `${tanggal} 07:00:00` })),
+    );
+    await db.insertInto('grade').values(rows).execute();
+  }
+  await db.insertInto('grade').values({ tanggal: '2015-01-01', grade: 'Lama', harga: 900, created_at: '2015-01-01 07:00:00' }).execute();
+}
+
+describe.each(engines())('price reads use indexes on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    await seedPriceYears(s.database.db);
+    await sql`ANALYZE`.execute(s.database.db);
+  });
+  afterAll(() => s.close());
+
+  it.each<[string, (db: Kysely<Schema>) => Compilable<unknown>, boolean]>([
+    ['the current price of each grade', (db) => currentPricesQuery(db), false],
+    ['the price history: first page', (db) => priceHistoryPageQuery(db, first), true],
+    ['the price history: next page', (db) => priceHistoryPageQuery(db, next('2020-06-01', 5000)), true],
+  ])('%s', async (name, query, walk) => {
+    const db = s.database.db;
+    if (engine === 'sqlite') {
+      const plan = await sqlitePlan(db, query(db));
+
+      for (const line of plan) {
+        const m = /^(SCAN|SEARCH) (\w+)(?: AS \w+)?(.*)$/.exec(line);
+        if (!m || !['grade', 'g'].includes(m[2])) continue;
+        if (m[1] === 'SEARCH') expect(m[3], `${name}: ${plan.join(' / ')}`).toMatch(/USING (COVERING )?INDEX|INTEGER PRIMARY KEY/);
+        else expect(walk && /USING (COVERING )?INDEX/.test(m[3]), `${name}: ${plan.join(' / ')}`).toBe(true);
+      }
+    } else {
+      const plan = await postgresPlan(db, query(db));
+
+      for (const node of plan) {
+        if (node.relation !== 'grade') continue;
+        expect(node.type, `${name}: ${plan.map((n) => n.text).join(' / ')}`).not.toBe('Seq Scan');
+        if (!node.condition) expect(walk && node.underLimit, `${name}: ${plan.map((n) => n.text).join(' / ')}`).toBe(true);
+      }
+    }
+  });
+});

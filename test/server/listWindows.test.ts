@@ -45,6 +45,7 @@ const PAGED = [
   { whole: '/api/pendapatan.php', windowed: '/api/pendapatan.php?limit=2' },
   { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?limit=2' },
   { whole: '/api/pelanggan.php?id=3', windowed: '/api/pelanggan.php?id=3&limit=3' },
+  { whole: '/api/grade.php', windowed: '/api/grade.php?limit=1' },
 ];
 
 describe.each(engines())('list reads on %s', (engine) => {
