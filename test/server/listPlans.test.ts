@@ -25,6 +25,8 @@ const WEIGH_OUT_FILTERS: Array<[string, WeighOutFilter]> = [
   ['customer', { pelangganId: 2 }],
   ['customer and period', { pelangganId: 2, mulai: '2025-04-01' }],
   ['search', { cari: 'siti' }],
+  ['grade name', { gradeNama: 'B' }],
+  ['grade name and period', { gradeNama: 'B', mulai: '2025-03-01', akhir: '2025-03-31' }],
 ];
 
 /** Each read a window makes, by name. */

@@ -46,6 +46,7 @@ const PAGED = [
   { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?limit=2' },
   { whole: '/api/pelanggan.php?id=3', windowed: '/api/pelanggan.php?id=3&limit=3' },
   { whole: '/api/grade.php', windowed: '/api/grade.php?limit=1' },
+  { whole: '/api/laporan.php?tanggal_mulai=2025-03-20', windowed: '/api/laporan.php?tanggal_mulai=2025-03-20&nama_grade=A&limit=4', keep: (r: any) => r.grade === 'A' },
 ];
 
 describe.each(engines())('list reads on %s', (engine) => {
@@ -84,9 +85,10 @@ describe.each(engines())('list reads on %s', (engine) => {
     expect(answers).toEqual(JSON.parse(fs.readFileSync(FIXTURE, 'utf8')));
   });
 
-  it.each(PAGED)('$windowed: the windows read in turn are the whole list, with its count and totals', async ({ whole, windowed }) => {
+  it.each<{ whole: string; windowed: string; keep?: (r: any) => boolean }>(PAGED)('$windowed: the windows read in turn are the whole list, with its count and totals', async ({ whole, windowed, keep }) => {
     const all = (await get(whole)).data as any[];
-    const rows = all.filter((r) => !isSummary(r));
+    // A filter the whole list does not take is applied to the whole list here; its totals are checked apart.
+    const rows = all.filter((r) => !isSummary(r) && (keep?.(r) ?? true));
     const pages = await readAll(windowed);
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.flatMap((p) => p.data)).toEqual(rows);
@@ -94,7 +96,7 @@ describe.each(engines())('list reads on %s', (engine) => {
     expect(pages[0].total_data).toBe(rows.length);
     for (const later of pages.slice(1)) expect(Object.keys(later).sort()).toEqual(['berikutnya', 'data', 'success']);
     expect(pages.at(-1).berikutnya).toBeNull();
-    const summary = all.find(isSummary);
+    const summary = keep ? undefined : all.find(isSummary);
     if (summary) expect(pages[0].ringkasan).toEqual(summary);
   });
 
@@ -191,6 +193,10 @@ describe.each(engines())('totals of a window on %s', (engine) => {
     { query: 'tanggal_mulai=2025-03-10&tanggal_akhir=2025-04-05', where: "tanggal >= '2025-03-10' and tanggal <= '2025-04-05'" },
     { query: 'tanggal_akhir=2025-03-20', where: "tanggal <= '2025-03-20'" },
     { query: 'grade=2', where: 'grade_id = 2' },
+    // Grade A by name: both its prices (entries 1 and 3); a name is matched exactly.
+    { query: 'nama_grade=A&tanggal_mulai=2025-03-10', where: "grade_id in (1, 3) and tanggal >= '2025-03-10'" },
+    { query: 'nama_grade=a', where: '1 = 0' },
+    { query: 'nama_grade=B&cari=siti', where: 'grade_id = 2 and id_pelanggan = 2' },
     { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
     // Siti's name, in another letter case; every code holds "p00"; a LIKE mark is only itself.
     { query: 'cari=SITI', where: 'id_pelanggan = 2' },

@@ -6,7 +6,7 @@ import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWind
 import { readWindow, wantsWindow, windowCost } from './window.js';
 
 /** The report's own keys are the period and the grade; these ask for windows too. */
-const WINDOW_KEYS = ['id_pelanggan', 'cari'];
+const WINDOW_KEYS = ['id_pelanggan', 'cari', 'nama_grade'];
 
 /**
  * laporan.php: the weigh-outs of a period, optionally of one grade-and-price entry, oldest first and
@@ -22,7 +22,7 @@ const laporanScript: ScriptFactory = ({ db, bulk }) => ({
       heavy: true,
       cost: (req) => windowCost(req, WINDOW_KEYS),
       async handler(req, reply) {
-        // The period and the grade are the report's own keys; a window, a customer or a search asks for pages.
+        // The period and the grade are the report's own keys; a window, a customer, a search or a grade name asks for pages.
         if (wantsWindow(req, WINDOW_KEYS)) {
           const filter = readWeighOutFilter(req);
           return ok(await weighOutWindow(db, bulk, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));

@@ -9,6 +9,7 @@ import {
   likeLower,
   pageOf,
   queryDateRange,
+  queryExactText,
   queryOptionalId,
   querySearch,
   type Keyset,
@@ -21,18 +22,21 @@ export interface WeighOutFilter {
   akhir?: string;
   /** The grade-and-price entry the weigh-outs carry as grade_id. */
   gradeId?: number;
+  /** The grade name the weigh-outs were made under, whichever of its prices they took. */
+  gradeNama?: string;
   pelangganId?: number;
   /** Finds the weigh-outs of the customers whose code or name holds the text. */
   cari?: string;
 }
 
-export const WEIGH_OUT_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'grade', 'id_pelanggan', 'cari'] as const;
+export const WEIGH_OUT_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'grade', 'nama_grade', 'id_pelanggan', 'cari'] as const;
 
 export function readWeighOutFilter(req: FastifyRequest): WeighOutFilter {
   return {
     ...queryDateRange(req),
     // An entry deleted since still finds its weigh-outs.
     gradeId: queryOptionalId(req, 'grade', 'Grade'),
+    gradeNama: queryExactText(req, 'nama_grade', 'Nama grade', 100),
     pelangganId: queryOptionalId(req, 'id_pelanggan', 'Pelanggan'),
     cari: querySearch(req),
   };
@@ -50,6 +54,7 @@ export function whereWeighOuts<O>(q: WeighOutQuery<O>, f: WeighOutFilter): Weigh
   if (f.mulai !== undefined) out = out.where('tanggal', '>=', f.mulai);
   if (f.akhir !== undefined) out = out.where('tanggal', '<=', f.akhir);
   if (f.gradeId !== undefined) out = out.where('grade_id', '=', f.gradeId);
+  if (f.gradeNama !== undefined) out = out.where('grade', '=', f.gradeNama);
   if (f.pelangganId !== undefined) out = out.where('id_pelanggan', '=', f.pelangganId);
   if (f.cari !== undefined) {
     const pattern = containsPattern(f.cari);
@@ -76,11 +81,11 @@ export function weighOutPageQuery(db: Kysely<Schema>, f: WeighOutFilter, window:
 
 /**
  * How many weigh-outs the filter keeps and the sums of their amount columns. A period and a grade are
- * summed from the daily totals; a customer from its index; a search from the customers it finds.
+ * summed from the daily totals; a customer or a grade name from its index; a search from the customers it finds.
  */
 export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
   const sum = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
-  if (f.pelangganId === undefined && f.cari === undefined) {
+  if (f.pelangganId === undefined && f.cari === undefined && f.gradeNama === undefined) {
     return db
       .selectFrom('timbang_keluar_harian')
       .select([sum('jumlah_data').as('total_data'), ...SUMMED.map((k) => sum(k).as(k))])
@@ -88,7 +93,7 @@ export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
       .$if(f.akhir !== undefined, (q) => q.where('tanggal', '<=', f.akhir!))
       .$if(f.gradeId !== undefined, (q) => q.where('grade_id', '=', f.gradeId!));
   }
-  if (f.cari !== undefined && f.pelangganId === undefined) {
+  if (f.cari !== undefined && f.pelangganId === undefined && f.gradeNama === undefined) {
     const pattern = containsPattern(f.cari);
     return db
       .selectFrom('pelanggan as c')
