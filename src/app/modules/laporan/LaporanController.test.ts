@@ -32,13 +32,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function stubRepository(over: { getLaporan?: (...a: string[]) => Promise<TimbangKeluarModel[]>; getGrade?: () => Promise<GradeModel[]> } = {}) {
+function stubRepository(over: { getLaporan?: (...a: string[]) => Promise<TimbangKeluarModel[]>; getGradeAktif?: () => Promise<GradeModel[]> } = {}) {
   const repo = {
     getLaporan: vi.fn(over.getLaporan ?? (async () => REPORT)),
-    getGrade: vi.fn(over.getGrade ?? (async () => [] as GradeModel[])),
+    getGradeAktif: vi.fn(over.getGradeAktif ?? (async () => [] as GradeModel[])),
     // The report's one window: the list as the stub's whole report gives it, its totals record apart.
     async getLaporanWindow(filter: WeighOutFilter) {
-      const list = await repo.getLaporan(filter.tanggalMulai ?? '', filter.tanggalAkhir ?? '', filter.grade ?? '');
+      const list = await repo.getLaporan(filter.tanggalMulai ?? '', filter.tanggalAkhir ?? '', filter.namaGrade ?? 'Semua');
       const totals = list.at(-1)?.isSummary ? list.at(-1) : undefined;
       const rows = totals ? list.slice(0, -1) : list;
       return { rows, berikutnya: null, totalData: rows.length, ringkasan: totals };
@@ -86,9 +86,9 @@ beforeEach(() => {
 afterEach(() => setPlatform(real));
 
 describe('LaporanController report', () => {
-  it('opens on the current month for all grades, offering every grade-and-price entry', async () => {
-    const grades = [new GradeModel({ id: 7, tanggal: '2025-03-01', grade: 'A', harga: 2500 }), new GradeModel({ id: 9, tanggal: '2025-03-10', grade: 'A', harga: 2600 })];
-    const repo = stubRepository({ getGrade: async () => grades });
+  it('opens on the current month for all grades, offering each grade once and narrowing by its name', async () => {
+    const grades = [new GradeModel({ id: 7, tanggal: '2025-03-01', grade: 'A', harga: 2500 }), new GradeModel({ id: 9, tanggal: '2025-03-10', grade: 'B', harga: 2600 })];
+    const repo = stubRepository({ getGradeAktif: async () => grades });
     const c = new LaporanController(repo);
     c.onInit(new Date(2025, 2, 15, 10, 30));
     expect(repo.getLaporan).toHaveBeenCalledWith('2025-03-01', '2025-03-15', 'Semua');
@@ -96,10 +96,11 @@ describe('LaporanController report', () => {
     expect(c.gradeChoices.value).toEqual([
       { value: 'Semua', title: 'Semua Grade' },
       { value: '7', title: 'A' },
-      { value: '9', title: 'A' },
+      { value: '9', title: 'B' },
     ]);
-    c.changeGradeId('7');
-    expect(repo.getLaporan).toHaveBeenLastCalledWith('2025-03-01', '2025-03-15', '7');
+    // The name, so that the grade's weigh-outs at its earlier prices are in the report too.
+    c.changeGradeId('9');
+    expect(repo.getLaporan).toHaveBeenLastCalledWith('2025-03-01', '2025-03-15', 'B');
     c.changeGradeId(null);
     expect(repo.getLaporan).toHaveBeenCalledTimes(2);
   });
@@ -111,7 +112,7 @@ describe('LaporanController report', () => {
         if (fail) throw new RepositoryError('HTTP 500');
         return REPORT;
       },
-      getGrade: async () => {
+      getGradeAktif: async () => {
         throw new Error('offline');
       },
     });

@@ -43,7 +43,7 @@ export interface GradeChoice {
   title: string;
 }
 
-/** The weigh-out report of a period, optionally of one grade-and-price entry, and its two exports. */
+/** The weigh-out report of a period, optionally of one grade, and its two exports. */
 export class LaporanController extends Controller {
   readonly timbangRepository: TimbangRepository;
   readonly tanggalMulaiController = new TextInput();
@@ -62,7 +62,10 @@ export class LaporanController extends Controller {
   readonly selectedGradeId = ref(SEMUA);
   readonly isLoading = ref(false);
 
-  /** "Semua Grade", then every grade-and-price entry in list order (a grade priced twice is offered twice). */
+  /**
+   * "Semua Grade", then each grade once (by its current entry). A grade picked means its weigh-outs at
+   * every price it had in the period, not only those made at today's price.
+   */
   readonly gradeChoices = computed<GradeChoice[]>(() => [
     { value: SEMUA, title: 'Semua Grade' },
     ...this.gradeList.value.map((g) => ({ value: String(g.id), title: g.grade })),
@@ -85,7 +88,8 @@ export class LaporanController extends Controller {
   }
 
   private filter(): WeighOutFilter {
-    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text, grade: this.selectedGradeId.value };
+    const picked = this.gradeList.value.find((g) => String(g.id) === this.selectedGradeId.value);
+    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text, namaGrade: picked?.grade };
   }
 
   override onInit(now = new Date()): void {
@@ -158,7 +162,7 @@ export class LaporanController extends Controller {
 
   async loadGrade(): Promise<void> {
     try {
-      this.gradeList.value = await this.timbangRepository.getGrade();
+      this.gradeList.value = await this.timbangRepository.getGradeAktif();
     } catch {
       // The filter then offers "Semua Grade" alone; the report itself still loads.
     }
