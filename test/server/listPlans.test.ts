@@ -2,12 +2,14 @@ import { CompiledQuery, DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../support/server';
 import { seedStation } from '../support/listSeed';
+import { seedManyWeighOuts } from '../support/bulkSeed';
 import type { Schema } from '../../src/server/db/schema';
+import type { Engine } from '../../src/server/db/connection';
 import { NEWEST_FIRST, OLDEST_FIRST, weighOutPageQuery, weighOutTotalsQuery, type WeighOutFilter } from '../../src/server/api/weighOutWindow';
 import { driversQuery, salesPageQuery, salesTotalsQuery, salesWithCostsQuery } from '../../src/server/api/penjualan';
 import { costPageQuery, costTotalsQuery } from '../../src/server/api/biaya_penjualan';
 import { operationalPageQuery, operationalTotalsQuery } from '../../src/server/api/biaya_operasional';
-import { customerPageQuery, historyPageQuery, historyTotalsQuery, ledgerBeforeQuery } from '../../src/server/api/pelanggan';
+import { customerCountQuery, customerPageQuery, historyPageQuery, historyTotalsQuery, ledgerBeforeQuery } from '../../src/server/api/pelanggan';
 import { incomePageQuery } from '../../src/server/api/pendapatan';
 import { currentPricesQuery, priceHistoryPageQuery } from '../../src/server/api/grade';
 
@@ -30,16 +32,16 @@ const WEIGH_OUT_FILTERS: Array<[string, WeighOutFilter]> = [
 ];
 
 /** Each read a window makes, by name. */
-function reads(db: Kysely<Schema>): Array<[string, Compilable<unknown>, boolean?]> {
+function reads(db: Kysely<Schema>, engine: Engine): Array<[string, Compilable<unknown>, boolean?]> {
   const out: Array<[string, Compilable<unknown>, boolean?]> = [];
   for (const [keyset, cursor] of [[NEWEST_FIRST, ['2025-03-15', 40]], [OLDEST_FIRST, ['2025-03-15', 40]]] as const) {
-    out.push([`weigh-outs ${keyset.list}: first page`, weighOutPageQuery(db, {}, first, keyset), true]);
-    out.push([`weigh-outs ${keyset.list}: next page`, weighOutPageQuery(db, {}, next(...cursor), keyset)]);
+    out.push([`weigh-outs ${keyset.list}: first page`, weighOutPageQuery(db, engine, {}, first, keyset), true]);
+    out.push([`weigh-outs ${keyset.list}: next page`, weighOutPageQuery(db, engine, {}, next(...cursor), keyset)]);
     for (const [name, f] of WEIGH_OUT_FILTERS) {
-      out.push([`weigh-outs ${keyset.list} by ${name}: next page`, weighOutPageQuery(db, f, next(...cursor), keyset)]);
+      out.push([`weigh-outs ${keyset.list} by ${name}: next page`, weighOutPageQuery(db, engine, f, next(...cursor), keyset)]);
     }
   }
-  for (const [name, f] of WEIGH_OUT_FILTERS) out.push([`weigh-out totals by ${name}`, weighOutTotalsQuery(db, f)]);
+  for (const [name, f] of WEIGH_OUT_FILTERS) out.push([`weigh-out totals by ${name}`, weighOutTotalsQuery(db, engine, f)]);
   out.push(['sales: next page', salesPageQuery(db, {}, next('2025-03-15', 10))]);
   out.push(['sales by period: next page', salesPageQuery(db, { mulai: '2025-03-10', akhir: '2025-04-10' }, next('2025-03-15', 10))]);
   out.push(['sales by driver: next page', salesPageQuery(db, { supir: ['Joko', 'Joko Susilo'] }, next('2025-03-15', 10))]);
@@ -52,7 +54,7 @@ function reads(db: Kysely<Schema>): Array<[string, Compilable<unknown>, boolean?
   out.push(['operational costs of a month: next page', operationalPageQuery(db, march.awal, march.sesudah, next('2025-03-15', 3))]);
   out.push(['operational cost totals of a month', operationalTotalsQuery(db, march.awal, march.sesudah)]);
   out.push(['income: next page', incomePageQuery(db, next(2025, 3, 2))]);
-  out.push(['customers: next page', customerPageQuery(db, undefined, next('P002', 2))]);
+  out.push(['customers: next page', customerPageQuery(db, engine, undefined, next('P002', 2))]);
   out.push(['a customer history: next page', historyPageQuery(db, { id: 2 }, next('2025-03-15', 40))]);
   out.push(['a customer history by period: next page', historyPageQuery(db, { id: 2, mulai: '2025-03-10' }, next('2025-03-15', 40))]);
   out.push(['a customer history totals', historyTotalsQuery(db, { id: 2, mulai: '2025-03-10' })]);
@@ -70,6 +72,7 @@ const READS = reads(
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   }),
+  'sqlite',
 ).map(([name]) => name);
 
 async function sqlitePlan(db: Kysely<Schema>, q: Compilable<unknown>): Promise<string[]> {
@@ -179,7 +182,7 @@ describe.each(engines())('windowed reads use indexes on %s', (engine) => {
 
   it.each(READS)('%s', async (name) => {
     const db = s.database.db;
-    const [, q, walk] = reads(db).find(([n]) => n === name)!;
+    const [, q, walk] = reads(db, engine).find(([n]) => n === name)!;
     if (engine === 'sqlite') {
       const plan = await sqlitePlan(db, q);
       for (const line of plan) {
@@ -252,6 +255,50 @@ describe.each(engines())('price reads use indexes on %s', (engine) => {
         if (node.relation !== 'grade') continue;
         expect(node.type, `${name}: ${plan.map((n) => n.text).join(' / ')}`).not.toBe('Seq Scan');
         if (!node.condition) expect(walk && node.underLimit, `${name}: ${plan.map((n) => n.text).join(' / ')}`).toBe(true);
+      }
+    }
+  });
+});
+
+describe.each(engines())('searches use the customers\' trigram index on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    // A station of 2,000 customers with fifty weigh-outs each, so that a search keeps a small part of both.
+    await seedManyWeighOuts(s.database.db, engine, 100_000, { customers: 2_000, firstDay: '2023-01-01' });
+    // And a few names of their own, as real ones are (the seeded ones all share "Petani").
+    const names = ['Siti Aminah', 'Siti Rahayu', 'Rahmat Hidayat', 'Joko Susilo', 'Made Wirawan', 'Nyoman Sari', 'Agus Salim', 'Dewi Lestari'];
+    await s.database.db
+      .insertInto('pelanggan')
+      .values(names.map((nama, i) => ({ kode_pelanggan: `K${String(i).padStart(3, '0')}`, nama, alamat: null, nomor_hp: null, keterangan: null, created_at: '2020-01-01 00:00:00' })))
+      .execute();
+    await sql`ANALYZE`.execute(s.database.db);
+  });
+  afterAll(() => s.close());
+
+  it.each<[string, (db: Kysely<Schema>) => Compilable<unknown>]>([
+    ['customers by search: first page', (db) => customerPageQuery(db, engine, 'siti', first)],
+    ['customers by search: count', (db) => customerCountQuery(db, engine, 'RAHMAT')],
+    ['weigh-outs by search: first page', (db) => weighOutPageQuery(db, engine, { cari: 'siti' }, first, NEWEST_FIRST)],
+    ['weigh-out totals by search', (db) => weighOutTotalsQuery(db, engine, { cari: 'Wirawan' })],
+    ['weigh-out totals by search and period', (db) => weighOutTotalsQuery(db, engine, { cari: 'lestari', mulai: '2024-03-01' })],
+  ])('%s', async (name, query) => {
+    const db = s.database.db;
+    if (engine === 'sqlite') {
+      const plan = await sqlitePlan(db, query(db));
+      const text = `${name}: ${plan.join(' / ')}`;
+      // The FTS table answers the LIKE on each of its columns (L0, L1); the customer table is only
+      // reached by id.
+      expect(plan.some((l) => /^SCAN pelanggan_cari VIRTUAL TABLE INDEX \d+:L\d/.test(l)), text).toBe(true);
+      for (const line of plan) if (/^SCAN (pelanggan|c)\b(?! VIRTUAL)/.test(line) && !/USING (COVERING )?INDEX/.test(line)) expect.fail(text);
+    } else {
+      const plan = await postgresPlan(db, query(db));
+      const text = `${name}: ${plan.map((n) => n.text).join(' / ')}`;
+      expect(plan.some((n) => /Bitmap Index Scan using pelanggan_cari_trgm/.test(n.text)), text).toBe(true);
+      for (const node of plan) {
+        if (node.relation !== 'pelanggan' && node.relation !== 'timbang_keluar') continue;
+        expect(node.type, text).not.toBe('Seq Scan');
+        expect(node.condition, text).toBe(true);
       }
     }
   });

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Schema } from '../db/schema.js';
+import type { Engine } from '../db/connection.js';
+import { customerMatches } from './customerSearch.js';
 import { bulkRow, type BulkReader } from '../db/bulkReads.js';
 import { WEIGH_OUT_COLUMNS, weighOutJson, weighOutSummary, SUMMED, tidySum, type WeighOutRow } from './weighOutRecords.js';
 import {
   afterCursor,
-  containsPattern,
-  likeLower,
   pageOf,
   queryDateRange,
   queryExactText,
@@ -49,7 +49,7 @@ export const OLDEST_FIRST: Keyset = { list: 'laporan', columns: ['tanggal', 'id'
 
 type WeighOutQuery<O> = SelectQueryBuilder<Schema, 'timbang_keluar', O>;
 
-export function whereWeighOuts<O>(q: WeighOutQuery<O>, f: WeighOutFilter): WeighOutQuery<O> {
+export function whereWeighOuts<O>(q: WeighOutQuery<O>, engine: Engine, f: WeighOutFilter): WeighOutQuery<O> {
   let out = q;
   if (f.mulai !== undefined) out = out.where('tanggal', '>=', f.mulai);
   if (f.akhir !== undefined) out = out.where('tanggal', '<=', f.akhir);
@@ -57,22 +57,17 @@ export function whereWeighOuts<O>(q: WeighOutQuery<O>, f: WeighOutFilter): Weigh
   if (f.gradeNama !== undefined) out = out.where('grade', '=', f.gradeNama);
   if (f.pelangganId !== undefined) out = out.where('id_pelanggan', '=', f.pelangganId);
   if (f.cari !== undefined) {
-    const pattern = containsPattern(f.cari);
-    // Through the customers (a short table): the weigh-outs are then found by their customer index.
-    out = out.where('id_pelanggan', 'in', (eb) =>
-      eb
-        .selectFrom('pelanggan')
-        .select('pelanggan.id')
-        .where((w) => w.or([likeLower('pelanggan.nama', pattern), likeLower('pelanggan.kode_pelanggan', pattern)])),
-    );
+    const cari = f.cari;
+    // Through the customers' search index: the weigh-outs are then found by their customer index.
+    out = out.where('id_pelanggan', 'in', (eb) => eb.selectFrom('pelanggan as c').select('c.id').where(customerMatches(engine, cari, 'c')));
   }
   return out;
 }
 
 /** The page's rows: `limit + 1` of them, so that the page knows whether another follows. */
-export function weighOutPageQuery(db: Kysely<Schema>, f: WeighOutFilter, window: Window, keyset: Keyset) {
+export function weighOutPageQuery(db: Kysely<Schema>, engine: Engine, f: WeighOutFilter, window: Window, keyset: Keyset) {
   const dir = keyset.descending ? 'desc' : 'asc';
-  return whereWeighOuts(db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS), f)
+  return whereWeighOuts(db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS), engine, f)
     .$if(window.after !== undefined, (q) => q.where(afterCursor(keyset, window.after!)))
     .orderBy('tanggal', dir)
     .orderBy('id', dir)
@@ -83,7 +78,7 @@ export function weighOutPageQuery(db: Kysely<Schema>, f: WeighOutFilter, window:
  * How many weigh-outs the filter keeps and the sums of their amount columns. A period and a grade are
  * summed from the daily totals; a customer or a grade name from its index; a search from the customers it finds.
  */
-export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
+export function weighOutTotalsQuery(db: Kysely<Schema>, engine: Engine, f: WeighOutFilter) {
   const sum = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
   if (f.pelangganId === undefined && f.cari === undefined && f.gradeNama === undefined) {
     return db
@@ -94,22 +89,21 @@ export function weighOutTotalsQuery(db: Kysely<Schema>, f: WeighOutFilter) {
       .$if(f.gradeId !== undefined, (q) => q.where('grade_id', '=', f.gradeId!));
   }
   if (f.cari !== undefined && f.pelangganId === undefined && f.gradeNama === undefined) {
-    const pattern = containsPattern(f.cari);
     return db
       .selectFrom('pelanggan as c')
       .innerJoin('timbang_keluar as t', 't.id_pelanggan', 'c.id')
       .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sum(`t.${k}`).as(k))])
-      .where((w) => w.or([likeLower('c.nama', pattern), likeLower('c.kode_pelanggan', pattern)]))
+      .where(customerMatches(engine, f.cari, 'c'))
       .$if(f.mulai !== undefined, (q) => q.where('t.tanggal', '>=', f.mulai!))
       .$if(f.akhir !== undefined, (q) => q.where('t.tanggal', '<=', f.akhir!))
       .$if(f.gradeId !== undefined, (q) => q.where('t.grade_id', '=', f.gradeId!));
   }
-  return whereWeighOuts(db.selectFrom('timbang_keluar').select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sum(k).as(k))]), f);
+  return whereWeighOuts(db.selectFrom('timbang_keluar').select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SUMMED.map((k) => sum(k).as(k))]), engine, f);
 }
 
 /** The totals, summed away from the event loop: a search may add up many customers' weigh-outs. */
-export async function weighOutTotals(db: Kysely<Schema>, bulk: BulkReader, f: WeighOutFilter) {
-  const row = (await bulkRow(bulk, weighOutTotalsQuery(db, f))) as Record<string, number>;
+export async function weighOutTotals(db: Kysely<Schema>, engine: Engine, bulk: BulkReader, f: WeighOutFilter) {
+  const row = (await bulkRow(bulk, weighOutTotalsQuery(db, engine, f))) as Record<string, number>;
   const sums = Object.fromEntries(SUMMED.map((k) => [k, tidySum(Number(row[k]))])) as Record<(typeof SUMMED)[number], number>;
   return { totalData: Number(row.total_data), summary: weighOutSummary(sums) };
 }
@@ -118,10 +112,10 @@ export async function weighOutTotals(db: Kysely<Schema>, bulk: BulkReader, f: We
  * One window of the weigh-outs: the page's rows, the cursor of the next, and on the first page the
  * count and the totals element over the whole filter.
  */
-export async function weighOutWindow(db: Kysely<Schema>, bulk: BulkReader, f: WeighOutFilter, window: Window, keyset: Keyset) {
+export async function weighOutWindow(db: Kysely<Schema>, engine: Engine, bulk: BulkReader, f: WeighOutFilter, window: Window, keyset: Keyset) {
   const [rows, totals] = await Promise.all([
-    weighOutPageQuery(db, f, window, keyset).execute() as Promise<WeighOutRow[]>,
-    window.after === undefined ? weighOutTotals(db, bulk, f) : undefined,
+    weighOutPageQuery(db, engine, f, window, keyset).execute() as Promise<WeighOutRow[]>,
+    window.after === undefined ? weighOutTotals(db, engine, bulk, f) : undefined,
   ]);
   const page = pageOf(rows, window, keyset, (r) => [r.tanggal, r.id]);
   return {
