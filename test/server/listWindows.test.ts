@@ -197,7 +197,8 @@ describe.each(engines())('totals of a window on %s', (engine) => {
     { query: 'nama_grade=A&tanggal_mulai=2025-03-10', where: "grade_id in (1, 3) and tanggal >= '2025-03-10'" },
     { query: 'nama_grade=a', where: '1 = 0' },
     { query: 'nama_grade=B&cari=siti', where: 'grade_id = 2 and id_pelanggan = 2' },
-    { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
+    { query: 'id_pelanggan=3    { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
+    { query: 'id_pelanggan=3', where: 'id_pelanggan = 3' },
     // Siti's name, in another letter case; every code holds "p00"; a LIKE mark is only itself.
     { query: 'cari=SITI', where: 'id_pelanggan = 2' },
     { query: 'cari=p00&grade=1', where: 'grade_id = 1' },
@@ -273,6 +274,22 @@ describe.each(engines())('daily totals on %s', (engine) => {
     return { kept: kept.map(round), summed: rows.map((r) => round({ ...r, jumlah_data: Number(r.jumlah_data), grade_id: Number(r.grade_id) })) };
   };
 
+  /** The totals by customer as kept, and as the weigh-outs add up now. */
+  const byCustomer = async (db = s.database.db) => {
+    const kept = await db.selectFrom('timbang_keluar_pelanggan').selectAll().orderBy('id_pelanggan').execute();
+    const { rows } = await sql<Record<string, number | string>>`
+      select id_pelanggan, count(*) as jumlah_data, sum(bruto) as bruto, sum(tara) as tara, sum(netto) as netto, sum(jumlah) as jumlah,
+        sum(bon_sawit) as bon_sawit, sum(angsuran) as angsuran, sum(sisa_angsuran) as sisa_angsuran, sum(total_bayar) as total_bayar
+      from timbang_keluar group by id_pelanggan order by id_pelanggan`.execute(db);
+    const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(Number(v) * 1e6) / 1e6]));
+    return { kept: kept.map(round), summed: rows.map(round) };
+  };
+  const expectCustomerTotals = async () => {
+    const c = await byCustomer();
+    expect(c.kept.length).toBeGreaterThan(1);
+    expect(c.kept).toEqual(c.summed);
+  };
+
   it("start from the weigh-outs a database already holds when it is brought up to this version", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-harian-'));
     const d = openDatabase({ dataDir: dir, databaseUrl: engine === 'postgres' ? await freshPgDatabase() : undefined });
@@ -287,6 +304,9 @@ describe.each(engines())('daily totals on %s', (engine) => {
         select tanggal, grade_id, count(*) as jumlah_data, sum(netto) as netto from timbang_keluar group by tanggal, grade_id order by tanggal, grade_id`.execute(d.db);
       expect(kept.length).toBeGreaterThan(5);
       expect(kept).toEqual(rows.map((r) => ({ ...r, grade_id: Number(r.grade_id), jumlah_data: Number(r.jumlah_data), netto: Number(r.netto) })));
+      const customers = await byCustomer(d.db);
+      expect(customers.kept.length).toBeGreaterThan(1);
+      expect(customers.kept).toEqual(customers.summed);
     } finally {
       await d.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -298,6 +318,7 @@ describe.each(engines())('daily totals on %s', (engine) => {
     let t = await both();
     expect(t.kept.length).toBeGreaterThan(5);
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
 
     // A weigh-out saved and one deleted through the script.
     await s.call('POST', '/api/timbang_masuk.php', { cookie, body: { tanggal: '2025-03-06', id_pelanggan: 1, bruto: 1500 } });
@@ -309,29 +330,34 @@ describe.each(engines())('daily totals on %s', (engine) => {
     const newest = await db.selectFrom('timbang_keluar').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect((await s.call('DELETE', `/api/timbang_keluar.php?id=${newest.id}`, { cookie })).json.success).toBe(true);
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
 
     // A bulk deletion of a range, and its restore.
     const bulk = await s.call('DELETE', '/api/pengaturan.php?jenis=Timbang&awal=2025-03-01&akhir=2025-03-20', { cookie });
     expect(bulk.json.success, JSON.stringify(bulk.json)).toBe(true);
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect(t.kept.some((r) => (r.tanggal as string) <= '2025-03-20')).toBe(false);
     const [entry] = await listArchive(db);
     await restoreArchive(db, entry.id);
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect(t.kept.some((r) => (r.tanggal as string) <= '2025-03-20')).toBe(true);
 
     // A row changed by hand (another program): its old day and grade lose it, the new ones gain it.
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('timbang_keluar').set({ tanggal: '2025-06-01', grade_id: 2, netto: 1234.25 }).where('id', '=', 5).execute();
+      await trx.updateTable('timbang_keluar').set({ tanggal: '2025-06-01', grade_id: 2, netto: 1234.25, id_pelanggan: 2 }).where('id', '=', 5).execute();
       await trx.updateTable('timbang_keluar').set({ jumlah: 99 }).where('id', '=', 6).execute();
     });
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect(t.kept.find((r) => r.tanggal === '2025-06-01')).toMatchObject({ grade_id: 2, jumlah_data: 1, netto: 1234.25 });
   });
 });

@@ -76,7 +76,9 @@ export function weighOutPageQuery(db: Kysely<Schema>, engine: Engine, f: WeighOu
 
 /**
  * How many weigh-outs the filter keeps and the sums of their amount columns. A period and a grade are
- * summed from the daily totals; a customer or a grade name from its index; a search from the customers it finds.
+ * summed from the daily totals; a search or a customer over the whole history from the customers'
+ * totals; within a period or a grade, a customer or a grade name from its index and a search from
+ * the customers it finds.
  */
 export function weighOutTotalsQuery(db: Kysely<Schema>, engine: Engine, f: WeighOutFilter) {
   const sum = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
@@ -87,6 +89,14 @@ export function weighOutTotalsQuery(db: Kysely<Schema>, engine: Engine, f: Weigh
       .$if(f.mulai !== undefined, (q) => q.where('tanggal', '>=', f.mulai!))
       .$if(f.akhir !== undefined, (q) => q.where('tanggal', '<=', f.akhir!))
       .$if(f.gradeId !== undefined, (q) => q.where('grade_id', '=', f.gradeId!));
+  }
+  const wholeHistory = f.mulai === undefined && f.akhir === undefined && f.gradeId === undefined && f.gradeNama === undefined;
+  if (wholeHistory && (f.cari !== undefined || f.pelangganId !== undefined)) {
+    return db
+      .selectFrom('timbang_keluar_pelanggan as k')
+      .select([sum('k.jumlah_data').as('total_data'), ...SUMMED.map((k) => sum(`k.${k}`).as(k))])
+      .$if(f.pelangganId !== undefined, (q) => q.where('k.id_pelanggan', '=', f.pelangganId!))
+      .$if(f.cari !== undefined, (q) => q.where('k.id_pelanggan', 'in', (eb) => eb.selectFrom('pelanggan as c').select('c.id').where(customerMatches(engine, f.cari!, 'c'))));
   }
   if (f.cari !== undefined && f.pelangganId === undefined && f.gradeNama === undefined) {
     return db

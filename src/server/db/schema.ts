@@ -106,6 +106,20 @@ export interface TimbangKeluarHarianTable {
   total_bayar: number;
 }
 
+/** The weigh-outs' totals by customer, kept by triggers (see customerTotals.ts). */
+export interface TimbangKeluarPelangganTable {
+  id_pelanggan: number;
+  jumlah_data: number;
+  bruto: number;
+  tara: number;
+  netto: number;
+  jumlah: number;
+  bon_sawit: number;
+  angsuran: number;
+  sisa_angsuran: number;
+  total_bayar: number;
+}
+
 export interface JenisTbsTable {
   id: Generated<number>;
   nama: string;
@@ -302,6 +316,7 @@ export interface Schema {
   timbang_masuk: TimbangMasukTable;
   timbang_keluar: TimbangKeluarTable;
   timbang_keluar_harian: TimbangKeluarHarianTable;
+  timbang_keluar_pelanggan: TimbangKeluarPelangganTable;
   jenis_tbs: JenisTbsTable;
   penjualan: PenjualanTable;
   biaya_penjualan: BiayaPenjualanTable;
