@@ -197,7 +197,7 @@ describe.each(engines())('totals of a window on %s', (engine) => {
     { query: 'nama_grade=A&tanggal_mulai=2025-03-10', where: "grade_id in (1, 3) and tanggal >= '2025-03-10'" },
     { query: 'nama_grade=a', where: '1 = 0' },
     { query: 'nama_grade=B&cari=siti', where: 'grade_id = 2 and id_pelanggan = 2' },
-    { query: 'id_pelanggan=3    { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
+    { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
     { query: 'id_pelanggan=3', where: 'id_pelanggan = 3' },
     // Siti's name, in another letter case; every code holds "p00"; a LIKE mark is only itself.
     { query: 'cari=SITI', where: 'id_pelanggan = 2' },
