@@ -42,6 +42,11 @@ function reads(db: Kysely<Schema>, engine: Engine): Array<[string, Compilable<un
     }
   }
   for (const [name, f] of WEIGH_OUT_FILTERS) out.push([`weigh-out totals by ${name}`, weighOutTotalsQuery(db, engine, f)]);
+  // A search most customers pass walks the list's order and tests each row's customer.
+  out.push(['weigh-outs by a broad search: first page', weighOutPageQuery(db, engine, { cari: 'l', cariLuas: true }, first, NEWEST_FIRST), true]);
+  out.push(['weigh-outs by a broad search: next page', weighOutPageQuery(db, engine, { cari: 'l', cariLuas: true }, next('2025-03-15', 40), NEWEST_FIRST), true]);
+  out.push(['weigh-out totals by a broad search', weighOutTotalsQuery(db, engine, { cari: 'l', cariLuas: true })]);
+  out.push(['weigh-out totals by a broad search and period', weighOutTotalsQuery(db, engine, { cari: 'l', cariLuas: true, mulai: '2025-03-01' })]);
   out.push(['sales: next page', salesPageQuery(db, {}, next('2025-03-15', 10))]);
   out.push(['sales by period: next page', salesPageQuery(db, { mulai: '2025-03-10', akhir: '2025-04-10' }, next('2025-03-15', 10))]);
   out.push(['sales by driver: next page', salesPageQuery(db, { supir: ['Joko', 'Joko Susilo'] }, next('2025-03-15', 10))]);

@@ -46,6 +46,10 @@ const PAGED = [
   { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?limit=2' },
   { whole: '/api/pelanggan.php?id=3', windowed: '/api/pelanggan.php?id=3&limit=3' },
   { whole: '/api/grade.php', windowed: '/api/grade.php?limit=1' },
+  // A search most customers pass (every code holds "p00") and one that finds Siti alone: each takes its own way.
+  { whole: '/api/timbang_keluar.php', windowed: '/api/timbang_keluar.php?cari=P00&limit=7', keep: () => true },
+  { whole: '/api/timbang_keluar.php', windowed: '/api/timbang_keluar.php?cari=siti&limit=2', keep: (r: any) => r.id_pelanggan === 2 },
+  { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?cari=p0&limit=2', keep: () => true },
   { whole: '/api/laporan.php?tanggal_mulai=2025-03-20', windowed: '/api/laporan.php?tanggal_mulai=2025-03-20&nama_grade=A&limit=4', keep: (r: any) => r.grade === 'A' },
 ];
 

@@ -3,7 +3,7 @@ import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kyse
 import type { ScriptFactory } from './script.js';
 import type { PelangganTable, Schema } from '../db/schema.js';
 import type { Engine } from '../db/connection.js';
-import { customerMatches } from './customerSearch.js';
+import { customerMatches, customerRowMatches, searchIsBroad } from './customerSearch.js';
 import { ok, RefusedError } from '../http/envelope.js';
 import { hasQuery, isForeignKeyViolation, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from '../http/input.js';
 import { roundTo } from '../../domain/rounding.js';
@@ -89,20 +89,22 @@ export const CUSTOMER_ORDER: Keyset = { list: 'pelanggan', columns: ['kode_pelan
 /** A customer's weigh-outs, oldest first, as the ledger runs. */
 export const HISTORY_ORDER: Keyset = { list: 'riwayat', columns: ['tanggal', 'id'], kinds: ['day', 'id'], descending: false };
 
-function whereCustomers<O>(q: SelectQueryBuilder<Schema, 'pelanggan', O>, engine: Engine, cari: string | undefined) {
-  return cari === undefined ? q : q.where(customerMatches(engine, cari, 'pelanggan'));
+/** `broad`: the search keeps most customers (see searchIsBroad), so each row is tested rather than the index read. */
+function whereCustomers<O>(q: SelectQueryBuilder<Schema, 'pelanggan', O>, engine: Engine, cari: string | undefined, broad: boolean) {
+  if (cari === undefined) return q;
+  return q.where(broad ? customerRowMatches(engine, cari, 'pelanggan') : customerMatches(engine, cari, 'pelanggan'));
 }
 
-export function customerPageQuery(db: Kysely<Schema>, engine: Engine, cari: string | undefined, window: Window) {
-  return whereCustomers(db.selectFrom('pelanggan').select(COLUMNS), engine, cari)
+export function customerPageQuery(db: Kysely<Schema>, engine: Engine, cari: string | undefined, window: Window, broad = false) {
+  return whereCustomers(db.selectFrom('pelanggan').select(COLUMNS), engine, cari, broad)
     .$if(window.after !== undefined, (q) => q.where(afterCursor(CUSTOMER_ORDER, window.after!)))
     .orderBy('kode_pelanggan')
     .orderBy('id')
     .limit(window.limit + 1);
 }
 
-export function customerCountQuery(db: Kysely<Schema>, engine: Engine, cari: string | undefined) {
-  return whereCustomers(db.selectFrom('pelanggan').select((eb) => eb.fn.countAll<number>().as('total_data')), engine, cari);
+export function customerCountQuery(db: Kysely<Schema>, engine: Engine, cari: string | undefined, broad = false) {
+  return whereCustomers(db.selectFrom('pelanggan').select((eb) => eb.fn.countAll<number>().as('total_data')), engine, cari, broad);
 }
 
 interface HistoryFilter {
@@ -240,9 +242,10 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => {
           if (wantsWindow(req, ['cari'])) {
             const cari = querySearch(req);
             const window = readWindow(req, CUSTOMER_ORDER);
+            const broad = cari !== undefined && (await searchIsBroad(db, engine, cari));
             const [rows, count] = await Promise.all([
-              customerPageQuery(db, engine, cari, window).execute(),
-              window.after === undefined ? customerCountQuery(db, engine, cari).executeTakeFirstOrThrow() : undefined,
+              customerPageQuery(db, engine, cari, window, broad).execute(),
+              window.after === undefined ? customerCountQuery(db, engine, cari, broad).executeTakeFirstOrThrow() : undefined,
             ]);
             const page = pageOf(rows, window, CUSTOMER_ORDER, (r) => [r.kode_pelanggan, r.id]);
             return ok({

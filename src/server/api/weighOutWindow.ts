@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import type { Engine } from '../db/connection.js';
-import { customerMatches } from './customerSearch.js';
+import { customerMatches, customerRowMatches, searchIsBroad } from './customerSearch.js';
 import { bulkRow, type BulkReader } from '../db/bulkReads.js';
 import { WEIGH_OUT_COLUMNS, weighOutJson, weighOutSummary, SUMMED, tidySum, type WeighOutRow } from './weighOutRecords.js';
 import {
@@ -27,6 +27,8 @@ export interface WeighOutFilter {
   pelangganId?: number;
   /** Finds the weigh-outs of the customers whose code or name holds the text. */
   cari?: string;
+  /** The search keeps most customers (see searchIsBroad): each row's customer is tested instead. */
+  cariLuas?: boolean;
 }
 
 export const WEIGH_OUT_FILTER_KEYS = ['tanggal_mulai', 'tanggal_akhir', 'grade', 'nama_grade', 'id_pelanggan', 'cari'] as const;
@@ -58,8 +60,11 @@ export function whereWeighOuts<O>(q: WeighOutQuery<O>, engine: Engine, f: WeighO
   if (f.pelangganId !== undefined) out = out.where('id_pelanggan', '=', f.pelangganId);
   if (f.cari !== undefined) {
     const cari = f.cari;
-    // Through the customers' search index: the weigh-outs are then found by their customer index.
-    out = out.where('id_pelanggan', 'in', (eb) => eb.selectFrom('pelanggan as c').select('c.id').where(customerMatches(engine, cari, 'c')));
+    out = f.cariLuas
+      ? // Most rows pass: the list is walked in its order and each row's customer tested.
+        out.where((eb) => eb.exists(eb.selectFrom('pelanggan as c').select('c.id').whereRef('c.id', '=', 'timbang_keluar.id_pelanggan').where(customerRowMatches(engine, cari, 'c'))))
+      : // Through the customers' search index: the weigh-outs are then found by their customer index.
+        out.where('id_pelanggan', 'in', (eb) => eb.selectFrom('pelanggan as c').select('c.id').where(customerMatches(engine, cari, 'c')));
   }
   return out;
 }
@@ -96,9 +101,12 @@ export function weighOutTotalsQuery(db: Kysely<Schema>, engine: Engine, f: Weigh
       .selectFrom('timbang_keluar_pelanggan as k')
       .select([sum('k.jumlah_data').as('total_data'), ...SUMMED.map((k) => sum(`k.${k}`).as(k))])
       .$if(f.pelangganId !== undefined, (q) => q.where('k.id_pelanggan', '=', f.pelangganId!))
-      .$if(f.cari !== undefined, (q) => q.where('k.id_pelanggan', 'in', (eb) => eb.selectFrom('pelanggan as c').select('c.id').where(customerMatches(engine, f.cari!, 'c'))));
+      .$if(f.cari !== undefined && !f.cariLuas, (q) => q.where('k.id_pelanggan', 'in', (eb) => eb.selectFrom('pelanggan as c').select('c.id').where(customerMatches(engine, f.cari!, 'c'))))
+      .$if(f.cari !== undefined && !!f.cariLuas, (q) =>
+        q.where((eb) => eb.exists(eb.selectFrom('pelanggan as c').select('c.id').whereRef('c.id', '=', 'k.id_pelanggan').where(customerRowMatches(engine, f.cari!, 'c')))),
+      );
   }
-  if (f.cari !== undefined && f.pelangganId === undefined && f.gradeNama === undefined) {
+  if (f.cari !== undefined && !f.cariLuas && f.pelangganId === undefined && f.gradeNama === undefined) {
     return db
       .selectFrom('pelanggan as c')
       .innerJoin('timbang_keluar as t', 't.id_pelanggan', 'c.id')
@@ -122,7 +130,8 @@ export async function weighOutTotals(db: Kysely<Schema>, engine: Engine, bulk: B
  * One window of the weigh-outs: the page's rows, the cursor of the next, and on the first page the
  * count and the totals element over the whole filter.
  */
-export async function weighOutWindow(db: Kysely<Schema>, engine: Engine, bulk: BulkReader, f: WeighOutFilter, window: Window, keyset: Keyset) {
+export async function weighOutWindow(db: Kysely<Schema>, engine: Engine, bulk: BulkReader, asked: WeighOutFilter, window: Window, keyset: Keyset) {
+  const f = asked.cari === undefined ? asked : { ...asked, cariLuas: await searchIsBroad(db, engine, asked.cari) };
   const [rows, totals] = await Promise.all([
     weighOutPageQuery(db, engine, f, window, keyset).execute() as Promise<WeighOutRow[]>,
     window.after === undefined ? weighOutTotals(db, engine, bulk, f) : undefined,
