@@ -183,6 +183,33 @@ describe('LaporanController exports', () => {
     expect(bannerHistory).toEqual([]);
   });
 
+  it.each([
+    [100_001, true],
+    [100_000, false],
+  ])('PDF of a report of %i weigh-outs: refused before a row is read when above the ceiling', async (count, refused) => {
+    const jobs = recordingPrint();
+    const repo = stubRepository();
+    const windows = vi.fn(async () => ({ rows: REPORT.slice(0, 2), berikutnya: 'lanjut' as string | null, totalData: count, ringkasan: REPORT[2] }));
+    Object.assign(repo, { getLaporanWindow: windows });
+    const c = new LaporanController(repo);
+    await c.loadData();
+    const asked = windows.mock.calls.length;
+    const done = c.exportToPdf();
+    if (refused) {
+      await done;
+      expect(banners()).toEqual([['Error', `Terlalu banyak baris untuk PDF (${count}). Persempit tanggal atau unduh Excel`, 'red', 'bottom']]);
+      expect(jobs).toEqual([]);
+      expect(c.exportProgress.value).toBeNull();
+    } else {
+      // At the ceiling the export starts: its progress shows (the worker that reads the windows is the browser's).
+      await vi.waitFor(() => expect(c.exportProgress.value).toMatchObject({ title: 'Membuat file PDF', total: count }));
+      c.batalExport();
+      await done;
+      expect(banners()).toEqual([]);
+    }
+    expect(windows.mock.calls.length).toBe(asked);
+  });
+
   it('Excel: saves "Laporan_TBS_<time>.xlsx", names it in a green 5 s banner, offers it to share; one at a time', async () => {
     const hold = deferred<void>();
     const { saved, shared } = recordingFiles({ hold: hold.promise });

@@ -22,6 +22,12 @@ import { laporanPdfDoc, laporanXlsx, laporanXlsxName, XLSX_MIME } from './docume
 
 export const SEMUA = 'Semua';
 
+/**
+ * The most weigh-outs a report's PDF holds: past it the document runs to thousands of pages, takes
+ * minutes and more memory than a phone's browser gives a tab; the workbook holds any number.
+ */
+export const PDF_ROW_LIMIT = 100_000;
+
 /** The layer of an export's progress: going back (or "Batal") stops the export. */
 export const EXPORT_LAYER = 'laporan-export';
 
@@ -197,6 +203,9 @@ export class LaporanController extends Controller {
 
   async exportToPdf(): Promise<void> {
     if (this.exporting || this.nothingToExport()) return;
+    const rows = this.laporan.totalData.value;
+    // Said from the count the screen already has, before a row is read or a page laid out.
+    if (rows > PDF_ROW_LIMIT) return bannerError(`Terlalu banyak baris untuk PDF (${rows}). Persempit tanggal atau unduh Excel`, 'bottom');
     this.exporting = true;
     const list = this.laporanList.value;
     const period = { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };
