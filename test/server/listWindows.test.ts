@@ -366,6 +366,44 @@ describe.each(engines())('daily totals on %s', (engine) => {
   });
 });
 
+describe.each(engines())('sales totals by day and driver on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    await seedStation(s.database.db, 30);
+  });
+  afterAll(() => s.close());
+
+  const SUMS = ['bruto_ram', 'received_ram', 'netto', 'total', 'uang_diterima', 'fee_investor_rp', 'fee_ram_rp', 'sisa'];
+  const expectKept = async () => {
+    const db = s.database.db;
+    const kept = await db.selectFrom('penjualan_harian').selectAll().orderBy('tanggal').orderBy('supir').execute();
+    const { rows } = await sql.raw<Record<string, unknown>>(
+      `select tanggal, supir, count(*) as jumlah_data, ${SUMS.map((k) => `sum(${k}) as ${k}`).join(', ')} from penjualan group by tanggal, supir order by tanggal, supir`,
+    ).execute(db);
+    const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' ? v : Math.round(Number(v) * 1e6) / 1e6]));
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.map(round)).toEqual(rows.map(round));
+  };
+
+  it('follow every change to the sales, whichever program makes it', async () => {
+    const db = s.database.db;
+    await expectKept();
+    const id = await addSale(db, '2025-03-07');
+    await expectKept();
+    // The mill's result, a new driver and day, and a deletion, by hand.
+    await db.updateTable('penjualan').set({ netto: 3900.5, total: 7_801_000, sisa: 12.25 }).where('id', '=', id).execute();
+    await expectKept();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('penjualan').set({ supir: 'Rahmat', tanggal: '2025-06-01' }).where('id', '=', id).execute();
+      await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', 1).execute();
+      await trx.deleteFrom('penjualan').where('id', '=', 1).execute();
+    });
+    await expectKept();
+    expect(await db.selectFrom('penjualan_harian').select(['jumlah_data', 'netto']).where('tanggal', '=', '2025-06-01').where('supir', '=', 'Rahmat').executeTakeFirst()).toEqual({ jumlah_data: 1, netto: 3900.5 });
+  });
+});
+
 describe.each(engines())('windows refused on %s', (engine) => {
   let s: TestServer;
   let cookie: string;

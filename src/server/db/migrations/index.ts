@@ -21,6 +21,7 @@ import m030 from './030-current-price-per-grade-from-an-index.js';
 import m031 from './031-weigh-outs-by-their-grade-name.js';
 import m032 from './032-customer-search-by-trigram-index.js';
 import m033 from './033-weigh-out-totals-by-customer.js';
+import m034 from './034-sales-totals-by-day-and-driver.js';
 
 export type { Migration } from './migration.js';
 
@@ -28,4 +29,4 @@ export type { Migration } from './migration.js';
  * Forward-only, in the order they run. A new step is a new file here, appended to the list; a shipped
  * one is never edited or reordered.
  */
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m030, m031, m032, m033];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m030, m031, m032, m033, m034];
