@@ -54,6 +54,8 @@ import { benchMixedLoad, benchReportExports, benchWindows } from './windows';
 import { benchAudit, benchVerify } from './audit';
 import { benchTls } from './tls';
 import { benchCadangan } from './cadangan';
+import { benchSearch } from './search';
+import { benchPrices } from './prices';
 
 const PASSWORD = 'bench-password-1';
 const RUNS = 5;
@@ -62,7 +64,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes, scale, audit, verify, cadangan, windows, exports, mixed, tls. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale, audit, verify, cadangan, windows, exports, mixed, tls, search, prices. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -283,6 +285,8 @@ async function main() {
   if (wanted('verify')) await benchVerify(log.report);
   if (wanted('cadangan')) await benchCadangan(log.report);
   if (wanted('windows', 'exports')) await windowRows();
+  if (wanted('search')) await benchSearch({ report: log.report });
+  if (wanted('prices')) await benchPrices({ report: log.report });
   if (wanted('mixed')) await benchMixedLoad({ report: log.report, seconds: Number(process.env.BENCH_MIXED_SECONDS ?? 60) });
 
   console.log(`\n${log.closing()}`);

@@ -78,3 +78,64 @@ describe('grade and weigh-in screens in Chromium', () => {
     ]);
   });
 });
+
+describe('ten years of daily prices in Chromium', () => {
+  let app: BrowserApp;
+  const YEARS = 10;
+  beforeAll(async () => {
+    app = await startBrowserApp();
+    const db = app.server.database.db;
+    const days = Array.from({ length: YEARS * 365 }, (_, i) => new Date(Date.UTC(2015, 0, 1 + i)).toISOString().slice(0, 10));
+    for (let start = 0; start < days.length; start += 200) {
+      await db
+        .insertInto('grade')
+        .values(days.slice(start, start + 200).flatMap((tanggal, d) => ['Grade A', 'Grade B', 'Grade C'].map((grade, k) => ({ tanggal, grade, harga: 1000 + start + d + k, created_at: `${tanggal} 07:00:00` }))))
+        .execute();
+    }
+  }, 60_000);
+  afterAll(() => app?.close());
+
+  it('the price screen reads the history in windows; the weigh-out picker reads only the current prices', { timeout: 90_000 }, async () => {
+    const { page, url } = app;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/grade.php')) asked.push(new URL(r.url()).search);
+    });
+    await signInThroughUi(page, url);
+    await page.getByRole('button', { name: 'Grade & Harga', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/grade"]');
+    await screen.locator('tr.data-row').first().waitFor();
+    await expect.poll(() => screen.getByTestId('list-count').textContent()).toBe(`Total ${YEARS * 365 * 3} Data`);
+    expect(asked).toEqual(['?limit=100']);
+
+    // Scrolled past the end of the first window, the next ones are read and shown after it.
+    const scroller = screen.locator('.table-scroll');
+    const numbered = (n: number) => screen.locator(`tbody tr:has(> td:first-child:text-is("${n}"))`);
+    for (let i = 0; i < 100 && (await numbered(150).count()) === 0; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, 600));
+      await page.waitForTimeout(30);
+    }
+    await numbered(150).waitFor();
+    expect(asked.length).toBeGreaterThan(1);
+    for (const later of asked.slice(1)) expect(later).toMatch(/^\?limit=100&sebelum=[\w-]+$/);
+
+    asked.length = 0;
+    await page.goBack();
+    await page.getByRole('button', { name: 'Timbang Keluar', exact: true }).click();
+    const keluar = page.locator('.screen[data-path="/timbang-keluar"]');
+    await keluar.getByRole('button', { name: 'Tambah' }).click();
+    const sheet = page.getByTestId('timbang-keluar-sheet');
+    await sheet.getByTestId('pilih-grade').click();
+    const menu = page.locator('.v-overlay--active .v-list').last();
+    await menu.waitFor();
+    // The newest day's prices, each grade once.
+    const last = 1000 + (YEARS * 365 - 1);
+    const rp = (n: number) => `Rp ${n.toLocaleString('id-ID')}/Kg`;
+    expect((await menu.getByRole('option').allTextContents()).map((t) => t.trim())).toEqual([
+      `Grade A - ${rp(last)}`,
+      `Grade B - ${rp(last + 1)}`,
+      `Grade C - ${rp(last + 2)}`,
+    ]);
+    expect(asked).toEqual(['?aktif=1']);
+  });
+});

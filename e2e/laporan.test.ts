@@ -82,6 +82,8 @@ describe('report and bulk deletion in Chromium', () => {
     await weigh('Budi', today, 1500, 265.5, 'Grade A', 50_000, 0);
     await weigh('Siti', today, 1000, 200, 'Grade B', 0, 0);
     await weigh('Budi', today, 700, 100, 'Grade B', 0, 20_000);
+    // Grade A's price changes after its weigh-outs: the report still finds them under Grade A.
+    await call('POST', '/api/grade.php', { id: null, tanggal: '2020-02-01', grade: 'Grade A', harga: 2600 });
 
     await signInThroughUi(page, url);
     await page.getByRole('button', { name: 'Laporan', exact: true }).click();
@@ -99,7 +101,12 @@ describe('report and bulk deletion in Chromium', () => {
     expect(await filter.getByRole('button', { name: 'Dari Tanggal' }).textContent()).toContain(firstDay);
     expect(await filter.getByRole('button', { name: 'Sampai Tanggal' }).textContent()).toContain(today);
 
-    // The grade filter narrows the report to Grade B's entry.
+    // The grade filter offers each grade once and narrows the report to the grade at all its prices.
+    await screen.getByTestId('laporan-grade').click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Semua Grade', 'Grade A', 'Grade B']);
+    await page.getByRole('option', { name: 'Grade A' }).click();
+    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe('2 Data');
+    expect((await tableRows(table)).map((r) => r[2])).toEqual(['Budi', '']);
     await screen.getByTestId('laporan-grade').click();
     await page.getByRole('option', { name: 'Grade B' }).click();
     await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe('3 Data');

@@ -6,6 +6,7 @@ import { seedManyWeighOuts } from '../test/support/bulkSeed';
 import { pdfText } from '../test/support/pdfText';
 import { formatAmount } from '../src/app/shell/format';
 import { SIDE_BY_SIDE_FROM } from '../src/app/modules/laporan/reportExport';
+import { PDF_ROW_LIMIT } from '../src/app/modules/laporan/LaporanController';
 
 const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -47,5 +48,36 @@ describe('a month of more weigh-outs than one PDF is made of, in Chromium', () =
     expect(new Set(perPage.slice(1, -1))).toEqual(new Set([48]));
     const { rows } = await sql<{ jumlah: number }>`select sum(jumlah) as jumlah from timbang_keluar`.execute(app.server.database.db);
     expect(pages.at(-1)).toMatch(new RegExp(`TOTAL\\s+[\\d.,]+\\s+${formatAmount(rows[0].jumlah).replace(/\./g, '\\.')}`));
+  });
+});
+
+describe('a month of more weigh-outs than a PDF may hold, in Chromium', () => {
+  let app: BrowserApp;
+  const count = PDF_ROW_LIMIT + 1;
+  const today = new Date();
+  const monthStart = dayText(new Date(today.getFullYear(), today.getMonth(), 1));
+  beforeAll(async () => {
+    app = await startBrowserApp();
+    await seedManyWeighOuts(app.server.database.db, 'sqlite', count, { firstDay: monthStart, perDay: Math.ceil(count / today.getDate()) });
+  }, 120_000);
+  afterAll(() => app?.close());
+
+  it('refuses the PDF from the count it shows, before a row is asked for', { timeout: 120_000 }, async () => {
+    const page = await app.newPage();
+    await signInThroughUi(page, app.url);
+    await page.getByRole('button', { name: 'Laporan', exact: true }).click();
+    const screen = page.locator('.screen[data-path="/laporan"]');
+    await screen.locator('tr.data-row').first().waitFor();
+    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe(`${count + 1} Data`);
+
+    // Every request from here on: the page's and its workers'.
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(r.url()));
+    await screen.getByRole('button', { name: 'PDF' }).click();
+    await expect.poll(() => page.getByRole('status').allTextContents()).toContainEqual(expect.stringContaining(`Terlalu banyak baris untuk PDF (${count}). Persempit tanggal atau unduh Excel`));
+    // A moment for a worker that would have started reading.
+    await page.waitForTimeout(500);
+    expect(asked.filter((u) => u.includes('/api/'))).toEqual([]);
+    expect(await page.locator('.print-preview').count()).toBe(0);
   });
 });

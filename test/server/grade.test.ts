@@ -82,3 +82,74 @@ describe.each(engines())('grade.php on %s', (engine) => {
     expect(await rows()).toEqual(before);
   });
 });
+
+/** Each grade name's newest entry in the whole list (which runs newest date first, then newest id). */
+function newestPerGrade(whole: any[]): any[] {
+  const seen = new Map<string, any>();
+  for (const r of whole) if (!seen.has(r.grade)) seen.set(r.grade, r);
+  return [...seen.values()];
+}
+
+describe.each(engines())('grade.php?aktif=1 on %s', (engine) => {
+  let s: TestServer;
+  let cookie: string;
+  const call = (method: string, url: string, body?: unknown) => s.call(method, url, { cookie, body });
+  const data = async (url: string) => {
+    const res = await call('GET', url);
+    expect(res.json.success, JSON.stringify(res.json)).toBe(true);
+    return res.json.data as any[];
+  };
+  const byName = (rows: any[]) => [...rows].sort((a, b) => (a.grade < b.grade ? -1 : a.grade > b.grade ? 1 : 0));
+
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    cookie = await s.signIn();
+    // Entries put in out of date order, two on one day, a price set ahead, and names that only
+    // differ in letter case or by a prefix.
+    const entries: Array<[string, string, number]> = [
+      ['2025-03-01', 'A', 2500], ['2025-01-01', 'B', 2000], ['2025-04-01', 'A', 2600], ['2025-02-01', 'A', 2550],
+      ['2025-04-01', 'A', 2610], ['2024-12-01', 'B', 1990], ['2025-04-01', 'a', 1], ['2025-01-15', 'AB', 3000],
+      ['2026-01-01', 'C', 100],
+    ];
+    for (const [tanggal, grade, harga] of entries) {
+      expect((await call('POST', '/api/grade.php', { id: null, tanggal, grade, harga })).json.success).toBe(true);
+    }
+  });
+  afterAll(() => s.close());
+
+  it('answers the newest entry of each grade, as the whole list has it, through changes and deletions', async () => {
+    const check = async () => {
+      const current = await data('/api/grade.php?aktif=1');
+      expect(byName(current)).toEqual(byName(newestPerGrade(await data('/api/grade.php'))));
+      return current;
+    };
+    const first = await check();
+    expect(first.find((r) => r.grade === 'A')).toMatchObject({ tanggal: '2025-04-01', harga: 2610 });
+    expect(first).toHaveLength(5);
+
+    // The newest entry goes: the one before it is current again; a grade's only entry goes: so does the grade.
+    const whole = await data('/api/grade.php');
+    const a = whole.find((r) => r.grade === 'A');
+    const c = whole.find((r) => r.grade === 'C');
+    await call('DELETE', `/api/grade.php?id=${a.id}`);
+    await call('DELETE', `/api/grade.php?id=${c.id}`);
+    const afterDelete = await check();
+    expect(afterDelete.find((r) => r.grade === 'A')).toMatchObject({ tanggal: '2025-04-01', harga: 2600 });
+    expect(afterDelete.map((r) => r.grade)).not.toContain('C');
+
+    // An old entry moved to a newer date becomes current; one renamed leaves its old grade.
+    const b = whole.find((r) => r.grade === 'B' && r.tanggal === '2024-12-01');
+    await call('PUT', '/api/grade.php', { id: b.id, tanggal: '2025-05-01', grade: 'B', harga: 1990 });
+    const ab = whole.find((r) => r.grade === 'AB');
+    await call('PUT', '/api/grade.php', { id: ab.id, tanggal: '2025-01-15', grade: 'D', harga: 3000 });
+    const afterChange = await check();
+    expect(afterChange.find((r) => r.grade === 'B')).toMatchObject({ id: b.id, harga: 1990 });
+    expect(afterChange.map((r) => r.grade).sort()).toEqual(['A', 'B', 'D', 'a'].sort());
+  });
+
+  it('answers an empty list when no price is kept, and refuses another value of aktif', async () => {
+    expect((await call('GET', '/api/grade.php?aktif=0')).json).toEqual({ success: false, message: 'Parameter aktif tidak valid' });
+    for (const r of await data('/api/grade.php')) await call('DELETE', `/api/grade.php?id=${r.id}`);
+    expect(await data('/api/grade.php?aktif=1')).toEqual([]);
+  });
+});

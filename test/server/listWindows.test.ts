@@ -26,6 +26,7 @@ const WHOLE_LISTS = [
   '/api/pendapatan.php',
   '/api/pelanggan.php',
   '/api/pelanggan.php?id=2',
+  '/api/grade.php',
 ];
 
 const isSummary = (r: { created_at?: unknown }) => r.created_at === '';
@@ -44,6 +45,12 @@ const PAGED = [
   { whole: '/api/pendapatan.php', windowed: '/api/pendapatan.php?limit=2' },
   { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?limit=2' },
   { whole: '/api/pelanggan.php?id=3', windowed: '/api/pelanggan.php?id=3&limit=3' },
+  { whole: '/api/grade.php', windowed: '/api/grade.php?limit=1' },
+  // A search most customers pass (every code holds "p00") and one that finds Siti alone: each takes its own way.
+  { whole: '/api/timbang_keluar.php', windowed: '/api/timbang_keluar.php?cari=P00&limit=7', keep: () => true },
+  { whole: '/api/timbang_keluar.php', windowed: '/api/timbang_keluar.php?cari=siti&limit=2', keep: (r: any) => r.id_pelanggan === 2 },
+  { whole: '/api/pelanggan.php', windowed: '/api/pelanggan.php?cari=p0&limit=2', keep: () => true },
+  { whole: '/api/laporan.php?tanggal_mulai=2025-03-20', windowed: '/api/laporan.php?tanggal_mulai=2025-03-20&nama_grade=A&limit=4', keep: (r: any) => r.grade === 'A' },
 ];
 
 describe.each(engines())('list reads on %s', (engine) => {
@@ -82,9 +89,10 @@ describe.each(engines())('list reads on %s', (engine) => {
     expect(answers).toEqual(JSON.parse(fs.readFileSync(FIXTURE, 'utf8')));
   });
 
-  it.each(PAGED)('$windowed: the windows read in turn are the whole list, with its count and totals', async ({ whole, windowed }) => {
+  it.each<{ whole: string; windowed: string; keep?: (r: any) => boolean }>(PAGED)('$windowed: the windows read in turn are the whole list, with its count and totals', async ({ whole, windowed, keep }) => {
     const all = (await get(whole)).data as any[];
-    const rows = all.filter((r) => !isSummary(r));
+    // A filter the whole list does not take is applied to the whole list here; its totals are checked apart.
+    const rows = all.filter((r) => !isSummary(r) && (keep?.(r) ?? true));
     const pages = await readAll(windowed);
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.flatMap((p) => p.data)).toEqual(rows);
@@ -92,7 +100,7 @@ describe.each(engines())('list reads on %s', (engine) => {
     expect(pages[0].total_data).toBe(rows.length);
     for (const later of pages.slice(1)) expect(Object.keys(later).sort()).toEqual(['berikutnya', 'data', 'success']);
     expect(pages.at(-1).berikutnya).toBeNull();
-    const summary = all.find(isSummary);
+    const summary = keep ? undefined : all.find(isSummary);
     if (summary) expect(pages[0].ringkasan).toEqual(summary);
   });
 
@@ -189,7 +197,12 @@ describe.each(engines())('totals of a window on %s', (engine) => {
     { query: 'tanggal_mulai=2025-03-10&tanggal_akhir=2025-04-05', where: "tanggal >= '2025-03-10' and tanggal <= '2025-04-05'" },
     { query: 'tanggal_akhir=2025-03-20', where: "tanggal <= '2025-03-20'" },
     { query: 'grade=2', where: 'grade_id = 2' },
+    // Grade A by name: both its prices (entries 1 and 3); a name is matched exactly.
+    { query: 'nama_grade=A&tanggal_mulai=2025-03-10', where: "grade_id in (1, 3) and tanggal >= '2025-03-10'" },
+    { query: 'nama_grade=a', where: '1 = 0' },
+    { query: 'nama_grade=B&cari=siti', where: 'grade_id = 2 and id_pelanggan = 2' },
     { query: 'id_pelanggan=3&tanggal_mulai=2025-04-01', where: "id_pelanggan = 3 and tanggal >= '2025-04-01'" },
+    { query: 'id_pelanggan=3', where: 'id_pelanggan = 3' },
     // Siti's name, in another letter case; every code holds "p00"; a LIKE mark is only itself.
     { query: 'cari=SITI', where: 'id_pelanggan = 2' },
     { query: 'cari=p00&grade=1', where: 'grade_id = 1' },
@@ -265,6 +278,22 @@ describe.each(engines())('daily totals on %s', (engine) => {
     return { kept: kept.map(round), summed: rows.map((r) => round({ ...r, jumlah_data: Number(r.jumlah_data), grade_id: Number(r.grade_id) })) };
   };
 
+  /** The totals by customer as kept, and as the weigh-outs add up now. */
+  const byCustomer = async (db = s.database.db) => {
+    const kept = await db.selectFrom('timbang_keluar_pelanggan').selectAll().orderBy('id_pelanggan').execute();
+    const { rows } = await sql<Record<string, number | string>>`
+      select id_pelanggan, count(*) as jumlah_data, sum(bruto) as bruto, sum(tara) as tara, sum(netto) as netto, sum(jumlah) as jumlah,
+        sum(bon_sawit) as bon_sawit, sum(angsuran) as angsuran, sum(sisa_angsuran) as sisa_angsuran, sum(total_bayar) as total_bayar
+      from timbang_keluar group by id_pelanggan order by id_pelanggan`.execute(db);
+    const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(Number(v) * 1e6) / 1e6]));
+    return { kept: kept.map(round), summed: rows.map(round) };
+  };
+  const expectCustomerTotals = async () => {
+    const c = await byCustomer();
+    expect(c.kept.length).toBeGreaterThan(1);
+    expect(c.kept).toEqual(c.summed);
+  };
+
   it("start from the weigh-outs a database already holds when it is brought up to this version", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-harian-'));
     const d = openDatabase({ dataDir: dir, databaseUrl: engine === 'postgres' ? await freshPgDatabase() : undefined });
@@ -279,6 +308,9 @@ describe.each(engines())('daily totals on %s', (engine) => {
         select tanggal, grade_id, count(*) as jumlah_data, sum(netto) as netto from timbang_keluar group by tanggal, grade_id order by tanggal, grade_id`.execute(d.db);
       expect(kept.length).toBeGreaterThan(5);
       expect(kept).toEqual(rows.map((r) => ({ ...r, grade_id: Number(r.grade_id), jumlah_data: Number(r.jumlah_data), netto: Number(r.netto) })));
+      const customers = await byCustomer(d.db);
+      expect(customers.kept.length).toBeGreaterThan(1);
+      expect(customers.kept).toEqual(customers.summed);
     } finally {
       await d.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -290,6 +322,7 @@ describe.each(engines())('daily totals on %s', (engine) => {
     let t = await both();
     expect(t.kept.length).toBeGreaterThan(5);
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
 
     // A weigh-out saved and one deleted through the script.
     await s.call('POST', '/api/timbang_masuk.php', { cookie, body: { tanggal: '2025-03-06', id_pelanggan: 1, bruto: 1500 } });
@@ -301,30 +334,73 @@ describe.each(engines())('daily totals on %s', (engine) => {
     const newest = await db.selectFrom('timbang_keluar').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect((await s.call('DELETE', `/api/timbang_keluar.php?id=${newest.id}`, { cookie })).json.success).toBe(true);
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
 
     // A bulk deletion of a range, and its restore.
     const bulk = await s.call('DELETE', '/api/pengaturan.php?jenis=Timbang&awal=2025-03-01&akhir=2025-03-20', { cookie });
     expect(bulk.json.success, JSON.stringify(bulk.json)).toBe(true);
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect(t.kept.some((r) => (r.tanggal as string) <= '2025-03-20')).toBe(false);
     const [entry] = await listArchive(db);
     await restoreArchive(db, entry.id);
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect(t.kept.some((r) => (r.tanggal as string) <= '2025-03-20')).toBe(true);
 
     // A row changed by hand (another program): its old day and grade lose it, the new ones gain it.
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('timbang_keluar').set({ tanggal: '2025-06-01', grade_id: 2, netto: 1234.25 }).where('id', '=', 5).execute();
+      await trx.updateTable('timbang_keluar').set({ tanggal: '2025-06-01', grade_id: 2, netto: 1234.25, id_pelanggan: 2 }).where('id', '=', 5).execute();
       await trx.updateTable('timbang_keluar').set({ jumlah: 99 }).where('id', '=', 6).execute();
     });
     t = await both();
     expect(t.kept).toEqual(t.summed);
+    await expectCustomerTotals();
     expect(t.kept.find((r) => r.tanggal === '2025-06-01')).toMatchObject({ grade_id: 2, jumlah_data: 1, netto: 1234.25 });
+  });
+});
+
+describe.each(engines())('sales totals by day and driver on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    await seedStation(s.database.db, 30);
+  });
+  afterAll(() => s.close());
+
+  const SUMS = ['bruto_ram', 'received_ram', 'netto', 'total', 'uang_diterima', 'fee_investor_rp', 'fee_ram_rp', 'sisa'];
+  const expectKept = async () => {
+    const db = s.database.db;
+    const kept = await db.selectFrom('penjualan_harian').selectAll().orderBy('tanggal').orderBy('supir').execute();
+    const { rows } = await sql.raw<Record<string, unknown>>(
+      `select tanggal, supir, count(*) as jumlah_data, ${SUMS.map((k) => `sum(${k}) as ${k}`).join(', ')} from penjualan group by tanggal, supir order by tanggal, supir`,
+    ).execute(db);
+    const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' ? v : Math.round(Number(v) * 1e6) / 1e6]));
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.map(round)).toEqual(rows.map(round));
+  };
+
+  it('follow every change to the sales, whichever program makes it', async () => {
+    const db = s.database.db;
+    await expectKept();
+    const id = await addSale(db, '2025-03-07');
+    await expectKept();
+    // The mill's result, a new driver and day, and a deletion, by hand.
+    await db.updateTable('penjualan').set({ netto: 3900.5, total: 7_801_000, sisa: 12.25 }).where('id', '=', id).execute();
+    await expectKept();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('penjualan').set({ supir: 'Rahmat', tanggal: '2025-06-01' }).where('id', '=', id).execute();
+      await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', 1).execute();
+      await trx.deleteFrom('penjualan').where('id', '=', 1).execute();
+    });
+    await expectKept();
+    expect(await db.selectFrom('penjualan_harian').select(['jumlah_data', 'netto']).where('tanggal', '=', '2025-06-01').where('supir', '=', 'Rahmat').executeTakeFirst()).toEqual({ jumlah_data: 1, netto: 3900.5 });
   });
 });
 

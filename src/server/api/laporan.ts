@@ -6,7 +6,7 @@ import { OLDEST_FIRST, readWeighOutFilter, weighOutWindow } from './weighOutWind
 import { readWindow, wantsWindow, windowCost } from './window.js';
 
 /** The report's own keys are the period and the grade; these ask for windows too. */
-const WINDOW_KEYS = ['id_pelanggan', 'cari'];
+const WINDOW_KEYS = ['id_pelanggan', 'cari', 'nama_grade'];
 
 /**
  * laporan.php: the weigh-outs of a period, optionally of one grade-and-price entry, oldest first and
@@ -14,7 +14,7 @@ const WINDOW_KEYS = ['id_pelanggan', 'cari'];
  * A missing key is no limit; a key that is present must hold a good value. Asked for a window, it
  * answers pages of the same order (see window.ts).
  */
-const laporanScript: ScriptFactory = ({ db, bulk }) => ({
+const laporanScript: ScriptFactory = ({ db, engine, bulk }) => ({
   name: 'laporan',
   routes: {
     GET: {
@@ -22,10 +22,10 @@ const laporanScript: ScriptFactory = ({ db, bulk }) => ({
       heavy: true,
       cost: (req) => windowCost(req, WINDOW_KEYS),
       async handler(req, reply) {
-        // The period and the grade are the report's own keys; a window, a customer or a search asks for pages.
+        // The period and the grade are the report's own keys; a window, a customer, a search or a grade name asks for pages.
         if (wantsWindow(req, WINDOW_KEYS)) {
           const filter = readWeighOutFilter(req);
-          return ok(await weighOutWindow(db, bulk, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));
+          return ok(await weighOutWindow(db, engine, bulk, filter, readWindow(req, OLDEST_FIRST), OLDEST_FIRST));
         }
         const mulai = hasQuery(req, 'tanggal_mulai') ? queryDay(req, 'tanggal_mulai', 'Tanggal mulai') : undefined;
         const akhir = hasQuery(req, 'tanggal_akhir') ? queryDay(req, 'tanggal_akhir', 'Tanggal akhir') : undefined;

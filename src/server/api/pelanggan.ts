@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { ScriptFactory } from './script.js';
 import type { PelangganTable, Schema } from '../db/schema.js';
+import type { Engine } from '../db/connection.js';
+import { customerMatches, customerRowMatches, searchIsBroad } from './customerSearch.js';
 import { ok, RefusedError } from '../http/envelope.js';
 import { hasQuery, isForeignKeyViolation, isUniqueViolation, queryId, readBody, readId, readOptionalText, readText } from '../http/input.js';
 import { roundTo } from '../../domain/rounding.js';
@@ -12,8 +14,6 @@ import { changeState } from '../db/changes.js';
 import { sumsOf } from './penjualan.js';
 import {
   afterCursor,
-  containsPattern,
-  likeLower,
   pageOf,
   queryDateRange,
   querySearch,
@@ -89,22 +89,22 @@ export const CUSTOMER_ORDER: Keyset = { list: 'pelanggan', columns: ['kode_pelan
 /** A customer's weigh-outs, oldest first, as the ledger runs. */
 export const HISTORY_ORDER: Keyset = { list: 'riwayat', columns: ['tanggal', 'id'], kinds: ['day', 'id'], descending: false };
 
-function whereCustomers<O>(q: SelectQueryBuilder<Schema, 'pelanggan', O>, cari: string | undefined) {
+/** `broad`: the search keeps most customers (see searchIsBroad), so each row is tested rather than the index read. */
+function whereCustomers<O>(q: SelectQueryBuilder<Schema, 'pelanggan', O>, engine: Engine, cari: string | undefined, broad: boolean) {
   if (cari === undefined) return q;
-  const pattern = containsPattern(cari);
-  return q.where((w) => w.or([likeLower('kode_pelanggan', pattern), likeLower('nama', pattern)]));
+  return q.where(broad ? customerRowMatches(engine, cari, 'pelanggan') : customerMatches(engine, cari, 'pelanggan'));
 }
 
-export function customerPageQuery(db: Kysely<Schema>, cari: string | undefined, window: Window) {
-  return whereCustomers(db.selectFrom('pelanggan').select(COLUMNS), cari)
+export function customerPageQuery(db: Kysely<Schema>, engine: Engine, cari: string | undefined, window: Window, broad = false) {
+  return whereCustomers(db.selectFrom('pelanggan').select(COLUMNS), engine, cari, broad)
     .$if(window.after !== undefined, (q) => q.where(afterCursor(CUSTOMER_ORDER, window.after!)))
     .orderBy('kode_pelanggan')
     .orderBy('id')
     .limit(window.limit + 1);
 }
 
-function customerCountQuery(db: Kysely<Schema>, cari: string | undefined) {
-  return whereCustomers(db.selectFrom('pelanggan').select((eb) => eb.fn.countAll<number>().as('total_data')), cari);
+export function customerCountQuery(db: Kysely<Schema>, engine: Engine, cari: string | undefined, broad = false) {
+  return whereCustomers(db.selectFrom('pelanggan').select((eb) => eb.fn.countAll<number>().as('total_data')), engine, cari, broad);
 }
 
 interface HistoryFilter {
@@ -242,9 +242,10 @@ const pelangganScript: ScriptFactory = ({ db, engine, write }) => {
           if (wantsWindow(req, ['cari'])) {
             const cari = querySearch(req);
             const window = readWindow(req, CUSTOMER_ORDER);
+            const broad = cari !== undefined && (await searchIsBroad(db, engine, cari));
             const [rows, count] = await Promise.all([
-              customerPageQuery(db, cari, window).execute(),
-              window.after === undefined ? customerCountQuery(db, cari).executeTakeFirstOrThrow() : undefined,
+              customerPageQuery(db, engine, cari, window, broad).execute(),
+              window.after === undefined ? customerCountQuery(db, engine, cari, broad).executeTakeFirstOrThrow() : undefined,
             ]);
             const page = pageOf(rows, window, CUSTOMER_ORDER, (r) => [r.kode_pelanggan, r.id]);
             return ok({

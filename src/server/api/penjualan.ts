@@ -50,13 +50,10 @@ export function salesPageQuery(db: Kysely<Schema>, f: PenjualanFilter, window: W
     .limit(window.limit + 1);
 }
 
+/** The filter's count and sums, from the totals by day and driver (a few rows a day, not every sale). */
 export function salesTotalsQuery(db: Kysely<Schema>, f: PenjualanFilter) {
-  return whereSales(
-    db
-      .selectFrom('penjualan as p')
-      .select((eb) => [eb.fn.countAll<number>().as('total_data'), ...SALE_SUMS.map((k) => sql<number>`coalesce(sum(${sql.ref(`p.${k}`)}), 0)`.as(k))]),
-    f,
-  );
+  const sum = (k: string) => sql<number>`coalesce(sum(${sql.ref(`p.${k}`)}), 0)`;
+  return whereSales(db.selectFrom('penjualan_harian as p').select([sum('jumlah_data').as('total_data'), ...SALE_SUMS.map((k) => sum(k).as(k))]), f);
 }
 
 /** Which of the given sales have a cost entry: one look into the entries' index per sale. */

@@ -149,7 +149,7 @@ const timbangKeluarScript: ScriptFactory = ({ db, bulk, engine, write, scale, se
       async handler(req, reply) {
         if (wantsWindow(req, WEIGH_OUT_FILTER_KEYS)) {
           const filter = readWeighOutFilter(req);
-          return ok(await weighOutWindow(db, bulk, filter, readWindow(req, NEWEST_FIRST), NEWEST_FIRST));
+          return ok(await weighOutWindow(db, engine, bulk, filter, readWindow(req, NEWEST_FIRST), NEWEST_FIRST));
         }
         const whole = db.selectFrom('timbang_keluar').select(WEIGH_OUT_COLUMNS).orderBy('tanggal', 'desc').orderBy('id', 'desc');
         const { bytes, count, sums } = await bulk.json(whole, SUMMED);

@@ -106,6 +106,35 @@ export interface TimbangKeluarHarianTable {
   total_bayar: number;
 }
 
+/** The weigh-outs' totals by customer, kept by triggers (see keptTotals.ts). */
+export interface TimbangKeluarPelangganTable {
+  id_pelanggan: number;
+  jumlah_data: number;
+  bruto: number;
+  tara: number;
+  netto: number;
+  jumlah: number;
+  bon_sawit: number;
+  angsuran: number;
+  sisa_angsuran: number;
+  total_bayar: number;
+}
+
+/** The sales' totals by day and driver, kept by triggers (see keptTotals.ts). */
+export interface PenjualanHarianTable {
+  tanggal: string;
+  supir: string;
+  jumlah_data: number;
+  bruto_ram: number;
+  received_ram: number;
+  netto: number;
+  total: number;
+  uang_diterima: number;
+  fee_investor_rp: number;
+  fee_ram_rp: number;
+  sisa: number;
+}
+
 export interface JenisTbsTable {
   id: Generated<number>;
   nama: string;
@@ -339,6 +368,8 @@ export interface Schema {
   timbang_masuk: TimbangMasukTable;
   timbang_keluar: TimbangKeluarTable;
   timbang_keluar_harian: TimbangKeluarHarianTable;
+  timbang_keluar_pelanggan: TimbangKeluarPelangganTable;
+  penjualan_harian: PenjualanHarianTable;
   jenis_tbs: JenisTbsTable;
   penjualan: PenjualanTable;
   biaya_penjualan: BiayaPenjualanTable;

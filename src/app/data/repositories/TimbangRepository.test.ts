@@ -34,7 +34,7 @@ describe('TimbangRepository', () => {
 
   it('yields an empty grade list when the server reports no success', async () => {
     stub.answer(200, { success: false, data: [{ id: 1, grade: 'A' }] });
-    expect(await repo.getGrade()).toEqual([]);
+    expect(await repo.getGradeAktif()).toEqual([]);
   });
 
   it('reads a lenient write with a null success as false', async () => {

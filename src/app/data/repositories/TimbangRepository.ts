@@ -21,8 +21,14 @@ export class TimbangRepository {
     return `${apiBaseUrl()}/api/${script}.php`;
   }
 
-  getGrade(): Promise<GradeModel[]> {
-    return listRead(this.api.get(this.url('grade')), GradeModel.fromJson);
+  /** Each grade's current entry (its newest price), what the pickers offer; small at any age of the list. */
+  getGradeAktif(): Promise<GradeModel[]> {
+    return listRead(this.api.get(this.url('grade') + '?aktif=1'), GradeModel.fromJson);
+  }
+
+  /** One window of the price history, newest date first; the first carries the count. */
+  getGradeWindow(sebelum: string | null, limit = PAGE_SIZE): Promise<ListPage<GradeModel>> {
+    return windowRead(this.api.get(`${this.url('grade')}?${windowQuery(limit, sebelum, {})}`), GradeModel.fromJson);
   }
 
   createGrade(model: GradeModel, refusal?: Refusal): Promise<boolean> {

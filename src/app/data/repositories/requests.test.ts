@@ -36,7 +36,9 @@ const customer = new PelangganModel({ id: 7, kodePelanggan: 'P007', nama: 'Siti'
 const table: [string, () => Promise<unknown>, string, string, unknown][] = [
   ['login', () => auth.login(' budi ', 'pa ss'), 'POST', '/api/login.php', { username: ' budi ', password: 'pa ss' }],
   ['logout', () => auth.logout(), 'DELETE', '/api/login.php', undefined],
-  ['getGrade', () => timbang.getGrade(), 'GET', '/api/grade.php', undefined],
+  ['getGradeAktif', () => timbang.getGradeAktif(), 'GET', '/api/grade.php?aktif=1', undefined],
+  ['getGradeWindow(null)', () => timbang.getGradeWindow(null), 'GET', '/api/grade.php?limit=100', undefined],
+  ['getGradeWindow(cursor)', () => timbang.getGradeWindow('WyJncmFkZSJd', 50), 'GET', '/api/grade.php?limit=50&sebelum=WyJncmFkZSJd', undefined],
   ['createGrade', () => timbang.createGrade(grade), 'POST', '/api/grade.php', grade.toJson()],
   ['updateGrade', () => timbang.updateGrade(grade), 'PUT', '/api/grade.php', grade.toJson()],
   ['deleteGrade(5)', () => timbang.deleteGrade(5), 'DELETE', '/api/grade.php?id=5', undefined],
@@ -67,6 +69,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     undefined,
   ],
   ['getLaporanWindow grade 7', () => timbang.getLaporanWindow({ grade: '7' }, null, 500), 'GET', '/api/laporan.php?limit=500&grade=7', undefined],
+  ['getLaporanWindow grade by name', () => timbang.getLaporanWindow({ grade: 'Semua', namaGrade: 'A & B' }, null, 500), 'GET', '/api/laporan.php?limit=500&nama_grade=A%20%26%20B', undefined],
   ['getPenjualanWindow driver', () => penjualan.getPenjualanWindow({ supir: 'Joko Susilo', tanggalAkhir: '2025-01-31' }, 'abc'), 'GET', '/api/penjualan.php?limit=100&sebelum=abc&tanggal_akhir=2025-01-31&supir=Joko%20Susilo', undefined],
   ['getSupirOptions', () => penjualan.getSupirOptions(), 'GET', '/api/penjualan.php?action=supir', undefined],
   ['getBiayaPenjualanWindow', () => new BiayaPenjualanRepository().getBiayaPenjualanWindow(3, 2025, 'k1'), 'GET', '/api/biaya_penjualan.php?bulan=3&tahun=2025&limit=100&sebelum=k1', undefined],

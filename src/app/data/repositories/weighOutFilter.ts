@@ -4,6 +4,8 @@ export interface WeighOutFilter {
   tanggalAkhir?: string;
   /** The id of a grade-and-price entry in decimal, or "Semua". */
   grade?: string;
+  /** A grade by name: its weigh-outs at whichever of its prices they took. */
+  namaGrade?: string;
   idPelanggan?: number;
   cari?: string;
 }
@@ -14,6 +16,7 @@ export function weighOutQuery(filter: WeighOutFilter) {
     tanggal_mulai: filter.tanggalMulai,
     tanggal_akhir: filter.tanggalAkhir,
     grade: filter.grade === 'Semua' ? undefined : filter.grade,
+    nama_grade: filter.namaGrade,
     id_pelanggan: filter.idPelanggan,
     cari: filter.cari?.trim(),
   };

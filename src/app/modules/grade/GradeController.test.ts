@@ -4,6 +4,7 @@ import { navigation } from '../../shell/navigation';
 import { DATE_PICKER_LAYER } from '../../shell/datePicker';
 import { todayText } from '../../shell/format';
 import { GradeModel } from '../../data/models/GradeModel';
+import { TimbangRepository } from '../../data/repositories/TimbangRepository';
 import { GradeController } from './GradeController';
 
 describe('GradeController form', () => {
@@ -66,5 +67,25 @@ describe('GradeController form', () => {
     navigation.closeLayer(DATE_PICKER_LAYER, null);
     await cancelled;
     expect(c.tanggalController.text).toBe('2029-12-31');
+  });
+});
+
+describe('GradeController price history', () => {
+  it('reads the history window by window: the first with the count, the next one as the table nears its end', async () => {
+    const entry = (id: number) => new GradeModel({ id, tanggal: '2025-03-01', grade: 'A', harga: 2500 + id });
+    const asked: Array<string | null> = [];
+    const repo = new (class extends TimbangRepository {
+      override async getGradeWindow(sebelum: string | null) {
+        asked.push(sebelum);
+        return sebelum === null ? { rows: [entry(3), entry(2)], berikutnya: 'k2', totalData: 3 } : { rows: [entry(1)], berikutnya: null };
+      }
+    })();
+    const c = new GradeController(repo);
+    await c.loadData();
+    expect([c.gradeList.value.map((g) => g.id), c.jumlahData.value]).toEqual([[3, 2], 3]);
+    await c.muatBerikutnya();
+    await c.muatBerikutnya();
+    expect(c.gradeList.value.map((g) => g.id)).toEqual([3, 2, 1]);
+    expect(asked).toEqual([null, 'k2']);
   });
 });

@@ -1,4 +1,5 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
+import { WindowedList } from '../../shell/list/WindowedList';
 import { Controller } from '../../shell/Controller';
 import { TextInput } from '../../shell/TextInput';
 import { decimalNumber } from '../../shell/numberInput';
@@ -19,11 +20,16 @@ export const GRADE_FORM = 'grade-form';
 
 /** The price list: grade names with their price per kilogram from a date on. */
 export class GradeController extends Controller {
-  readonly timbangRepository = new TimbangRepository();
+  readonly timbangRepository: TimbangRepository;
   readonly tanggalController = new TextInput();
   readonly gradeController = new TextInput();
   readonly hargaController = new TextInput('', decimalNumber);
-  readonly gradeList = shallowRef<GradeModel[]>([]);
+  /** The price history, newest date first, read window by window as the table scrolls. */
+  readonly grade: WindowedList<GradeModel>;
+  /** The entries read so far. */
+  readonly gradeList = computed(() => this.grade.rows.value);
+  /** Every entry the list holds, as the server counted them. */
+  readonly jumlahData = computed(() => this.grade.totalData.value);
   readonly isLoading = ref(false);
   readonly isEdit = ref(false);
   readonly editId = ref(0);
@@ -33,22 +39,40 @@ export class GradeController extends Controller {
   /** Only the latest of overlapping loads may set the list, so an older answer never wins. */
   private loadSeq = 0;
 
+  constructor(repository: TimbangRepository = new TimbangRepository()) {
+    super();
+    this.timbangRepository = repository;
+    this.grade = new WindowedList(
+      (sebelum) => this.timbangRepository.getGradeWindow(sebelum),
+      (e) => bannerError('Gagal memuat data grade: ' + displayText(e), 'bottom'),
+    );
+  }
+
   override onInit(): void {
     this.tanggalController.text = todayText();
     void this.loadData();
+  }
+
+  override onClose(): void {
+    this.grade.cancel();
   }
 
   async loadData(): Promise<void> {
     const seq = ++this.loadSeq;
     this.isLoading.value = true;
     try {
-      const list = await this.timbangRepository.getGrade();
-      if (seq === this.loadSeq) this.gradeList.value = list;
+      const page = await this.grade.first();
+      if (seq === this.loadSeq) this.grade.show(page);
     } catch (e) {
       if (seq === this.loadSeq) bannerError('Gagal memuat data grade: ' + displayText(e), 'bottom');
     } finally {
       if (seq === this.loadSeq) this.isLoading.value = false;
     }
+  }
+
+  /** The table came near the end of the entries read so far. */
+  muatBerikutnya(): Promise<void> {
+    return this.grade.more();
   }
 
   clearForm(): void {

@@ -32,13 +32,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function stubRepository(over: { getLaporan?: (...a: string[]) => Promise<TimbangKeluarModel[]>; getGrade?: () => Promise<GradeModel[]> } = {}) {
+function stubRepository(over: { getLaporan?: (...a: string[]) => Promise<TimbangKeluarModel[]>; getGradeAktif?: () => Promise<GradeModel[]> } = {}) {
   const repo = {
     getLaporan: vi.fn(over.getLaporan ?? (async () => REPORT)),
-    getGrade: vi.fn(over.getGrade ?? (async () => [] as GradeModel[])),
+    getGradeAktif: vi.fn(over.getGradeAktif ?? (async () => [] as GradeModel[])),
     // The report's one window: the list as the stub's whole report gives it, its totals record apart.
     async getLaporanWindow(filter: WeighOutFilter) {
-      const list = await repo.getLaporan(filter.tanggalMulai ?? '', filter.tanggalAkhir ?? '', filter.grade ?? '');
+      const list = await repo.getLaporan(filter.tanggalMulai ?? '', filter.tanggalAkhir ?? '', filter.namaGrade ?? 'Semua');
       const totals = list.at(-1)?.isSummary ? list.at(-1) : undefined;
       const rows = totals ? list.slice(0, -1) : list;
       return { rows, berikutnya: null, totalData: rows.length, ringkasan: totals };
@@ -86,9 +86,9 @@ beforeEach(() => {
 afterEach(() => setPlatform(real));
 
 describe('LaporanController report', () => {
-  it('opens on the current month for all grades, offering every grade-and-price entry', async () => {
-    const grades = [new GradeModel({ id: 7, tanggal: '2025-03-01', grade: 'A', harga: 2500 }), new GradeModel({ id: 9, tanggal: '2025-03-10', grade: 'A', harga: 2600 })];
-    const repo = stubRepository({ getGrade: async () => grades });
+  it('opens on the current month for all grades, offering each grade once and narrowing by its name', async () => {
+    const grades = [new GradeModel({ id: 7, tanggal: '2025-03-01', grade: 'A', harga: 2500 }), new GradeModel({ id: 9, tanggal: '2025-03-10', grade: 'B', harga: 2600 })];
+    const repo = stubRepository({ getGradeAktif: async () => grades });
     const c = new LaporanController(repo);
     c.onInit(new Date(2025, 2, 15, 10, 30));
     expect(repo.getLaporan).toHaveBeenCalledWith('2025-03-01', '2025-03-15', 'Semua');
@@ -96,10 +96,11 @@ describe('LaporanController report', () => {
     expect(c.gradeChoices.value).toEqual([
       { value: 'Semua', title: 'Semua Grade' },
       { value: '7', title: 'A' },
-      { value: '9', title: 'A' },
+      { value: '9', title: 'B' },
     ]);
-    c.changeGradeId('7');
-    expect(repo.getLaporan).toHaveBeenLastCalledWith('2025-03-01', '2025-03-15', '7');
+    // The name, so that the grade's weigh-outs at its earlier prices are in the report too.
+    c.changeGradeId('9');
+    expect(repo.getLaporan).toHaveBeenLastCalledWith('2025-03-01', '2025-03-15', 'B');
     c.changeGradeId(null);
     expect(repo.getLaporan).toHaveBeenCalledTimes(2);
   });
@@ -111,7 +112,7 @@ describe('LaporanController report', () => {
         if (fail) throw new RepositoryError('HTTP 500');
         return REPORT;
       },
-      getGrade: async () => {
+      getGradeAktif: async () => {
         throw new Error('offline');
       },
     });
@@ -180,6 +181,33 @@ describe('LaporanController exports', () => {
     expect(text).toMatch(/2\s+2025-03-02\s+Siti\s+800\s+2\.000\.000/);
     expect(text).toMatch(/TOTAL\s+2\.034,5\s+5\.086\.250/);
     expect(bannerHistory).toEqual([]);
+  });
+
+  it.each([
+    [100_001, true],
+    [100_000, false],
+  ])('PDF of a report of %i weigh-outs: refused before a row is read when above the ceiling', async (count, refused) => {
+    const jobs = recordingPrint();
+    const repo = stubRepository();
+    const windows = vi.fn(async () => ({ rows: REPORT.slice(0, 2), berikutnya: 'lanjut' as string | null, totalData: count, ringkasan: REPORT[2] }));
+    Object.assign(repo, { getLaporanWindow: windows });
+    const c = new LaporanController(repo);
+    await c.loadData();
+    const asked = windows.mock.calls.length;
+    const done = c.exportToPdf();
+    if (refused) {
+      await done;
+      expect(banners()).toEqual([['Error', `Terlalu banyak baris untuk PDF (${count}). Persempit tanggal atau unduh Excel`, 'red', 'bottom']]);
+      expect(jobs).toEqual([]);
+      expect(c.exportProgress.value).toBeNull();
+    } else {
+      // At the ceiling the export starts: its progress shows (the worker that reads the windows is the browser's).
+      await vi.waitFor(() => expect(c.exportProgress.value).toMatchObject({ title: 'Membuat file PDF', total: count }));
+      c.batalExport();
+      await done;
+      expect(banners()).toEqual([]);
+    }
+    expect(windows.mock.calls.length).toBe(asked);
   });
 
   it('Excel: saves "Laporan_TBS_<time>.xlsx", names it in a green 5 s banner, offers it to share; one at a time', async () => {

@@ -22,6 +22,12 @@ import { laporanPdfDoc, laporanXlsx, laporanXlsxName, XLSX_MIME } from './docume
 
 export const SEMUA = 'Semua';
 
+/**
+ * The most weigh-outs a report's PDF holds: past it the document runs to thousands of pages, takes
+ * minutes and more memory than a phone's browser gives a tab; the workbook holds any number.
+ */
+export const PDF_ROW_LIMIT = 100_000;
+
 /** The layer of an export's progress: going back (or "Batal") stops the export. */
 export const EXPORT_LAYER = 'laporan-export';
 
@@ -43,7 +49,7 @@ export interface GradeChoice {
   title: string;
 }
 
-/** The weigh-out report of a period, optionally of one grade-and-price entry, and its two exports. */
+/** The weigh-out report of a period, optionally of one grade, and its two exports. */
 export class LaporanController extends Controller {
   readonly timbangRepository: TimbangRepository;
   readonly tanggalMulaiController = new TextInput();
@@ -62,7 +68,10 @@ export class LaporanController extends Controller {
   readonly selectedGradeId = ref(SEMUA);
   readonly isLoading = ref(false);
 
-  /** "Semua Grade", then every grade-and-price entry in list order (a grade priced twice is offered twice). */
+  /**
+   * "Semua Grade", then each grade once (by its current entry). A grade picked means its weigh-outs at
+   * every price it had in the period, not only those made at today's price.
+   */
   readonly gradeChoices = computed<GradeChoice[]>(() => [
     { value: SEMUA, title: 'Semua Grade' },
     ...this.gradeList.value.map((g) => ({ value: String(g.id), title: g.grade })),
@@ -85,7 +94,8 @@ export class LaporanController extends Controller {
   }
 
   private filter(): WeighOutFilter {
-    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text, grade: this.selectedGradeId.value };
+    const picked = this.gradeList.value.find((g) => String(g.id) === this.selectedGradeId.value);
+    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text, namaGrade: picked?.grade };
   }
 
   override onInit(now = new Date()): void {
@@ -156,7 +166,7 @@ export class LaporanController extends Controller {
 
   async loadGrade(): Promise<void> {
     try {
-      this.gradeList.value = await this.timbangRepository.getGrade();
+      this.gradeList.value = await this.timbangRepository.getGradeAktif();
     } catch {
       // The filter then offers "Semua Grade" alone; the report itself still loads.
     }
@@ -191,6 +201,9 @@ export class LaporanController extends Controller {
 
   async exportToPdf(): Promise<void> {
     if (this.exporting || this.nothingToExport()) return;
+    const rows = this.laporan.totalData.value;
+    // Said from the count the screen already has, before a row is read or a page laid out.
+    if (rows > PDF_ROW_LIMIT) return bannerError(`Terlalu banyak baris untuk PDF (${rows}). Persempit tanggal atau unduh Excel`, 'bottom');
     this.exporting = true;
     const list = this.laporanList.value;
     const period = { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };

@@ -23,7 +23,7 @@ class EmptyRepository extends TimbangRepository {
   override async getTimbangMasuk(): Promise<TimbangMasukModel[]> {
     return [];
   }
-  override async getGrade(): Promise<GradeModel[]> {
+  override async getGradeAktif(): Promise<GradeModel[]> {
     return [];
   }
 }
@@ -198,7 +198,7 @@ describe('TimbangKeluarController.loadData', () => {
     override getTimbangMasuk() {
       return this.held<TimbangMasukModel[]>('masuk');
     }
-    override getGrade() {
+    override getGradeAktif() {
       return this.held<GradeModel[]>('grade');
     }
   }

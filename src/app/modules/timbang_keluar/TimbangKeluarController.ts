@@ -210,7 +210,7 @@ export class TimbangKeluarController extends Controller {
           this.followChosenWeighIn();
         },
       },
-      { fetch: () => repo.getGrade(), write: (list) => (this.gradeList.value = list) },
+      { fetch: () => repo.getGradeAktif(), write: (list) => (this.gradeList.value = list) },
     );
   }
 

@@ -32,7 +32,7 @@ class Lists extends TimbangRepository {
     await this.release;
     return this.masuk;
   }
-  override async getGrade(): Promise<GradeModel[]> {
+  override async getGradeAktif(): Promise<GradeModel[]> {
     return [gradeA];
   }
 }

@@ -1,0 +1,95 @@
+/**
+ * Searches from outside: stations of 1,000, 100,000 and 1,000,000 weigh-outs with 200, 2,000 and
+ * 20,000 customers, each served by a process of its own, asked for the first window of a search as a
+ * phone asks for it (the page and the totals over the whole history). Each ask has an address of its
+ * own (blanks around the text, which the server trims), so no answer comes from the answer cache.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../src/server/db/connection';
+import { migrate } from '../src/server/db/migrate';
+import { ensureFirstAdmin } from '../src/server/auth/users';
+import { seedManyWeighOuts } from '../test/support/bulkSeed';
+import { startServerProcess, type ServerProcess } from '../test/support/serverProcess';
+import { atMost, type BenchReport } from './goals';
+import { median } from './browser';
+
+const PASSWORD = 'bench-password-1';
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const times = (n: number) => `${n.toFixed(2)}×`;
+
+const STATIONS = [
+  { weighOuts: 1_000, customers: 200 },
+  { weighOuts: 100_000, customers: 2_000 },
+  { weighOuts: 1_000_000, customers: 20_000 },
+];
+
+/** What is searched: the text for the i-th ask. */
+const SEARCHES = [
+  { name: 'weigh-outs by one customer\'s code', script: 'timbang_keluar', text: (i: number) => `B${String(10 + i).padStart(5, '0')}` },
+  { name: 'weigh-outs by "a" (every customer)', script: 'timbang_keluar', text: (i: number) => `${' '.repeat(i)}a` },
+  // The seeded names all read "Petani <n>", so a name that is one customer's alone is a code here.
+  { name: 'customers by one code', script: 'pelanggan', text: (i: number) => `b${String(110 + i).padStart(5, '0')}` },
+  { name: 'customers by "a" (every customer)', script: 'pelanggan', text: (i: number) => `${' '.repeat(i)}a` },
+] as const;
+
+async function station(weighOuts: number, customers: number): Promise<{ dataDir: string; served: ServerProcess }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-cari-'));
+  const database = openDatabase({ dataDir });
+  await migrate(database.db, database.engine);
+  await ensureFirstAdmin(database.db, { adminPassword: PASSWORD, dataDir }, () => {});
+  await seedManyWeighOuts(database.db, database.engine, weighOuts, { customers, firstDay: '2008-01-01' });
+  await database.close();
+  const served = await startServerProcess({ TRIMORA_DATA_DIR: dataDir, TRIMORA_ADMIN_PASSWORD: PASSWORD }, { entry: 'bench/serve.ts' });
+  return { dataDir, served };
+}
+
+async function signIn(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/login.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }) });
+  return res.headers.getSetCookie()[0].split(';')[0];
+}
+
+/** Median time of the first window of `search`, over `runs` asks after three to warm up. */
+async function searchTime(url: string, cookie: string, search: (typeof SEARCHES)[number], runs: number): Promise<number> {
+  const ask = async (i: number) => {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/${search.script}.php?limit=100&cari=${encodeURIComponent(search.text(i))}`, { headers: { cookie } });
+    const body = (await res.json()) as { success?: boolean };
+    if (body.success !== true) throw new Error(`${search.name}: ${JSON.stringify(body)}`);
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 3; i++) await ask(runs + i);
+  const seen: number[] = [];
+  for (let i = 0; i < runs; i++) seen.push(await ask(i));
+  return median(seen);
+}
+
+export async function benchSearch(opts: { report: BenchReport; runs?: number }): Promise<void> {
+  const { report } = opts;
+  const runs = opts.runs ?? 20;
+  const made: Array<{ dataDir: string; served: ServerProcess }> = [];
+  try {
+    for (const s of STATIONS) {
+      const t0 = performance.now();
+      made.push(await station(s.weighOuts, s.customers));
+      report(`search station of ${s.weighOuts.toLocaleString('en')} weigh-outs, ${s.customers.toLocaleString('en')} customers seeded`, `${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    }
+    const cookies = await Promise.all(made.map((m) => signIn(m.served.url)));
+    for (const search of SEARCHES) {
+      const seen: number[] = [];
+      for (let i = 0; i < made.length; i++) {
+        seen.push(await searchTime(made[i].served.url, cookies[i], search, runs));
+        report(`search ${search.name}, ${STATIONS[i].weighOuts.toLocaleString('en')} weigh-outs`, ms(seen[i]));
+      }
+      const ratio = seen[2] / seen[0];
+      report(`search ${search.name}, 1,000,000 against 1,000`, times(ratio), atMost(ratio, 1.5, times));
+    }
+  } finally {
+    for (const m of made) {
+      await m.served.stop();
+      fs.rmSync(m.dataDir, { recursive: true, force: true });
+    }
+  }
+}
