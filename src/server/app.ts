@@ -42,6 +42,10 @@ import { openSerialSource, type SerialSource } from './scale/serial.js';
 import riwayatScript from './api/riwayat.js';
 import cadanganScript from './api/cadangan.js';
 import { mountJoin, plainHttpGate, type StationServing } from './tls/join.js';
+import stasiunScript from './api/stasiun.js';
+import rekapPusatScript from './api/rekapPusat.js';
+import tautanPusatScript from './api/tautanPusat.js';
+import { mountPusat } from './pusat/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,7 +72,11 @@ export const SCRIPTS: ScriptFactory[] = [
   timbanganScript,
   riwayatScript,
   cadanganScript,
+  tautanPusatScript,
 ];
+
+/** A central server's scripts: sign-in and the owner's figures; it takes no weigh-ins itself. */
+export const PUSAT_SCRIPTS: ScriptFactory[] = [loginScript, stasiunScript, rekapPusatScript];
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
@@ -104,6 +112,8 @@ export interface AppOptions {
   audit?: false;
   /** The automatic backups, whose state cadangan.php answers. */
   backup?: ScriptContext['backup'];
+  /** A station's sending to its central server, whose state tautan_pusat.php answers. */
+  pusatLink?: ScriptContext['pusatLink'];
 }
 
 function helmetOptions(secure: boolean, hsts: boolean): HelmetOptions {
@@ -267,7 +277,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale?.close();
     await source?.close();
   });
-  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), snapshot: (read) => database.snapshot(read), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale, backup: opts.backup };
+  const ctx: ScriptContext = { db: database.db, engine: database.engine, bulk: database.bulk ?? directBulkReader(database.db), snapshot: (read) => database.snapshot(read), settings, write: makeWrite(database.db, Date.now, { audit: opts.audit }), scale, backup: opts.backup, pusatLink: opts.pusatLink };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   // Reads whose cost is known before they run take their slots by the rows they may return.
   const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });
@@ -292,7 +302,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
 
-  for (const factory of opts.scripts ?? SCRIPTS) {
+  if (settings.pusat) mountPusat(app, database.db);
+  for (const factory of opts.scripts ?? (settings.pusat ? PUSAT_SCRIPTS : SCRIPTS)) {
     const script: Script = factory(ctx);
     const url = `/api/${script.name}.php`;
     const allow = Object.keys(script.routes).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m])).join(', ');

@@ -8,6 +8,7 @@ import type { Write } from './write.js';
 import type { Scale } from '../scale/scale.js';
 import type { BulkReader } from '../db/bulkReads.js';
 import type { BackupStatus } from '../backup/service.js';
+import type { LinkStatus } from '../pusat/sender.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -25,6 +26,8 @@ export interface ScriptContext {
   scale?: Scale;
   /** The automatic backups, when this server takes them. */
   backup?: { status(): BackupStatus };
+  /** A station's link to its central server, when this server sends to one. */
+  pusatLink?: { status(): LinkStatus };
 }
 
 export interface ScriptRoute {

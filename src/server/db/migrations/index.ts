@@ -17,6 +17,7 @@ import m015 from './015-indexes-and-daily-totals-for-windowed-lists.js';
 import m016 from './016-audit-rows-chained-as-their-transaction-commits-on-postgresql.js';
 import m017 from './017-anchors-of-the-audit-chain.js';
 import m018 from './018-audit-rows-for-records-older-than-the-trail.js';
+import m040 from './040-stations-of-a-central-server.js';
 
 export type { Migration } from './migration.js';
 
@@ -24,4 +25,4 @@ export type { Migration } from './migration.js';
  * Forward-only, in the order they run. A new step is a new file here, appended to the list; a shipped
  * one is never edited or reordered.
  */
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m040];
