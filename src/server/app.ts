@@ -46,6 +46,7 @@ import stasiunScript from './api/stasiun.js';
 import rekapPusatScript from './api/rekapPusat.js';
 import tautanPusatScript from './api/tautanPusat.js';
 import { mountPusat } from './pusat/routes.js';
+import { copyArchiveReplay } from './api/archive.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -302,7 +303,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
 
-  if (settings.pusat) mountPusat(app, database.db);
+  if (settings.pusat) mountPusat(app, database.db, copyArchiveReplay);
   for (const factory of opts.scripts ?? (settings.pusat ? PUSAT_SCRIPTS : SCRIPTS)) {
     const script: Script = factory(ctx);
     const url = `/api/${script.name}.php`;

@@ -10,6 +10,7 @@ import { seedRecapDay, shiftDay } from '../support/rekapSeed';
 import { rehashFrom } from '../support/auditTamper';
 import { copyRecords, copyRows, expectCopyEqualsStation } from '../support/pusatRig';
 import { createUser } from '../../src/server/auth/users';
+import { restoreArchive } from '../../src/server/api/archive';
 import { acceptBranch, addStation, exchangeJoinCode, joinCodeText, revokeStation } from '../../src/server/pusat/stations';
 import { takeBatch, type SentRow } from '../../src/server/pusat/intake';
 import { PusatSender } from '../../src/server/pusat/sender';
@@ -192,6 +193,19 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     expect(status.status).toBe('aktif');
     await drain(a);
     await expectCopyEqualsStation(a.server.database.db, central.database.db, a.id);
+  }, 60_000);
+
+  it('carries a bulk deletion and its restore to the copy as their audit rows say', async () => {
+    const deleted = await a.api('DELETE', `/api/pengaturan.php?jenis=Timbang&awal=${DAY}&akhir=${DAY}`);
+    expect(deleted.arsip_id).toEqual(expect.any(Number));
+    await a.api('DELETE', `/api/pengaturan.php?jenis=Biaya&awal=${shiftDay(DAY, -1)}&akhir=${shiftDay(DAY, -1)}`);
+    await drain(a);
+    // The weigh-outs' loan movements are folded into the growers' opening balances on both sides.
+    await expectCopyEqualsStation(a.server.database.db, central.database.db, a.id);
+    await restoreArchive(a.server.database.db, deleted.arsip_id);
+    await drain(a);
+    await expectCopyEqualsStation(a.server.database.db, central.database.db, a.id);
+    expect((await copyRecords(central.database.db, a.id)).timbang_keluar.length).toBeGreaterThan(0);
   }, 60_000);
 
   it('refuses a join code used twice or expired, and a revoked credential', async () => {

@@ -6,6 +6,7 @@ import { migrate } from '../db/migrate.js';
 import { openStationTls } from '../tls/setup.js';
 import { acceptBranch, addStation, joinCodeText, revokeStation } from '../pusat/stations.js';
 import { listStations } from '../api/stasiun.js';
+import { copyArchiveReplay } from '../api/archive.js';
 import { RefusedError } from '../http/envelope.js';
 import { parseCommandLine, runIfEntryPoint, UsageError, type CliIO } from './command.js';
 
@@ -75,7 +76,7 @@ export async function runStasiunCommand(args: string[], io: Omit<CliIO, 'stdin'>
       const nama = await revokeStation(db, Number(rest[0]));
       say(`The credential of station ${rest[0]} "${nama}" is ended; its copy stays.`);
     } else {
-      const r = await acceptBranch(db, Number(rest[0]));
+      const r = await acceptBranch(db, Number(rest[0]), { bulk: copyArchiveReplay });
       say(`Station ${rest[0]} "${r.nama}": ${r.disisihkan} rows from #${r.mulai} on set aside (kept); its rows from #${r.mulai} are taken again.`);
     }
     return 0;

@@ -31,7 +31,7 @@ export async function migrateCopy(db: Kysely<Schema>, stasiunId: number): Promis
       await migrate(conn, 'postgres');
       if (!existed.rows[0]?.n) {
         const tables = [...Object.keys(AUDITED_TABLES), 'riwayat', 'riwayat_segel', 'arsip_hapus', 'sessions'];
-        await sql.raw(`TRUNCATE ${tables.map((t) => `"${t}"`).join(', ')} CASCADE`).execute(conn);
+        await sql.raw(`TRUNCATE ${tables.map((t) => `"${t}"`).join(', ')} RESTART IDENTITY CASCADE`).execute(conn);
         await sql`UPDATE riwayat_kepala SET last_id = 0, hash = ''`.execute(conn);
       }
     } finally {

@@ -4,6 +4,7 @@ import type { Schema } from '../db/schema.js';
 import { chainHash, type AuditRowBody } from '../audit/trail.js';
 import { AUDITED_TABLES, STATE_AKSI } from '../audit/records.js';
 import { enterCopy } from './copies.js';
+import { RefusedError } from '../http/envelope.js';
 
 /** A batch holds at most this many audit rows, and its body at most BATCH_BYTES. */
 export const BATCH_ROWS = 500;
@@ -28,6 +29,58 @@ export interface Batch {
 export interface Held {
   last_id: number;
   hash: string;
+}
+
+/**
+ * Bulk deletions and restores, whose audit rows name a range and an archive entry rather than the
+ * records: done again on the copy by whoever knows how (the archive's own code, given by the server).
+ */
+export interface BulkReplay {
+  /** Deletes the range in the copy as the station did; answers the archive entry made, or null when nothing lay in it. */
+  hapus(trx: Kysely<Schema>, k: { kategori: string; awal: string; akhir: string }, actor: { id: number | null; username: string }): Promise<number | null>;
+  /** Puts the archive entry's records back in the copy. */
+  pulihkan(trx: Kysely<Schema>, arsipId: number): Promise<void>;
+}
+
+const BULK = new Set(['hapus_massal', 'pulihkan']);
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Applies the rows' record changes in order, a bulk row at its place among them. */
+export async function applyRows(trx: Kysely<Schema>, schema: string, rows: readonly SentRow[], bulk: BulkReplay | undefined): Promise<void> {
+  let from = 0;
+  for (let i = 0; i <= rows.length; i++) {
+    const r = rows[i];
+    if (r && !(BULK.has(r.aksi) && r.tabel === 'arsip_hapus')) continue;
+    await applyChanges(trx, await changesOf(trx, schema, rows.slice(from, i)));
+    from = i + 1;
+    if (!r) break;
+    if (!bulk) throw new Refusal(`Baris #${r.id}: penghapusan massal tidak dapat diterapkan di sini`);
+    let k: Record<string, unknown> | undefined;
+    try {
+      k = r.keterangan === null ? undefined : (JSON.parse(r.keterangan) as Record<string, unknown>);
+    } catch {
+      k = undefined;
+    }
+    if (!k || typeof k !== 'object') throw new Refusal(`Baris #${r.id}: keterangan tidak valid`);
+    try {
+      if (r.aksi === 'hapus_massal') {
+        if (typeof k.kategori !== 'string' || typeof k.awal !== 'string' || typeof k.akhir !== 'string' || !DAY_TEXT.test(k.awal) || !DAY_TEXT.test(k.akhir)) {
+          throw new Refusal(`Baris #${r.id}: keterangan tidak valid`);
+        }
+        const made = await bulk.hapus(trx, { kategori: k.kategori, awal: k.awal, akhir: k.akhir }, { id: r.user_id, username: r.username });
+        if ((made === null) !== (r.record_id === null)) throw new Refusal(`Baris #${r.id}: penghapusan massal tidak sama dengan di stasiun`);
+        if (made !== null && made !== r.record_id) await trx.updateTable('arsip_hapus').set({ id: r.record_id! }).where('id', '=', made).execute();
+      } else {
+        if (r.record_id === null) throw new Refusal(`Baris #${r.id}: tanpa id arsip`);
+        await bulk.pulihkan(trx, r.record_id);
+      }
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      // The archive's own refusals (an unknown kind, a clash) refuse the batch like any other bad row.
+      if (err instanceof RefusedError) throw new Refusal(`Baris #${r.id}: ${err.message}`);
+      throw err;
+    }
+  }
 }
 
 export type IntakeAnswer =
@@ -280,7 +333,8 @@ async function raiseMismatch(db: Kysely<Schema>, station: { id: number; nama: st
  * and their records applied to the copy. A chain that does not fit what is held stops the station's
  * intake with an alarm; anything else wrong refuses the batch and changes nothing.
  */
-export async function takeBatch(db: Kysely<Schema>, credential: string, body: unknown, now = new Date()): Promise<IntakeAnswer> {
+export async function takeBatch(db: Kysely<Schema>, credential: string, body: unknown, opts: { now?: Date; bulk?: BulkReplay } = {}): Promise<IntakeAnswer> {
+  const now = opts.now ?? new Date();
   let mismatch: { station: { id: number; nama: string }; id: number; pusat: string; stasiun: string } | undefined;
   let held: Held | undefined;
   try {
@@ -317,7 +371,7 @@ export async function takeBatch(db: Kysely<Schema>, credential: string, body: un
       }
       const kepala = fresh.length > 0 ? { last_id: fresh[fresh.length - 1].id, hash: fresh[fresh.length - 1].hash } : held!;
       if (fresh.length > 0) {
-        await applyChanges(trx, await changesOf(trx, `stasiun_${station.id}`, fresh));
+        await applyRows(trx, `stasiun_${station.id}`, fresh, opts.bulk);
         await insertRows(trx, fresh);
         await trx.updateTable('riwayat_kepala').set({ last_id: kepala.last_id, hash: kepala.hash }).where('id', '=', 1).execute();
       }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { ok, refuse, RefusedError } from '../http/envelope.js';
-import { BATCH_BYTES, heldHead, takeBatch } from './intake.js';
+import { BATCH_BYTES, heldHead, takeBatch, type BulkReplay } from './intake.js';
 import { exchangeJoinCode } from './stations.js';
 
 /** Where stations talk to the central server; not a session script: a station signs with its credential. */
@@ -25,7 +25,7 @@ const action = (req: FastifyRequest) => (req.query as Record<string, unknown> | 
  * takes a batch of its audit rows. Answers are the scripts' envelope, with `kode` on a refusal the
  * station acts on (`kredensial`: stop; `rantai`: intake stopped; `ditolak`: this batch only).
  */
-export function mountPusat(app: FastifyInstance, db: Kysely<Schema>): void {
+export function mountPusat(app: FastifyInstance, db: Kysely<Schema>, bulk?: BulkReplay): void {
   app.route({
     method: ['GET', 'POST'],
     url: PUSAT_PATH,
@@ -51,7 +51,7 @@ export function mountPusat(app: FastifyInstance, db: Kysely<Schema>): void {
           return answer.success ? answer : reply.code(401).send(answer);
         }
         if (req.method === 'POST' && a === 'terima') {
-          const answer = await takeBatch(db, credential, req.body);
+          const answer = await takeBatch(db, credential, req.body, { bulk });
           return !answer.success && answer.kode === 'kredensial' ? reply.code(401).send(answer) : answer;
         }
         return refuse('Aksi tidak dikenal');

@@ -3,8 +3,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { RefusedError } from '../http/envelope.js';
 import { copySchema, enterCopy, migrateCopy } from './copies.js';
-import { applyChanges, hashSecret, type SentRow } from './intake.js';
-import { AUDITED_TABLES, STATE_AKSI } from '../audit/records.js';
+import { applyRows, hashSecret, type BulkReplay, type SentRow } from './intake.js';
+import { AUDITED_TABLES } from '../audit/records.js';
 
 /** A join code is good for this long, once. */
 export const JOIN_CODE_MS = 24 * 60 * 60 * 1000;
@@ -91,7 +91,8 @@ const BODY = ['waktu', 'user_id', 'username', 'nama_lengkap', 'role', 'alamat', 
  * there on are set aside (kept, as evidence), the copy is rebuilt from the rows before, and intake
  * resumes from row `mulai - 1`, where the station's chain and the held one still agree.
  */
-export async function acceptBranch(db: Kysely<Schema>, stasiunId: number, now = new Date()): Promise<{ nama: string; mulai: number; disisihkan: number }> {
+export async function acceptBranch(db: Kysely<Schema>, stasiunId: number, opts: { now?: Date; bulk?: BulkReplay } = {}): Promise<{ nama: string; mulai: number; disisihkan: number }> {
+  const now = opts.now ?? new Date();
   return db.transaction().execute(async (trx) => {
     const s = trx.withSchema('public');
     const station = await s.selectFrom('pusat_stasiun').select(['nama', 'status']).where('id', '=', stasiunId).forUpdate().executeTakeFirst();
@@ -109,16 +110,14 @@ export async function acceptBranch(db: Kysely<Schema>, stasiunId: number, now = 
     }
     await trx.deleteFrom('riwayat').where('id', '>=', mulai).execute();
     // The copy again as the rows before the branch leave it.
-    const tables = Object.keys(AUDITED_TABLES);
-    await sql.raw(`TRUNCATE ${tables.map((t) => `"${copySchema(stasiunId)}"."${t}"`).join(', ')} CASCADE`).execute(trx);
+    const tables = [...Object.keys(AUDITED_TABLES), 'arsip_hapus'];
+    await sql.raw(`TRUNCATE ${tables.map((t) => `"${copySchema(stasiunId)}"."${t}"`).join(', ')} RESTART IDENTITY CASCADE`).execute(trx);
     let after = 0;
     for (;;) {
       const page = await trx.selectFrom('riwayat').select(['id', 'hash', ...BODY]).where('id', '>', after).orderBy('id').limit(2000).execute();
       if (page.length === 0) break;
-      const changes = page
-        .filter((r) => (STATE_AKSI as readonly string[]).includes(r.aksi) && r.tabel && r.tabel in AUDITED_TABLES && r.record_id !== null)
-        .map((r) => ({ table: r.tabel!, id: Number(r.record_id), row: r.aksi === 'hapus' || r.sesudah === null ? null : (JSON.parse(r.sesudah) as Record<string, unknown>) }));
-      await applyChanges(trx, changes);
+      const rows = page.map((r) => ({ ...r, id: Number(r.id), user_id: r.user_id === null ? null : Number(r.user_id), record_id: r.record_id === null ? null : Number(r.record_id) })) as SentRow[];
+      await applyRows(trx, copySchema(stasiunId), rows, opts.bulk);
       after = Number(page[page.length - 1].id);
     }
     const head = await trx.selectFrom('riwayat').select(['id', 'hash']).orderBy('id', 'desc').limit(1).executeTakeFirst();
