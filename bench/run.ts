@@ -53,6 +53,7 @@ import { measureWeighOutWrites } from './writes';
 import { benchMixedLoad, benchReportExports, benchWindows } from './windows';
 import { benchAudit, benchVerify } from './audit';
 import { benchTls } from './tls';
+import { benchPusat } from './pusat';
 
 const PASSWORD = 'bench-password-1';
 const RUNS = 5;
@@ -61,7 +62,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes, scale, audit, verify, windows, exports, mixed, tls. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale, audit, verify, windows, exports, mixed, tls, pusat. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -279,6 +280,7 @@ async function main() {
   if (wanted('scale')) await scaleRows();
   if (wanted('audit')) await benchAudit(log.report);
   if (wanted('tls')) await benchTls(log.report);
+  if (wanted('pusat')) await benchPusat(log.report);
   if (wanted('verify')) await benchVerify(log.report);
   if (wanted('windows', 'exports')) await windowRows();
   if (wanted('mixed')) await benchMixedLoad({ report: log.report, seconds: Number(process.env.BENCH_MIXED_SECONDS ?? 60) });
