@@ -40,9 +40,9 @@ export const SIZES = [
 ] as const;
 
 /** The real server serving the built client on a fresh database, and a phone-sized Chromium page. */
-export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}, opts: { backup?: TestBackup } = {}): Promise<BrowserApp> {
+export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}, opts: { backup?: TestBackup; pusatLink?: NonNullable<Parameters<typeof startTestServer>[2]>['pusatLink'] } = {}): Promise<BrowserApp> {
   await ensureClientBuilt();
-  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup });
+  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup, pusatLink: opts.pusatLink });
   const url = await base.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),
