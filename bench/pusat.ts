@@ -120,7 +120,7 @@ export async function benchPusat(report: BenchReport): Promise<void> {
       const { dataDir, last } = await seededStation(ROWS);
       const id = await join('Ram Susul', dataDir);
       const station = openDatabase({ dataDir });
-      const sender = new PusatSender({ db: station.db, dataDir, log: () => {} });
+      const sender = new PusatSender({ db: station.db, bulk: station.bulk, dataDir, log: () => {} });
       const started = performance.now();
       while ((await heldOf(c, id)) < last) {
         await sender.step();
@@ -144,7 +144,7 @@ export async function benchPusat(report: BenchReport): Promise<void> {
         const id = await join(`Ram ${i + 1}`, dataDir);
         const login = await app.inject({ method: 'POST', url: '/api/login.php', payload: { username: 'admin', password: PASSWORD } });
         const cookie = String(login.headers['set-cookie']).split(';')[0];
-        const sender = new PusatSender({ db: database.db, dataDir, log: () => {} });
+        const sender = new PusatSender({ db: database.db, bulk: database.bulk, dataDir, log: () => {} });
         sender.start();
         stations.push({ id, app, database, cookie, sender, pending: [] as Array<{ rowId: number; at: number }> });
       }
@@ -205,7 +205,7 @@ export async function benchPusat(report: BenchReport): Promise<void> {
         const on: number[] = [];
         for (let r = 0; r < ROUNDS; r++) {
           off.push((await ws.burst(BURST)).perSecond);
-          const sender = new PusatSender({ db: ws.db, dataDir: ws.dataDir, log: () => {} });
+          const sender = new PusatSender({ db: ws.db, bulk: ws.bulk, dataDir: ws.dataDir, log: () => {} });
           sender.start();
           on.push((await ws.burst(BURST)).perSecond);
           await sender.close();

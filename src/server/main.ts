@@ -97,7 +97,7 @@ export async function startServer(opts: {
       backup = new BackupService({ dataDir: settings.dataDir, db: database.db, settings: settings.backup, lock, log });
       await backup.start();
     }
-    if (!settings.pusat) sender = new PusatSender({ db: database.db, dataDir: settings.dataDir, log });
+    if (!settings.pusat) sender = new PusatSender({ db: database.db, bulk: database.bulk, dataDir: settings.dataDir, log });
     app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger, backup, pusatLink: sender });
     const main = app;
     if (tls) {

@@ -87,7 +87,7 @@ export interface CentralAnswer {
 }
 
 /**
- * One request to the central server. Over HTTPS only the pinned certificate is trusted (as a CA for
+ * One request to the central server (a body given as bytes goes as it is). Over HTTPS only the pinned certificate is trusted (as a CA for
  * the server's own, or as the server's own), with the usual name check.
  */
 export function callCentral(
@@ -98,7 +98,7 @@ export function callCentral(
   timeoutMs = 30_000,
 ): Promise<CentralAnswer> {
   const url = new URL(`/api/pusat.php?${query}`, link.url);
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
   const headers: Record<string, string> = { accept: 'application/json' };
   if (payload) headers['content-type'] = 'application/json';
   if (payload) headers['content-length'] = String(payload.length);

@@ -4,6 +4,7 @@ import { chainHead } from '../audit/trail.js';
 import { recordAnchor } from '../audit/anchors.js';
 import { BATCH_BYTES, BATCH_ROWS, type Held } from './intake.js';
 import { callCentral, readLink, type PusatLink } from './link.js';
+import { directBulkReader, type BulkReader } from '../db/bulkReads.js';
 
 /** The station's link as its dashboard shows it. */
 export interface LinkStatus {
@@ -23,6 +24,9 @@ const MAX_BACKOFF_MS = 5 * 60 * 1000;
 /** At most one batch a second while there are changes; the trail's head is looked at that often. */
 const TICK_MS = 1000;
 
+/** The central server's head is kept as an anchor at most this often: each is a write on the station. */
+const ANCHOR_EVERY_MS = 30_000;
+
 const COLUMNS = ['id', 'hash', 'waktu', 'user_id', 'username', 'nama_lengkap', 'role', 'alamat', 'aksi', 'tabel', 'record_id', 'sebelum', 'sesudah', 'keterangan'] as const;
 
 /**
@@ -39,17 +43,23 @@ export class PusatSender {
   /** The station's head when the last batch left, so an idle station sends nothing. */
   private sentHead = -1;
   private running: Promise<void> | undefined;
+  private anchoredAt = -Infinity;
+  private readonly bulk: BulkReader;
   private state: LinkStatus = { tersambung: false, nama: null, terkirim_pada: null, putus_sejak: null, tertunda: 0, pesan: null };
 
   constructor(
     private readonly opts: {
       db: Kysely<Schema>;
+      /** Reads the batch's rows as JSON away from the event loop (the station's own bulk reader). */
+      bulk?: BulkReader;
       dataDir: string;
       log: (message: string) => void;
       now?: () => number;
       tickMs?: number;
     },
-  ) {}
+  ) {
+    this.bulk = opts.bulk ?? directBulkReader(opts.db);
+  }
 
   private now(): number {
     return (this.opts.now ?? Date.now)();
@@ -123,19 +133,22 @@ export class PusatSender {
       // central server where its chain stands, so a branch is seen at its first row.
       const from = Math.min(this.held.last_id, own.lastId);
       const dari = from === 0 ? { id: 0, hash: '' } : { id: from, hash: (await db.selectFrom('riwayat').select('hash').where('id', '=', from).executeTakeFirst())?.hash ?? '' };
-      const rows = await db.selectFrom('riwayat').select([...COLUMNS]).where('id', '>', from).orderBy('id').limit(BATCH_ROWS).execute();
-      const baris: Record<string, unknown>[] = [];
-      let bytes = 200;
-      for (const r of rows) {
-        const row = { ...r, id: Number(r.id), user_id: r.user_id === null ? null : Number(r.user_id), record_id: r.record_id === null ? null : Number(r.record_id) };
-        const size = Buffer.byteLength(JSON.stringify(row)) + 1;
-        if (baris.length > 0 && bytes + size > BATCH_BYTES) break;
-        bytes += size;
-        baris.push(row);
+      // The rows come as JSON from the bulk reader (off the event loop on SQLite) and go out as they
+      // are; a batch past the size bound is read again with fewer rows.
+      let limit = BATCH_ROWS;
+      let rows = await this.bulk.json(db.selectFrom('riwayat').select([...COLUMNS]).where('id', '>', from).orderBy('id').limit(limit));
+      while (rows.bytes.length > BATCH_BYTES - 4096 && limit > 1) {
+        limit = Math.max(1, Math.floor(limit / 2));
+        rows = await this.bulk.json(db.selectFrom('riwayat').select([...COLUMNS]).where('id', '>', from).orderBy('id').limit(limit));
       }
-      const last = baris.length > 0 ? Number(baris[baris.length - 1].id) : from;
+      const last = from + rows.count;
       const tertunda = Math.max(0, own.lastId - last);
-      const answer = await callCentral(link, 'POST', 'action=terima', { stasiun_id: link.stasiun_id, dari, baris, tertunda });
+      const body = Buffer.concat([
+        Buffer.from(`{"stasiun_id":${link.stasiun_id},"dari":${JSON.stringify(dari)},"tertunda":${tertunda},"baris":`),
+        rows.bytes,
+        Buffer.from('}'),
+      ]);
+      const answer = await callCentral(link, 'POST', 'action=terima', body);
       const json = answer.json;
       if (json.success !== true) {
         this.failed(String(json.message), String(json.message));
@@ -147,7 +160,8 @@ export class PusatSender {
       this.state.tertunda = Math.max(0, own.lastId - this.held.last_id);
       this.succeeded();
       // The head the central server now holds has left the station: an anchor, when it is this chain's.
-      if (this.state.tertunda === 0 && this.held.last_id > 0) {
+      if (this.state.tertunda === 0 && this.held.last_id > 0 && this.now() - this.anchoredAt >= ANCHOR_EVERY_MS) {
+        this.anchoredAt = this.now();
         const mine = await db.selectFrom('riwayat').select('hash').where('id', '=', this.held.last_id).executeTakeFirst();
         if (mine?.hash === this.held.hash) await recordAnchor(db, { lastId: this.held.last_id, hash: this.held.hash, asal: 'pusat' });
       }
