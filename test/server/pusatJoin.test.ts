@@ -8,6 +8,9 @@ import { readSettings } from '../../src/server/settings';
 import { addStation, joinCodeText } from '../../src/server/pusat/stations';
 import { callCentral, checkCentralUrl, linkFile, readLink } from '../../src/server/pusat/link';
 import { runPusatCommand } from '../../src/server/cli/pusat';
+import { runStasiunCommand } from '../../src/server/cli/stasiun';
+import { parseJoinCode } from '../../src/server/pusat/stations';
+import { openStationTls } from '../../src/server/tls/setup';
 
 function io(env: Record<string, string>) {
   let err = '';
@@ -64,5 +67,41 @@ describe.skipIf(!inject('pgUrl'))('joining a central server over HTTPS', () => {
     const again = io(env);
     expect(await runPusatCommand(['gabung', central.httpsUrl!, joinCodeText(added.code, fingerprint)], again.io)).toBe(1);
     expect(again.err()).toContain('Kode gabung sudah dipakai');
+  }, 60_000);
+});
+
+describe.skipIf(!inject('pgUrl'))('npm run stasiun', () => {
+  it('adds a station with its join code as the last line, lists, revokes, and refuses what does not apply', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-pusat-cli-'));
+    const env = { TRIMORA_PUSAT: '1', DATABASE_URL: await freshPgDatabase(), TRIMORA_DATA_DIR: dataDir };
+    const add = io(env);
+    expect(await runStasiunCommand(['tambah', 'Ram Sei Bamban'], add.io), add.err()).toBe(0);
+    const lines = add.out().trim().split('\n');
+    const code = parseJoinCode(lines[lines.length - 1]);
+    // Over HTTPS (the default) the code names the central server's CA, the one its server presents.
+    const ca = await openStationTls(readSettings(env), () => {});
+    expect(code?.fingerprint).toBe(ca.fingerprint.replace(/:/g, '').toLowerCase());
+    expect(lines[lines.length - 2]).toMatch(/^Station 1 "Ram Sei Bamban" added/);
+
+    const twice = io(env);
+    expect(await runStasiunCommand(['tambah', 'ram sei bamban'], twice.io)).toBe(1);
+    expect(twice.err()).toContain('Stasiun "ram sei bamban" sudah ada (id 1)');
+    const list = io(env);
+    expect(await runStasiunCommand(['daftar'], list.io)).toBe(0);
+    expect(list.out()).toMatch(/^1\tRam Sei Bamban\tmenunggu\theld #0/);
+    const accept = io(env);
+    expect(await runStasiunCommand(['terima-cabang', '1'], accept.io)).toBe(1);
+    expect(accept.err()).toContain('Penerimaan stasiun Ram Sei Bamban tidak sedang berhenti');
+    const revoke = io(env);
+    expect(await runStasiunCommand(['cabut', '1'], revoke.io)).toBe(0);
+    const listed = io(env);
+    await runStasiunCommand(['daftar'], listed.io);
+    expect(listed.out()).toContain('\tdicabut\t');
+
+    const onStation = io({ TRIMORA_DATA_DIR: dataDir });
+    expect(await runStasiunCommand(['daftar'], onStation.io)).toBe(1);
+    expect(onStation.err()).toContain('set TRIMORA_PUSAT=1 and DATABASE_URL');
+    const noId = io(env);
+    expect(await runStasiunCommand(['cabut', 'x'], noId.io)).toBe(2);
   }, 60_000);
 });
