@@ -56,6 +56,7 @@ import { benchTls } from './tls';
 import { benchCadangan } from './cadangan';
 import { benchSearch } from './search';
 import { benchPrices } from './prices';
+import { benchPusat } from './pusat';
 
 const PASSWORD = 'bench-password-1';
 const RUNS = 5;
@@ -64,7 +65,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /**
  * BENCH_ONLY=lcp,scroll runs only the named parts: startup, lcp, weighout, scroll, keys, pdf, tables,
- * sales, reports, summary, rekap, writes, scale, audit, verify, cadangan, windows, exports, mixed, tls, search, prices. Unset, everything runs. BENCH_PROFILE=1 also profiles the
+ * sales, reports, summary, rekap, writes, scale, audit, verify, cadangan, windows, exports, mixed, tls, search, prices, pusat. Unset, everything runs. BENCH_PROFILE=1 also profiles the
  * rows that have no goal of their own.
  */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : undefined;
@@ -282,6 +283,7 @@ async function main() {
   if (wanted('scale')) await scaleRows();
   if (wanted('audit')) await benchAudit(log.report);
   if (wanted('tls')) await benchTls(log.report);
+  if (wanted('pusat')) await benchPusat(log.report);
   if (wanted('verify')) await benchVerify(log.report);
   if (wanted('cadangan')) await benchCadangan(log.report);
   if (wanted('windows', 'exports')) await windowRows();

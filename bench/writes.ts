@@ -14,6 +14,9 @@ import { openDatabase } from '../src/server/db/connection';
 import { migrate } from '../src/server/db/migrate';
 import { ensureFirstAdmin } from '../src/server/auth/users';
 import { readSettings } from '../src/server/settings';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../src/server/db/schema';
+import type { BulkReader } from '../src/server/db/bulkReads';
 
 const PASSWORD = 'bench-password-1';
 const run = promisify(execFile);
@@ -40,6 +43,10 @@ export interface WriteStationOptions {
 export interface WriteStation {
   /** Posts `requests` weigh-outs of weigh-ins not used before and measures them. */
   burst(requests: number): Promise<WriteRate>;
+  /** The station's database and data folder (a bench that sends its trail elsewhere reads them). */
+  db: Kysely<Schema>;
+  bulk: BulkReader;
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -144,7 +151,7 @@ export async function openWriteStation(opts: WriteStationOptions): Promise<Write
       if (Number(audited.n) !== expected) throw new Error(`${stored.n} weigh-outs stored with ${audited.n} audit rows, expected ${expected}`);
       return { acknowledged, refused, failed, seconds, perSecond: acknowledged / seconds };
     };
-    return { burst, close };
+    return { burst, close, db, bulk: database.bulk, dataDir };
   } catch (e) {
     await close();
     throw e;

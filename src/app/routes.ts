@@ -39,6 +39,8 @@ function feature(
 
 /** Bulk deletion is the admin's: the server refuses anyone else, and the screen does not open for them. */
 const ADMIN_ONLY = { allowed: () => platform.session.read<string>('role') === 'admin', refusal: 'Hanya admin yang dapat membuka Pengaturan' };
+/** The owner's screens are the central server's: nobody else has them. */
+const OWNER_ONLY = { allowed: () => platform.session.read<string>('role') === 'pemilik', refusal: 'Hanya pemilik yang dapat melihat semua stasiun' };
 const HISTORY_ONLY_ADMIN = { allowed: ADMIN_ONLY.allowed, refusal: 'Hanya admin yang dapat melihat riwayat' };
 
 /** The route table: the one place that ties paths to features. Feature screens load on first use. */
@@ -64,6 +66,7 @@ export const AppPages = {
     { path: '/printer', worksOffline: true, title: 'Printer', color: 'brown', ...feature(() => import('./modules/printer/PrinterView.vue'), async () => (await import('./modules/printer/PrinterController')).PrinterController) },
     { path: '/rekap', title: 'Rekap Harian', color: 'blue-grey', ...feature(() => import('./modules/rekap/RekapView.vue'), async () => (await import('./modules/rekap/RekapController')).RekapController) },
     { path: '/riwayat', title: 'Riwayat', color: 'blue-grey', guard: HISTORY_ONLY_ADMIN, ...feature(() => import('./modules/riwayat/RiwayatView.vue'), async () => (await import('./modules/riwayat/RiwayatController')).RiwayatController) },
+    { path: '/semua-stasiun', title: 'Semua Stasiun', color: 'blue-grey', guard: OWNER_ONLY, ...feature(() => import('./modules/stasiun/SemuaStasiunView.vue'), async () => (await import('./modules/stasiun/SemuaStasiunController')).SemuaStasiunController) },
     { path: '/pengaturan', title: 'Pengaturan', color: 'brown', guard: ADMIN_ONLY, ...feature(() => import('./modules/pengaturan/PengaturanView.vue'), async () => (await import('./modules/pengaturan/PengaturanController')).PengaturanController) },
   ] as AppPage[],
   /** Code the sign-in needs and the screen it leads to, fetched while the user is still signing in. */

@@ -42,6 +42,11 @@ import { pathOf } from './http/url.js';
 import { serveClientFiles } from './http/clientFiles.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { scriptGuard } from './http/scriptGuard.js';
+import stasiunScript from './api/stasiun.js';
+import rekapPusatScript from './api/rekapPusat.js';
+import tautanPusatScript from './api/tautanPusat.js';
+import { mountPusat } from './pusat/routes.js';
+import { copyArchiveReplay } from './api/archive.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,7 +74,11 @@ export const SCRIPTS: ScriptFactory[] = [
   riwayatScript,
   cadanganScript,
   sambungHpScript,
+  tautanPusatScript,
 ];
+
+/** A central server's scripts: sign-in and the owner's figures; it takes no weigh-ins itself. */
+export const PUSAT_SCRIPTS: ScriptFactory[] = [loginScript, stasiunScript, rekapPusatScript];
 
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 const BODY_LIMIT = 256 * 1024;
@@ -104,6 +113,8 @@ export interface AppOptions {
   audit?: false;
   /** The automatic backups, whose state cadangan.php answers. */
   backup?: ScriptContext['backup'];
+  /** A station's sending to its central server, whose state tautan_pusat.php answers. */
+  pusatLink?: ScriptContext['pusatLink'];
 }
 
 /** Trust-proxy setting as Fastify takes it: "true", a hop count, or a list of addresses and CIDRs. */
@@ -258,6 +269,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scale,
     backup: opts.backup,
     refusals,
+    pusatLink: opts.pusatLink,
   };
   const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
   // Reads whose cost is known before they run take their slots by the rows they may return.
@@ -284,7 +296,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
 
-  for (const factory of opts.scripts ?? SCRIPTS) {
+  if (settings.pusat) mountPusat(app, database.db, copyArchiveReplay);
+  for (const factory of opts.scripts ?? (settings.pusat ? PUSAT_SCRIPTS : SCRIPTS)) {
     const script: Script = factory(ctx);
     const url = `/api/${script.name}.php`;
     const allow = Object.keys(script.routes).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m])).join(', ');

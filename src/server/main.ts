@@ -15,7 +15,7 @@ import { openAdminChannel, type AdminChannel } from './adminChannel.js';
 import { adminHandler } from './cli/command.js';
 import { ADMIN_COMMANDS } from './cli/commands.js';
 import type { Server as TlsServer } from 'node:tls';
-import { openTls, type MachineView } from './tls/setup.js';
+import { openTls, servedChain, type MachineView } from './tls/setup.js';
 import type { StationTls } from './tls/stationCa.js';
 import { printJoin } from './tls/joinCard.js';
 import { BackupService } from './backup/service.js';
@@ -23,6 +23,8 @@ import type { Manifest } from './backup/manifest.js';
 import { recordAnchor } from './audit/anchors.js';
 import { backupLock } from './backup/keys.js';
 import { withBackupCommands } from './cli/cadangan.js';
+import { PusatSender } from './pusat/sender.js';
+import { migrateCopy } from './pusat/copies.js';
 
 /** A deep accept queue, so that during a flood of connections a phone's is queued rather than dropped (the kernel caps it at somaxconn). */
 const BACKLOG = 4096;
@@ -38,6 +40,8 @@ export interface RunningServer {
   httpsUrl?: string;
   /** The station's own CA and certificate, when it makes them itself. */
   stationTls?: StationTls;
+  /** A station's sending to its central server (idle until it joined one). */
+  sender?: PusatSender;
   close(): Promise<void>;
 }
 
@@ -86,8 +90,14 @@ export async function startServer(opts: {
   let channel: AdminChannel | null = null;
   let tlsCheck: NodeJS.Timeout | undefined;
   let backup: BackupService | undefined;
+  let sender: PusatSender | undefined;
   try {
+    if (settings.pusat && database.engine !== 'postgres') throw new Error('TRIMORA_PUSAT=1 needs PostgreSQL (DATABASE_URL): a central server does not run on SQLite');
     await migrate(database.db, database.engine);
+    if (settings.pusat) {
+      // Each station's copy gets the migrations this server ships, as the server's own tables did.
+      for (const { id } of await database.db.selectFrom('pusat_stasiun').select('id').orderBy('id').execute()) await migrateCopy(database.db, Number(id));
+    }
     await ensureFirstAdmin(database.db, settings, log);
     // PostgreSQL's copies are its own server's business (see the README).
     if (database.engine === 'sqlite') {
@@ -98,7 +108,8 @@ export async function startServer(opts: {
       backup = new BackupService({ dataDir: settings.dataDir, db: database.db, settings: settings.backup, lock, log, onChecked });
       await backup.start();
     }
-    app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger, backup });
+    if (!settings.pusat) sender = new PusatSender({ db: database.db, bulk: database.bulk, dataDir: settings.dataDir, log });
+    app = await buildApp({ database, settings, https: tls?.https, station: tls?.station, clientDir: opts.clientDir, logger: opts.logger, backup, pusatLink: sender });
     const main = app;
     if (tls) {
       await listenOn(() => main.listen({ port: settings.httpsPort, host: settings.host, backlog: BACKLOG }), settings.httpsPort, settings.host, 'TRIMORA_HTTPS_PORT');
@@ -118,7 +129,7 @@ export async function startServer(opts: {
       tlsCheck = setInterval(() => {
         station.refresh().then(
           (renewed) => {
-            if (renewed) (main.server as unknown as TlsServer).setSecureContext({ cert: station.server.certPem, key: station.server.keyPem });
+            if (renewed) (main.server as unknown as TlsServer).setSecureContext({ cert: servedChain(settings, station), key: station.server.keyPem });
           },
           (err: Error) => log(`Checking the server certificate failed: ${err.message}`),
         );
@@ -126,9 +137,11 @@ export async function startServer(opts: {
       tlsCheck.unref();
     }
     // Admin commands run from now on do their work here rather than beside the server.
+    sender?.start();
     channel = await openAdminChannel({ dataDir: settings.dataDir, database, handle: withBackupCommands(backup, adminHandler(ADMIN_COMMANDS)), log });
   } catch (err) {
     clearInterval(tlsCheck);
+    await sender?.close();
     await backup?.close();
     await app?.close();
     await database.close();
@@ -141,8 +154,10 @@ export async function startServer(opts: {
     url: tls ? urlOf(running.plainServer!, settings.host, 'http') : urlOf(running.server, settings.host, 'http'),
     httpsUrl: tls ? urlOf(running.server, settings.host, 'https') : undefined,
     stationTls: tls?.stationTls,
+    sender,
     async close() {
       clearInterval(tlsCheck);
+      await sender?.close();
       await channel?.close();
       await backup?.close();
       await running.close();

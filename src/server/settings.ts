@@ -83,6 +83,8 @@ export interface Settings {
   scale?: ScaleSettings;
   /** The automatic backups (SQLite only). */
   backup: BackupSettings;
+  /** A central server (TRIMORA_PUSAT=1, PostgreSQL only): takes stations' audit rows, no weigh-ins. */
+  pusat: boolean;
 }
 
 export interface ScaleSettings {
@@ -159,6 +161,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`TRIMORA_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
 
+  const pusatText = env.TRIMORA_PUSAT?.trim() || '0';
+  if (pusatText !== '0' && pusatText !== '1') throw new Error(`TRIMORA_PUSAT must be 1 or unset, not "${env.TRIMORA_PUSAT}"`);
+  if (pusatText === '1' && !databaseUrl) throw new Error('TRIMORA_PUSAT=1 needs PostgreSQL (DATABASE_URL): a central server does not run on SQLite');
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -207,5 +213,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lockWaitMs: Number(lockWaitText),
     scale: readScaleSettings(env),
     backup: readBackupSettings(env),
+    pusat: pusatText === '1',
   };
 }

@@ -77,7 +77,10 @@ const SERVER_ALLOWED: Record<string, readonly string[]> = {
   'adminChannel.ts': ['time.ts', 'settings.ts', 'db/'],
   'tls/': ['time.ts', 'settings.ts', 'http/'],
   'backup/': ['time.ts', 'settings.ts', 'backupSettings.ts', 'db/', 'audit/', 'http/', 'adminChannel.ts'],
-  'api/': ['time.ts', 'settings.ts', 'backupSettings.ts', 'db/', 'audit/', 'auth/', 'http/', 'scale/', 'tls/', 'backup/'],
+  // A central server's intake of stations' audit rows and their copies (made by running the migrations
+  // in a schema of their own), and a station's sending to one.
+  'pusat/': ['time.ts', 'settings.ts', 'db/', 'migrations', 'audit/', 'http/', 'tls/'],
+  'api/': ['time.ts', 'settings.ts', 'backupSettings.ts', 'db/', 'audit/', 'auth/', 'http/', 'scale/', 'tls/', 'backup/', 'pusat/'],
   top: ['*'],
 };
 const SERVER_TOP = new Set(['app.ts', 'main.ts', 'cli/']);

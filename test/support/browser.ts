@@ -44,9 +44,13 @@ export const SIZES = [
  * The real server serving the built client on a fresh database, and a phone-sized Chromium page.
  * `opts.scale` is a scale the test feeds (and owns) in place of the one the settings would open.
  */
-export async function startBrowserApp(engine: Engine = 'sqlite', settings: Partial<Settings> = {}, opts: { backup?: TestBackup; scale?: Scale } = {}): Promise<BrowserApp> {
+export async function startBrowserApp(
+  engine: Engine = 'sqlite',
+  settings: Partial<Settings> = {},
+  opts: { backup?: TestBackup; scale?: Scale; pusatLink?: NonNullable<Parameters<typeof startTestServer>[2]>['pusatLink'] } = {},
+): Promise<BrowserApp> {
   await ensureClientBuilt();
-  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup, scale: opts.scale });
+  const base = await startTestServer(engine, settings, { clientDir: CLIENT_DIR, backup: opts.backup, scale: opts.scale, pusatLink: opts.pusatLink });
   const url = await base.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -13,6 +13,7 @@ import { readSettings, type Settings } from '../../src/server/settings';
 import type { Scale } from '../../src/server/scale/scale';
 import type { StationServing } from '../../src/server/tls/join';
 import type { BackupStatus } from '../../src/server/backup/service';
+import type { LinkStatus } from '../../src/server/pusat/sender';
 
 /** Automatic backups for a test server, made once its database is ready; closed with it. */
 export type TestBackup = (database: Database, settings: Settings) => Promise<{ status(): BackupStatus; close(): Promise<void> }>;
@@ -51,7 +52,7 @@ export async function freshPgDatabase(): Promise<string> {
 export async function startTestServer(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  opts: { clientDir?: string; scale?: Scale; station?: StationServing; backup?: TestBackup } = {},
+  opts: { clientDir?: string; scale?: Scale; station?: StationServing; backup?: TestBackup; pusatLink?: (database: Database, settings: Settings) => { status(): LinkStatus } } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-test-'));
   const settings: Settings = {
@@ -65,7 +66,7 @@ export async function startTestServer(
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, settings, () => {});
   const backup = await opts.backup?.(database, settings);
-  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale, station: opts.station, backup });
+  const app = await buildApp({ database, settings, clientDir: opts.clientDir, scale: opts.scale, station: opts.station, backup, pusatLink: opts.pusatLink?.(database, settings) });
   await app.ready();
 
   const server: TestServer = {

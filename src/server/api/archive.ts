@@ -7,6 +7,7 @@ import { tidySum } from './weighOutRecords.js';
 import { PENDING } from './timbang_masuk.js';
 import { nowText } from '../time.js';
 import { appendAudit, COMMAND_ACTOR, type Actor as AuditActor } from '../audit/trail.js';
+import type { BulkReplay } from '../pusat/intake.js';
 
 /**
  * Bulk deletion by date range and its undo. Every deletion runs in one transaction that also writes
@@ -233,33 +234,55 @@ async function checkRestorable(trx: Kysely<any>, table: Table, rows: readonly Ro
   }
 }
 
+/** Puts one deletion's rows back inside the transaction `t`; refuses on any clash with what exists now. */
+async function restoreEntry(t: Kysely<Schema>, id: number): Promise<{ counts: Counts; jenis: string; awal: string; akhir: string }> {
+  const trx = t as unknown as Kysely<any>;
+  const entry = await trx.selectFrom('arsip_hapus').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!entry) throw new RefusedError(`Arsip ${id} tidak ditemukan`);
+  if (entry.dipulihkan_pada) throw new RefusedError(`Arsip ${id} sudah dipulihkan pada ${entry.dipulihkan_pada}`);
+  const data = JSON.parse(entry.data) as ArchiveData;
+  const order = TABLES[entry.jenis as Jenis];
+  if (!order) throw new RefusedError(`Arsip ${id} memiliki jenis yang tidak dikenal: ${entry.jenis}`);
+  const counts: Counts = {};
+  for (const table of order) {
+    const rows = data.tables[table] ?? [];
+    await checkRestorable(trx, table, rows);
+    try {
+      for (const part of chunks(rows)) await trx.insertInto(table).values(part).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new RefusedError(`Data ${table} bentrok dengan data yang ada sekarang`);
+      throw err;
+    }
+    counts[table] = rows.length;
+  }
+  await moveOpeningBalances(trx, data.saldoAwal ?? {}, -1);
+  await trx.updateTable('arsip_hapus').set({ dipulihkan_pada: nowText() }).where('id', '=', id).execute();
+  return { counts, jenis: entry.jenis, awal: entry.awal, akhir: entry.akhir };
+}
+
 /** Puts one deletion's rows back. Refuses (and changes nothing) on any clash with what exists now. */
 export async function restoreArchive(db: Kysely<Schema>, id: number, actor: AuditActor = COMMAND_ACTOR): Promise<Counts> {
   return db.transaction().execute(async (t) => {
-    const trx = t as unknown as Kysely<any>;
-    const entry = await trx.selectFrom('arsip_hapus').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!entry) throw new RefusedError(`Arsip ${id} tidak ditemukan`);
-    if (entry.dipulihkan_pada) throw new RefusedError(`Arsip ${id} sudah dipulihkan pada ${entry.dipulihkan_pada}`);
-    const data = JSON.parse(entry.data) as ArchiveData;
-    const order = TABLES[entry.jenis as Jenis];
-    if (!order) throw new RefusedError(`Arsip ${id} memiliki jenis yang tidak dikenal: ${entry.jenis}`);
-    const counts: Counts = {};
-    for (const table of order) {
-      const rows = data.tables[table] ?? [];
-      await checkRestorable(trx, table, rows);
-      try {
-        for (const part of chunks(rows)) await trx.insertInto(table).values(part).execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new RefusedError(`Data ${table} bentrok dengan data yang ada sekarang`);
-        throw err;
-      }
-      counts[table] = rows.length;
-    }
-    await moveOpeningBalances(trx, data.saldoAwal ?? {}, -1);
-    await trx.updateTable('arsip_hapus').set({ dipulihkan_pada: nowText() }).where('id', '=', id).execute();
+    const { counts, jenis, awal, akhir } = await restoreEntry(t, id);
     await appendAudit(t, actor, [
-      { aksi: 'pulihkan', tabel: 'arsip_hapus', recordId: id, sebelum: null, sesudah: null, keterangan: { kategori: entry.jenis, awal: entry.awal, akhir: entry.akhir, jumlah: counts, arsip_id: id } },
+      { aksi: 'pulihkan', tabel: 'arsip_hapus', recordId: id, sebelum: null, sesudah: null, keterangan: { kategori: jenis, awal, akhir, jumlah: counts, arsip_id: id } },
     ]);
     return counts;
   });
 }
+
+/**
+ * A station's bulk deletions and restores done again on its copy on a central server, in the intake's
+ * transaction: the copy holds what the station held, so the same range deletes the same records and
+ * folds the same balances. The copy's archive entry takes the station's id, which its restore names.
+ */
+export const copyArchiveReplay: BulkReplay = {
+  async hapus(trx, k, actor) {
+    if (!(JENIS as readonly string[]).includes(k.kategori)) throw new RefusedError(`Jenis data tidak dikenal: ${k.kategori}`);
+    const { arsipId } = await deleteRange(trx, 'postgres', k.kategori as Jenis, k.awal, k.akhir, actor);
+    return arsipId;
+  },
+  async pulihkan(trx, arsipId) {
+    await restoreEntry(trx, arsipId);
+  },
+};

@@ -10,6 +10,7 @@ import type { BulkReader } from '../db/bulkReads.js';
 import type { BackupStatus } from '../backup/service.js';
 import type { OperatorRight } from '../auth/operatorRights.js';
 import type { RefusalLog } from '../http/refusalLog.js';
+import type { LinkStatus } from '../pusat/sender.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -29,6 +30,8 @@ export interface ScriptContext {
   backup?: { status(): BackupStatus };
   /** Refusals counted and logged once a minute per kind, instead of a line each. */
   refusals: RefusalLog;
+  /** A station's link to its central server, when this server sends to one. */
+  pusatLink?: { status(): LinkStatus };
 }
 
 export interface ScriptRoute {

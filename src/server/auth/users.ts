@@ -8,8 +8,9 @@ import { hashPassword } from './passwords.js';
 import { nowText } from '../time.js';
 import { appendAudit, COMMAND_ACTOR, SERVER_ACTOR, type Actor } from '../audit/trail.js';
 
-export type Role = 'admin' | 'operator';
-export const ROLES: readonly Role[] = ['admin', 'operator'];
+/** `pemilik`: the owner, on a central server, seeing every station's figures. */
+export type Role = 'admin' | 'operator' | 'pemilik';
+export const ROLES: readonly Role[] = ['admin', 'operator', 'pemilik'];
 
 export const ADMIN_PASSWORD_FILE = 'initial-admin-password';
 

@@ -3,11 +3,12 @@ import { createUser, findUserByUsername, ROLES, setPassword, type Role } from '.
 import { parseCommandLine, runDatabaseCommand, runIfEntryPoint, UsageError, type CliIO, type DatabaseCommand } from './command.js';
 
 const USAGE = `Usage:
-  npm run user -- add <username> --name "<full name>" [--role admin|operator]
+  npm run user -- add <username> --name "<full name>" [--role admin|operator|pemilik]
   npm run user -- passwd <username>
 
 The password is asked for twice (hidden) on a terminal, or read from the first line of
-standard input otherwise; it is never taken from the command line. The role defaults to operator.
+standard input otherwise; it is never taken from the command line. The role defaults to operator;
+pemilik (the owner) is for a central server (TRIMORA_PUSAT=1).
 The database is the server's: TRIMORA_DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
 
 export type { CliIO };

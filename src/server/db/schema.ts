@@ -356,6 +356,48 @@ export interface PhoneLinksTable {
   used_at: number | null;
 }
 
+/** Central server: a station that sends its audit rows here (see pusat/). */
+export interface PusatStasiunTable {
+  id: Generated<number>;
+  nama: string;
+  dibuat_pada: string;
+  kredensial_hash: string | null;
+  dicabut_pada: string | null;
+  status: string;
+  last_id: Generated<number>;
+  hash: Generated<string>;
+  terakhir_diterima: string | null;
+  tertunda: number | null;
+}
+
+export interface PusatKodeGabungTable {
+  id: Generated<number>;
+  stasiun_id: number;
+  kode_hash: string;
+  berlaku_sampai: string;
+  dipakai_pada: string | null;
+}
+
+export interface PusatAlarmTable {
+  id: Generated<number>;
+  stasiun_id: number;
+  mulai_id: number;
+  hash_pusat: string;
+  hash_stasiun: string;
+  pesan: string;
+  waktu: string;
+  selesai_pada: string | null;
+}
+
+export interface PusatCabangTable {
+  id: Generated<number>;
+  stasiun_id: number;
+  riwayat_id: number;
+  hash: string;
+  baris: string;
+  disisihkan_pada: string;
+}
+
 export interface Schema {
   schema_migrations: SchemaMigrationTable;
   users: UsersTable;
@@ -385,4 +427,8 @@ export interface Schema {
   riwayat_segel: RiwayatSegelTable;
   bacaan_terpakai: BacaanTerpakaiTable;
   pengaturan: PengaturanTable;
+  pusat_stasiun: PusatStasiunTable;
+  pusat_kode_gabung: PusatKodeGabungTable;
+  pusat_alarm: PusatAlarmTable;
+  pusat_cabang: PusatCabangTable;
 }

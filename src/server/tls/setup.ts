@@ -37,6 +37,14 @@ export function openStationTls(settings: Settings, log: (message: string) => voi
   });
 }
 
+/**
+ * The certificates the server presents. A central server sends its CA after its own certificate: a
+ * station pins that CA by the fingerprint in its join code, and must see it in the handshake.
+ */
+export function servedChain(settings: Pick<Settings, 'pusat'>, stationTls: StationTls): string {
+  return settings.pusat ? stationTls.server.certPem.trimEnd() + '\n' + stationTls.ca.certPem : stationTls.server.certPem;
+}
+
 /** What the server serves HTTPS with, or undefined when TLS is off. */
 export async function openTls(settings: Settings, log: (message: string) => void, machine: MachineView = {}): Promise<TlsSetup | undefined> {
   if (settings.tls === 'off') return undefined;
@@ -46,7 +54,7 @@ export async function openTls(settings: Settings, log: (message: string) => void
   const stationTls = await openStationTls(settings, log, machine);
   const der = stationTls.caDer;
   return {
-    https: { cert: stationTls.server.certPem, key: stationTls.server.keyPem },
+    https: { cert: servedChain(settings, stationTls), key: stationTls.server.keyPem },
     station: { httpsPort: settings.httpsPort, ca: { der, fingerprint: stationTls.fingerprint } },
     stationTls,
   };

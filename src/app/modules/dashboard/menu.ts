@@ -7,6 +7,7 @@ import {
   mdiCart,
   mdiChartBar,
   mdiCog,
+  mdiDomain,
   mdiHistory,
   mdiPrinterPos,
   mdiReceiptText,
@@ -22,6 +23,8 @@ export interface MenuItem {
   route: string;
   /** Only an admin may use the screen: nobody else is shown its tile. */
   adminOnly?: true;
+  /** The owner's, on a central server: the owner is shown these tiles alone. */
+  ownerOnly?: true;
 }
 
 export const menuItems: readonly MenuItem[] = [
@@ -38,11 +41,14 @@ export const menuItems: readonly MenuItem[] = [
   { title: 'Pengaturan', icon: mdiCog, color: 'brown', route: '/pengaturan', adminOnly: true },
   { title: 'Riwayat', icon: mdiHistory, color: 'blue-grey', route: '/riwayat', adminOnly: true },
   { title: 'Rekap Harian', icon: mdiCalendarCheck, color: 'blue-grey', route: '/rekap' },
+  { title: 'Semua Stasiun', icon: mdiDomain, color: 'blue-grey', route: '/semua-stasiun', ownerOnly: true },
 ];
 
 /** The tiles a user of this role is shown. */
 export function menuFor(role: string | undefined): MenuItem[] {
-  return menuItems.filter((item) => !item.adminOnly || role === 'admin');
+  // A central server takes no weigh-ins: the owner's screens are all it has.
+  if (role === 'pemilik') return menuItems.filter((item) => item.ownerOnly);
+  return menuItems.filter((item) => !item.ownerOnly && (!item.adminOnly || role === 'admin'));
 }
 
 export function tileColor(item: MenuItem): string {

@@ -26,6 +26,7 @@ import m024 from './024-weigh-outs-by-their-grade-name.js';
 import m025 from './025-customer-search-by-trigram-index.js';
 import m026 from './026-weigh-out-totals-by-customer.js';
 import m027 from './027-sales-totals-by-day-and-driver.js';
+import m028 from './028-stations-of-a-central-server.js';
 
 export type { Migration } from './migration.js';
 
@@ -33,4 +34,4 @@ export type { Migration } from './migration.js';
  * Forward-only, in the order they run. A new step is a new file here, appended to the list; a shipped
  * one is never edited or reordered.
  */
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m019, m020, m021, m022, m023, m024, m025, m026, m027];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m019, m020, m021, m022, m023, m024, m025, m026, m027, m028];
