@@ -22,7 +22,11 @@ const migration: Migration = {
       // characters): a match in the joined text is a match in one of the two, and the planner weighs
       // one condition better than two in OR. New customers go straight into the index, not into GIN's
       // pending list: they are few, and a long pending list makes the planner pass the index by.
-      await sql`CREATE INDEX pelanggan_cari_trgm ON pelanggan USING gin ((lower(kode_pelanggan || chr(1) || nama)) gin_trgm_ops) WITH (fastupdate = off)`.execute(db);
+      // The operator class is named with the extension's schema: a central server migrates its
+      // stations' copies with only the copy's schema on the search path.
+      const { rows } = await sql<{ schema: string }>`SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
+      const ops = sql.raw(`${rows[0].schema}.gin_trgm_ops`);
+      await sql`CREATE INDEX pelanggan_cari_trgm ON pelanggan USING gin ((lower(kode_pelanggan || chr(1) || nama)) ${ops}) WITH (fastupdate = off)`.execute(db);
       return;
     }
     // SQLite: an FTS5 trigram index over the customer table's own rows, kept by triggers in the
