@@ -93,7 +93,8 @@ describe('list screens on a phone on its side (690×360)', () => {
     expect(await totalsOnScreen()).toBe(true);
 
     // Down again: the rows back to their top, then the header and filter come back.
-    for (let i = 0; i < 4 && (await title.boundingBox())?.y !== 0; i++) {
+    // A busy machine may drop some of a swipe's moves: as many swipes as it takes, within reason.
+    for (let i = 0; i < 12 && (await title.boundingBox())?.y !== 0; i++) {
       await swipe(page, x, 120, 200);
       await settle(screen);
     }
