@@ -7,14 +7,10 @@ import type { Settings } from './settings.js';
 import type { Method, Script, ScriptContext, ScriptFactory, ScriptRoute } from './api/script.js';
 import { RefusedError, refuse } from './http/envelope.js';
 import { checkSingleQueryValues } from './http/input.js';
-import { Admission } from './http/admission.js';
 import { OPERATOR_RIGHTS, readOperatorRights, rightsOf } from './auth/operatorRights.js';
-import { changeState } from './db/changes.js';
-import { entityTag, ifNoneMatchHolds } from './http/conditional.js';
-import { AnswerCache, chooseEncoding, encode } from './http/answerCache.js';
 import { makeWrite } from './api/write.js';
 import { DatabaseBusyError } from './db/busy.js';
-import { AnswerParts, directBulkReader } from './db/bulkReads.js';
+import { directBulkReader } from './db/bulkReads.js';
 import { RefusalLog } from './http/refusalLog.js';
 import { connectionCap, guardConnections, openFileLimit, trustedProxies } from './http/connections.js';
 import loginScript from './api/login.js';
@@ -42,6 +38,8 @@ import { pathOf } from './http/url.js';
 import { serveClientFiles } from './http/clientFiles.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { scriptGuard } from './http/scriptGuard.js';
+import { KeptAnswers } from './http/keptAnswers.js';
+import { ReadAdmission } from './http/readAdmission.js';
 import stasiunScript from './api/stasiun.js';
 import rekapPusatScript from './api/rekapPusat.js';
 import tautanPusatScript from './api/tautanPusat.js';
@@ -84,9 +82,6 @@ const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']
 const BODY_LIMIT = 256 * 1024;
 /** JSON answers of the scripts go out compressed when the client accepts it; small ones are not worth it. */
 const COMPRESS = { encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>, threshold: 1024 };
-/** Room for finished list answers (see AnswerCache); only answers this long or longer are kept. */
-const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
-const CACHED_FROM_BYTES = 16 * 1024;
 /** How often the server looks for requests past their time-out (Node's default is every 30 s). */
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -271,27 +266,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     refusals,
     pusatLink: opts.pusatLink,
   };
-  const heavy = new Admission({ running: settings.heavyConcurrency, waiting: settings.heavyQueue, maxWaitMs: settings.heavyMaxWaitMs });
-  // Reads whose cost is known before they run take their slots by the rows they may return.
-  const windows = new Admission({ running: settings.windowRows, waiting: settings.windowQueue, maxWaitMs: settings.heavyMaxWaitMs });
-  const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send(refuse('Server sedang sibuk, coba lagi'));
-  const answers = new AnswerCache(ANSWER_CACHE_BYTES);
-  /** The tag each list answer is made under, to keep the answer by once it is finished. */
-  const answerTags = new WeakMap<FastifyRequest, string>();
-  /** Puts the list's current tag on the answer. */
-  const tagAnswer = async (tables: NonNullable<ScriptRoute['reads']>, req: FastifyRequest, reply: FastifyReply) => {
-    const tag = entityTag(await changeState(database.db, tables), req);
-    reply.header('ETag', tag);
-    return tag;
-  };
-  /** Sends the finished answer kept under `tag`, if there is one. */
-  const sendKept = (tag: string, req: FastifyRequest, reply: FastifyReply) => {
-    const kept = req.method === 'GET' ? answers.get(tag) : undefined;
-    if (!kept) return undefined;
-    reply.type('application/json; charset=utf-8');
-    if (kept.encoding) reply.header('Content-Encoding', kept.encoding).header('Vary', 'accept-encoding');
-    return reply.send(kept.bytes);
-  };
+  const reads = new ReadAdmission(settings);
+  const kept = new KeptAnswers(database.db);
   const guard = scriptGuard({ db: database.db, settings });
   /** URL of each mounted script and the methods it answers, for 405s. */
   const mounted = new Map<string, string>();
@@ -320,57 +296,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const conditional = !!route.reads && method === 'GET';
         // A request that may be answered 304, or with an answer already made, costs one small query,
         // so it does not queue for a slot.
-        if (conditional) {
-          const tag = await tagAnswer(route.reads!, req, reply);
-          if (ifNoneMatchHolds(req.headers['if-none-match'], tag)) return reply.code(304).send();
-          const sent = sendKept(tag, req, reply);
-          if (sent) return sent;
-        }
+        if (conditional && (await kept.answer(route.reads!, req, reply))) return reply;
         const cost = route.cost ? await route.cost(req) : undefined;
         const admitted = cost !== undefined || !!route.heavy;
-        if (admitted) {
-          const entering = cost !== undefined ? windows.enter('', req.connectionClosed, { weight: cost }) : heavy.enter('', req.connectionClosed);
-          if (!entering) return busy(reply);
-          const release = await entering;
-          // Nobody is waiting for this answer any more.
-          if (release === 'gone') return reply.code(499).send();
-          // Waited its bound: told to come back rather than left hanging for as long as the queue takes.
-          if (release === 'timeout') return busy(reply);
-          // The slot is held until the answer has been written (turning a long list into text and
-          // compressing it is much of the work), or the connection is gone.
-          reply.raw.once('finish', release);
-          reply.raw.once('close', release);
-          // Requests that arrived meanwhile (a sign-in, a small read) are read before a long query runs.
-          if (cost === undefined) await new Promise((resolve) => setImmediate(resolve));
-          if (req.connectionClosed.aborted) return reply.code(499).send();
-        }
+        if (admitted && (await reads.admit(req, reply, cost))) return reply;
         if (conditional) {
           // Read again before the list it stands for: a write may have landed while this one waited,
           // and a request like this one may have made the answer meanwhile.
-          const tag = admitted ? await tagAnswer(route.reads!, req, reply) : (reply.getHeader('ETag') as string);
-          if (admitted) {
-            const sent = sendKept(tag, req, reply);
-            if (sent) return sent;
-          }
-          if (req.method === 'GET') answerTags.set(req, tag);
+          if (await kept.answerAfterWait(route.reads!, req, reply, admitted)) return reply;
         }
         return route.handler(req, reply);
       },
       // A long list answer is compressed here rather than by the plugin (which leaves an encoded
       // answer alone), so that it can be kept as it is sent.
-      async onSend(req, reply, payload) {
-        const tag = answerTags.get(req);
-        // A whole list read in bulk comes in parts (see bulkReads.ts): joined only when it may be kept.
-        const parts = payload instanceof AnswerParts && payload.length <= ANSWER_CACHE_BYTES / 4 ? payload.parts : undefined;
-        const text = parts ? Buffer.concat(parts) : payload;
-        if (tag === undefined || reply.statusCode !== 200 || !(typeof text === 'string' || text instanceof Buffer) || text.length < CACHED_FROM_BYTES) return payload;
-        if (req.closeWatch?.closed) return payload;
-        const encoding = chooseEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
-        const bytes = await encode(text, encoding);
-        answers.set(tag, { encoding, bytes });
-        if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'accept-encoding');
-        return bytes;
-      },
+      onSend: (req, reply, payload) => kept.keep(req, reply, payload),
       // An answer whose client has gone is not turned into text (a long list takes a while). Between a
       // heavy read's query and its serialising, both of which hold the thread, other requests get a turn.
       preSerialization(req, _reply, payload, done) {

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../../src/server/http/securityHeaders';
 import { scriptGuard } from '../../src/server/http/scriptGuard';
 import { serveClientFiles } from '../../src/server/http/clientFiles';
+import { KeptAnswers } from '../../src/server/http/keptAnswers';
+import { ReadAdmission } from '../../src/server/http/readAdmission';
 import { startTestServer, type TestServer } from '../support/server';
 
 /** The headers `securityHeaders` puts on an answer over a connection that is (or is not) encrypted. */
@@ -99,5 +101,72 @@ describe('the client files', () => {
     expect(files.served).toBe(false);
     expect((await bare.inject('/')).statusCode).toBe(404);
     await bare.close();
+  });
+});
+
+describe('the kept answers of list reads', () => {
+  let s: TestServer;
+  let app: ReturnType<typeof Fastify>;
+  let made = 0;
+  beforeAll(async () => {
+    s = await startTestServer('sqlite');
+    app = Fastify();
+    const kept = new KeptAnswers(s.database.db);
+    app.route({
+      method: 'GET',
+      url: '/api/daftar.php',
+      async handler(req: FastifyRequest, reply: FastifyReply) {
+        if (await kept.answer(['grade'], req, reply)) return reply;
+        if (await kept.answerAfterWait(['grade'], req, reply, false)) return reply;
+        made++;
+        // Long enough to be kept.
+        return { success: true, data: 'x'.repeat(20_000), made };
+      },
+      onSend: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => kept.keep(req, reply, payload),
+    });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    await s.close();
+  });
+
+  it('tags the answer by its tables, answers 304 while they are unchanged, keeps a long answer, and makes it again after a change', async () => {
+    const first = await app.inject({ url: '/api/daftar.php', headers: { 'accept-encoding': 'identity' } });
+    const tag = String(first.headers.etag);
+    expect([first.statusCode, first.json().made]).toEqual([200, 1]);
+    expect((await app.inject({ url: '/api/daftar.php', headers: { 'if-none-match': tag, 'accept-encoding': 'identity' } })).statusCode).toBe(304);
+    // Kept: the same answer without running the read again.
+    const again = await app.inject({ url: '/api/daftar.php', headers: { 'accept-encoding': 'identity' } });
+    expect([again.json().made, made]).toEqual([1, 1]);
+    await s.database.db.insertInto('grade').values({ tanggal: '2027-01-03', grade: 'A', harga: 2500, created_at: '2027-01-03 08:00:00' }).execute();
+    const changed = await app.inject({ url: '/api/daftar.php', headers: { 'if-none-match': tag, 'accept-encoding': 'identity' } });
+    expect([changed.statusCode, changed.json().made, changed.headers.etag === tag]).toEqual([200, 2, false]);
+  });
+});
+
+describe('the admission of costly reads', () => {
+  it('holds the slots while answers are written, and answers 503 with Retry-After beyond the waiting places', async () => {
+    const s = await startTestServer('sqlite', { heavyConcurrency: 1, heavyQueue: 0, windowRows: 100, windowQueue: 0 });
+    const reads = new ReadAdmission(s.settings);
+    const app = Fastify();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    app.decorateRequest('closeWatch', null);
+    app.decorateRequest('connectionClosed', { getter: () => new AbortController().signal });
+    app.get('/berat', async (req, reply) => ((await reads.admit(req, reply, undefined)) ? reply : (await gate, { ok: true })));
+    app.get('/jendela', async (req, reply) => ((await reads.admit(req, reply, Number((req.query as { n: string }).n))) ? reply : { ok: true }));
+    await app.ready();
+    const running = app.inject('/berat');
+    await new Promise((r) => setTimeout(r, 50));
+    const turnedAway = await app.inject('/berat');
+    expect([turnedAway.statusCode, turnedAway.headers['retry-after'], turnedAway.json().message]).toEqual([503, '2', 'Server sedang sibuk, coba lagi']);
+    // A window has slots of its own: it is not held behind the heavy read.
+    expect((await app.inject('/jendela?n=51')).statusCode).toBe(200);
+    open();
+    expect((await running).statusCode).toBe(200);
+    expect((await app.inject('/berat')).statusCode).toBe(200);
+    await app.close();
+    await s.close();
   });
 });
