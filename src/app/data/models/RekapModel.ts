@@ -1,11 +1,10 @@
 import { JsonTypeError } from '../../platform/errors';
+import { field, optionalStrictInt, shape, strictDecimal, text, type RecordOf } from './shape';
 import {
   asJsonObject,
   isJsonObject,
-  orNull,
   readDecimalStrict,
   readIntStrict,
-  readOptionalIntStrict,
   readOptionalText,
   readText,
   type JsonObject,
@@ -22,67 +21,42 @@ export interface PerGrade {
   hargaRata: number;
 }
 
-export interface KasHarianFields {
-  id?: number;
+/** The day's cash count as the server lists it, with what the box should hold and the difference. */
+const kasHarian = shape('kas', {
+  id: field('id', optionalStrictInt()),
   /** "yyyy-MM-dd". */
-  tanggal: string;
-  kasAwal: number;
-  tambahan: number;
-  kasAkhir: number;
-  keterangan: string;
-}
+  tanggal: field('tanggal', text()),
+  kasAwal: field('kas_awal', strictDecimal()),
+  tambahan: field('tambahan', strictDecimal()),
+  kasAkhir: field('kas_akhir', strictDecimal()),
+  keterangan: field('keterangan', text()),
+  /** Who stored it. */
+  user: field('user', text()),
+  kasSeharusnya: field('kas_seharusnya', strictDecimal()),
+  /** Counted less what the box should hold: 0 when it matches. */
+  selisih: field('selisih', strictDecimal()),
+});
+
+type KasListed = RecordOf<typeof kasHarian.fields>;
+
+/** What the cash form fills in; the rest is the server's. */
+export type KasHarianFields = Omit<KasListed, 'user' | 'kasSeharusnya' | 'selisih'>;
+
+export interface KasHarianModel extends Readonly<KasListed> {}
 
 /** The day's cash count; what the box should hold and the difference are the server's. */
-export class KasHarianModel implements KasHarianFields {
-  readonly id?: number;
-  readonly tanggal: string;
-  readonly kasAwal: number;
-  readonly tambahan: number;
-  readonly kasAkhir: number;
-  readonly keterangan: string;
-  /** Who stored it. */
-  readonly user: string;
-  readonly kasSeharusnya: number;
-  /** Counted less what the box should hold: 0 when it matches. */
-  readonly selisih: number;
-
-  constructor(fields: KasHarianFields & { user?: string; kasSeharusnya?: number; selisih?: number }) {
-    this.id = fields.id;
-    this.tanggal = fields.tanggal;
-    this.kasAwal = fields.kasAwal;
-    this.tambahan = fields.tambahan;
-    this.kasAkhir = fields.kasAkhir;
-    this.keterangan = fields.keterangan;
-    this.user = fields.user ?? '';
-    this.kasSeharusnya = fields.kasSeharusnya ?? 0;
-    this.selisih = fields.selisih ?? 0;
+export class KasHarianModel {
+  constructor(fields: KasHarianFields & Partial<Pick<KasListed, 'user' | 'kasSeharusnya' | 'selisih'>>) {
+    kasHarian.assign(this, { ...fields, user: fields.user ?? '', kasSeharusnya: fields.kasSeharusnya ?? 0, selisih: fields.selisih ?? 0 });
   }
 
   static fromJson(json: unknown): KasHarianModel {
-    const o = asJsonObject(json, 'kas');
-    return new KasHarianModel({
-      id: readOptionalIntStrict(o, 'id'),
-      tanggal: readText(o, 'tanggal'),
-      kasAwal: readDecimalStrict(o, 'kas_awal'),
-      tambahan: readDecimalStrict(o, 'tambahan'),
-      kasAkhir: readDecimalStrict(o, 'kas_akhir'),
-      keterangan: readText(o, 'keterangan'),
-      user: readText(o, 'user'),
-      kasSeharusnya: readDecimalStrict(o, 'kas_seharusnya'),
-      selisih: readDecimalStrict(o, 'selisih'),
-    });
+    return new KasHarianModel(kasHarian.read(json));
   }
 
   /** What the cash form sends; the figures worked out from it are not. */
   toJson(): Record<string, unknown> {
-    return {
-      id: orNull(this.id),
-      tanggal: this.tanggal,
-      kas_awal: this.kasAwal,
-      tambahan: this.tambahan,
-      kas_akhir: this.kasAkhir,
-      keterangan: this.keterangan,
-    };
+    return kasHarian.write(this, ['id', 'tanggal', 'kasAwal', 'tambahan', 'kasAkhir', 'keterangan']);
   }
 }
 
