@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
-import { menuItems } from '../src/app/modules/dashboard/menu';
+import { menuFor } from '../src/app/modules/dashboard/menu';
 
 /** Screens that ask the server for nothing when they open, so an unreachable server shows no banner there. */
 const NOTHING_TO_LOAD = new Set(['/printer']);
@@ -71,7 +71,8 @@ describe('the installed client with the server unreachable', () => {
     await page.getByTestId('greeting').waitFor();
 
     // Every tile opens its screen, with its title bar; a screen that loads data says it could not.
-    for (const item of menuItems) {
+    // The admin's tiles (a central server's owner has screens of their own).
+    for (const item of menuFor('admin')) {
       await page.getByRole('button', { name: item.title, exact: true }).click();
       const opened = page.locator(`.screen[data-path="${item.route}"]`);
       const bar = opened.locator('.title-bar');
