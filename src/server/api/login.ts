@@ -1,23 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScriptFactory } from './script.js';
-import { findUserByUsername } from '../auth/users.js';
-import { decoyHash, verifyPassword } from '../auth/passwords.js';
-import { parseSegel, recordAnchor } from '../audit/anchors.js';
-import {
-  clearedSessionCookieHeader,
-  createSession,
-  findSession,
-  readCookie,
-  revokeSession,
-  sessionCookieHeader,
-  sessionCookieName,
-} from '../auth/sessions.js';
-import { LoginLimiter } from '../auth/loginLimit.js';
-import { carriesDeviceCookie, deviceCookieHeader, deviceCookieKey, deviceToken, knownDevice } from '../auth/deviceCookie.js';
+import { clearedSessionCookieHeader, findSession, readCookie, revokeSession, sessionCookieName } from '../auth/sessions.js';
+import { deviceCookieHeader, deviceCookieKey, deviceToken } from '../auth/deviceCookie.js';
 import { refuse } from '../http/envelope.js';
 import { hasControlCharacters } from '../http/input.js';
 import { Admission } from '../http/admission.js';
 import { isSecureRequest } from '../http/secure.js';
+import { signInWith } from '../auth/signIn.js';
 import { appendAudit, type Actor } from '../audit/trail.js';
 import { phoneLinkHeld, takePhoneLink } from '../auth/phoneLinks.js';
 
@@ -29,9 +18,7 @@ function actorFor(req: FastifyRequest, user: SignInUser): Actor {
   return { userId: user.id, username: user.username, namaLengkap: user.nama_lengkap, role: user.role, alamat: req.ip ?? null };
 }
 
-
 const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
-  const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
   // One address never runs more than half the hashes at once, so others get a turn at once.
   const hashes = new Admission({
     running: settings.hashConcurrency,
@@ -39,27 +26,13 @@ const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
     perKey: settings.hashPerAddress,
     perKeyRunning: Math.max(1, Math.floor(settings.hashConcurrency / 2)),
   });
-  /**
-   * A password checked against a real user and found wrong is kept in the trail; unknown names are not,
-   * and neither is a sign-in the limits turned away unheard, so a flood cannot fill the disk.
-   */
-  const wrongPassword = async (req: FastifyRequest, user: SignInUser): Promise<{ success: false }> => {
-    refusals.count('login gagal', req.ip, req.raw);
-    await appendAudit(db, actorFor(req, user), [{ aksi: 'login_gagal', tabel: 'users', recordId: user.id, sebelum: null, sesudah: null }]);
-    return { success: false };
-  };
-  const tooMany = async (reply: FastifyReply, key: string) => {
+  const signIn = signInWith(db, settings, (key, closed, opts) => hashes.enter(key, closed, opts));
+  /** Turned away unheard: counted, not logged one by one. */
+  const tooMany = (reply: FastifyReply, retryAfterSeconds: number) => {
     refusals.count('login ditolak', reply.request.ip, reply.request.raw);
-    reply.code(429).header('Retry-After', String(await limiter.retryAfterSeconds(key)));
+    reply.code(429).header('Retry-After', String(retryAfterSeconds));
     return refuse('Terlalu banyak percobaan login, coba lagi nanti');
   };
-  const busy = (reply: FastifyReply) => {
-    refusals.count('login ditolak', reply.request.ip, reply.request.raw);
-    reply.code(429).header('Retry-After', '1');
-    return refuse('Terlalu banyak percobaan login, coba lagi nanti');
-  };
-  // Made now, so that the first sign-in of an unknown user is not slower than the others.
-  decoyHash().catch(() => {});
 
   return {
     name: 'login',
@@ -75,83 +48,23 @@ const loginScript: ScriptFactory = ({ db, settings, refusals }) => {
           }
           // No user name holds one, and PostgreSQL could not even look a NUL up.
           if (hasControlCharacters(username)) return refuse('Username berisi karakter yang tidak diizinkan');
+          const segel = typeof body?.segel === 'string' ? body.segel : undefined;
 
-          const secure = isSecureRequest(req);
-          // A phone that signed this user in before: checked ahead of the others and held only to
-          // its own count of wrong passwords. Only a request with such a cookie costs a lookup here.
-          let known: { device: string } | null = null;
-          const deviceKey = await deviceCookieKey(db);
-          if (carriesDeviceCookie(req.headers.cookie, secure)) {
-            const candidate = await findUserByUsername(db, username);
-            const device = candidate ? knownDevice(deviceKey, req.headers.cookie, secure, candidate) : null;
-            if (device) known = { device };
+          const result = await signIn({ username, password, segel, ip: req.ip, cookie: req.headers.cookie, secure: isSecureRequest(req), closed: req.connectionClosed });
+          switch (result.kind) {
+            case 'gone':
+              return reply.code(499).send();
+            case 'busy':
+              return tooMany(reply, 1);
+            case 'limited':
+              return tooMany(reply, result.retryAfterSeconds);
+            case 'wrong':
+              refusals.count('login gagal', req.ip, req.raw);
+              return { success: false };
+            case 'signed-in':
+              reply.header('Set-Cookie', result.cookies);
+              return { success: true, user: result.user };
           }
-
-          // Each hash takes half a second and 128 MiB: only a few run at once, a few more wait, one
-          // address has at most `hashPerAddress` of them running and waiting, and the rest are turned
-          // away unheard. A known phone's sign-in waits in a queue of its own that goes first.
-          const entering = hashes.enter(req.ip, req.connectionClosed, { priority: known !== null });
-          if (!entering) return busy(reply);
-          const release = await entering;
-          if (release === 'gone') return reply.code(499).send();
-          if (release === 'timeout') return busy(reply);
-          let user: Awaited<ReturnType<typeof findUserByUsername>>;
-          try {
-            // The password may have changed while this sign-in waited: the cookie must hold under the hash checked now.
-            const current = known ? await findUserByUsername(db, username) : undefined;
-            if (known && (!current || knownDevice(deviceKey, req.headers.cookie, secure, current) !== known.device)) known = null;
-            if (known && current) {
-              const key = LoginLimiter.deviceKey(current.id, known.device);
-              if (!(await limiter.tryAttempt(key))) return await tooMany(reply, key);
-              user = current;
-              if (!(await verifyPassword(password, user.password_hash))) return await wrongPassword(req, user);
-              await limiter.clear(key);
-            } else {
-              const addressKey = LoginLimiter.addressKey(req.ip);
-              if (!(await limiter.tryAttempt(addressKey, Date.now(), settings.loginMaxFailuresPerAddress))) {
-                return await tooMany(reply, addressKey);
-              }
-              const key = LoginLimiter.key(username, req.ip);
-              if (!(await limiter.tryAttempt(key))) {
-                await limiter.forgive(addressKey);
-                return await tooMany(reply, key);
-              }
-              user = await findUserByUsername(db, username);
-              // An unknown user costs a hash as well, so the answer's timing does not tell which names exist.
-              const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoyHash()), false);
-              if (!user || !valid) {
-                if (user) return await wrongPassword(req, user);
-                refusals.count('login gagal', req.ip, req.raw);
-                return { success: false };
-              }
-              // Only failures count against the address; the name's count starts again.
-              await limiter.clear(key);
-              await limiter.forgive(addressKey);
-            }
-          } finally {
-            release();
-          }
-
-          // A session cookie already held by this browser is ended rather than left behind.
-          const previous = readCookie(req.headers.cookie, sessionCookieName(secure));
-          const signedIn = user;
-          const token = await db.transaction().execute(async (trx) => {
-            if (previous) await revokeSession(trx, previous);
-            const t = await createSession(trx, signedIn.id, settings.sessionIdleMs);
-            await appendAudit(trx, actorFor(req, signedIn), [{ aksi: 'login', tabel: 'users', recordId: signedIn.id, sebelum: null, sesudah: null }]);
-            // The chain's head an admin's phone last saw on its dashboard, kept as an anchor (a head it
-            // cannot read is only a hint, not a reason to refuse the sign-in).
-            const seen = signedIn.role === 'admin' && typeof body?.segel === 'string' ? parseSegel(body.segel) : undefined;
-            if (seen) await recordAnchor(trx, { ...seen, asal: `hp ${signedIn.username}` });
-            return t;
-          });
-          // The phone is (still) a known device of this user; its cookie is renewed under the same id.
-          const device = deviceToken(deviceKey, user.id, user.password_hash, known?.device);
-          reply.header('Set-Cookie', [sessionCookieHeader(token, secure), deviceCookieHeader(user.id, device, secure)]);
-          return {
-            success: true,
-            user: { id: user.id, username: user.username, nama_lengkap: user.nama_lengkap, role: user.role, created_at: user.created_at },
-          };
         },
       },
       // A new phone opening an admin's one-time link (see sambung_hp.php): a device cookie for the user
