@@ -141,8 +141,13 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     // The head the central server holds is an anchor on the station.
     const held = await central.database.db.selectFrom('pusat_stasiun').select(['last_id', 'hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
     expect(await a.server.database.db.selectFrom('riwayat_segel').select(['last_id', 'hash']).where('asal', '=', 'pusat').orderBy('id', 'desc').executeTakeFirst()).toEqual(held);
-    // A station's own admin is no user of the central server.
-    expect((await central.call('POST', '/api/login.php', { body: { username: 'admin', password: 'salah-sandi-1' } })).json.success).toBe(false);
+    // A station's users are its own: their copy on the central server signs nobody in there.
+    await createUser(a.server.database.db, { username: 'rina', namaLengkap: 'Rina Admin Stasiun', role: 'admin', password: 'rina-rahasia-1' });
+    await drain(a);
+    expect((await copyRecords(central.database.db, a.id)).users.map((u) => u.username)).toContain('rina');
+    expect((await central.call('POST', '/api/login.php', { body: { username: 'rina', password: 'rina-rahasia-1' } })).json.success).toBe(false);
+    // The central server takes no weigh-ins.
+    expect((await central.call('GET', '/api/timbang_masuk.php', { cookie: pemilik })).status).toBe(404);
     const admin = await central.signIn();
     expect((await central.call('GET', '/api/stasiun.php', { cookie: admin })).json.success).toBe(true);
   }, 120_000);
