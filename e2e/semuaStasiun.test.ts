@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { axeFindings } from '../test/support/axe';
 import { startBrowserApp, signInThroughUi, weighOutsThroughApi, SIZES, type BrowserApp } from '../test/support/browser';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { seedRecapDay } from '../test/support/rekapSeed';
@@ -116,6 +117,9 @@ describe.skipIf(!inject('pgUrl'))('"Semua Stasiun" and the station\'s link line 
       const [boxA, boxB] = [await a.boundingBox(), await b.boundingBox()];
       if (size.name === 'tablet') expect(Math.abs(boxA!.y - boxB!.y)).toBeLessThan(2);
       else expect(boxB!.y).toBeGreaterThan(boxA!.y + boxA!.height - 1);
+      // Readable to all: axe-core's rules, contrast included (once the sign-in's busy overlay is gone).
+      await expect.poll(() => page.locator('.v-progress-circular').count()).toBe(0);
+      expect((await axeFindings(page)).violations).toEqual([]);
       await page.screenshot({ path: `/tmp/h34-semua-${size.width}.png`, fullPage: false });
       await page.context().close();
     }
