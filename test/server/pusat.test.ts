@@ -260,16 +260,18 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     await conn.backup(path.join(backupDir, 'trimora.sqlite'));
     conn.close();
     const restoredAt = Number((await c.server.database.db.selectFrom('riwayat_kepala').select('last_id').executeTakeFirstOrThrow()).last_id);
-    await c.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: 'Siang', nominal: 2_000, keterangan: '' });
+    for (let i = 1; i <= 3; i++) await c.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: `Siang ${i}`, nominal: 2_000, keterangan: '' });
     await drain(c);
     const heldBefore = await heldOf(c);
-    expect(heldBefore).toBeGreaterThan(restoredAt);
+    expect(heldBefore).toBeGreaterThan(restoredAt + 2);
     fs.copyFileSync(linkFile(c.server.settings.dataDir), linkFile(backupDir));
     await c.server.close();
 
     // The PC's disk is replaced and yesterday's backup put back; the station writes on from there.
     const restored = await attach(await startTestServer('sqlite', { dataDir: backupDir }), c.id);
-    await restored.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: 'Sore', nominal: 3_000, keterangan: '' });
+    // More rows than the central server held past the backup: the branch is still named at its first row.
+    for (let i = 1; i <= 6; i++) await restored.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: `Sore ${i}`, nominal: 3_000, keterangan: '' });
+    expect(Number((await restored.server.database.db.selectFrom('riwayat_kepala').select('last_id').executeTakeFirstOrThrow()).last_id)).toBeGreaterThan(heldBefore);
     restored.clock.t += 10 * 60 * 1000;
     await restored.sender.step();
     await restored.sender.step();
