@@ -112,6 +112,8 @@ describe.skipIf(!inject('pgUrl'))('"Semua Stasiun" and the station\'s link line 
       // The station's figures are its own recap's.
       expect(await a.getByTestId('stasiun-netto').textContent()).toBe(formatTableWeight(ownRekap.netto));
       await screen.getByTestId('semua-total').waitFor();
+      // Each station's trend, drawn with uPlot.
+      await expect.poll(() => screen.locator('[data-testid="stasiun-grafik"] canvas').count()).toBe(2);
       // Nothing runs off the screen sideways; on the tablet the stations stand side by side.
       expect(await screen.locator('.semua-body').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       const [boxA, boxB] = [await a.boundingBox(), await b.boundingBox()];

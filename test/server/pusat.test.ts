@@ -128,6 +128,8 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     const own = (await a.server.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: a.cookie })).json.data;
     const remote = await central.call('GET', `/api/rekap.php?stasiun=${a.id}&tanggal=${DAY}`, { cookie: pemilik });
     expect(remote.json).toEqual({ success: true, data: own });
+    const ownTrend = (await a.server.call('GET', `/api/rekap.php?action=tren&hari=14&sampai=${DAY}`, { cookie: a.cookie })).json;
+    expect(await central.call('GET', `/api/rekap.php?action=tren&stasiun=${a.id}&hari=14&sampai=${DAY}`, { cookie: pemilik }).then((r) => r.json)).toEqual(ownTrend);
     const sum = (await central.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: pemilik })).json.data;
     const ofB = (await central.call('GET', `/api/rekap.php?stasiun=${b.id}&tanggal=${DAY}`, { cookie: pemilik })).json.data;
     expect(sum).toMatchObject({ netto: own.netto + ofB.netto, total_bayar: own.total_bayar + ofB.total_bayar, stasiun: 2 });
