@@ -30,7 +30,7 @@ const PASSWORD = 'bench-password-1';
 const ROWS = Number(process.env.BENCH_PUSAT_ROWS ?? 1_000_000);
 const STATIONS = 10;
 const LAG_SECONDS = Number(process.env.BENCH_PUSAT_SECONDS ?? 30);
-const ROUNDS = 5;
+const ROUNDS = 6;
 const BURST = 1000;
 const s1 = (n: number) => `${n.toFixed(1)} s`;
 const perS = (n: number) => `${Math.round(n).toLocaleString('en')} rows/s`;
@@ -203,12 +203,21 @@ export async function benchPusat(report: BenchReport): Promise<void> {
         await ws.burst(200);
         const off: number[] = [];
         const on: number[] = [];
-        for (let r = 0; r < ROUNDS; r++) {
-          off.push((await ws.burst(BURST)).perSecond);
+        const sending = async () => {
           const sender = new PusatSender({ db: ws.db, bulk: ws.bulk, dataDir: ws.dataDir, log: () => {} });
           sender.start();
           on.push((await ws.burst(BURST)).perSecond);
           await sender.close();
+        };
+        // Which goes first changes round by round: the station's tables grow with every burst.
+        for (let r = 0; r < ROUNDS; r++) {
+          if (r % 2 === 0) {
+            off.push((await ws.burst(BURST)).perSecond);
+            await sending();
+          } else {
+            await sending();
+            off.push((await ws.burst(BURST)).perSecond);
+          }
         }
         const share = (median(on) / median(off)) * 100;
         report(`a station's weigh-out saves with sending on against off (median of ${ROUNDS} rounds: ${median(on).toFixed(0)} against ${median(off).toFixed(0)} a second)`, percent(share), atLeast(share, 95, percent));

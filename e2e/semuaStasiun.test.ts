@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { axeFindings } from '../test/support/axe';
 import { startBrowserApp, signInThroughUi, weighOutsThroughApi, SIZES, type BrowserApp } from '../test/support/browser';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { seedRecapDay } from '../test/support/rekapSeed';
@@ -111,11 +112,16 @@ describe.skipIf(!inject('pgUrl'))('"Semua Stasiun" and the station\'s link line 
       // The station's figures are its own recap's.
       expect(await a.getByTestId('stasiun-netto').textContent()).toBe(formatTableWeight(ownRekap.netto));
       await screen.getByTestId('semua-total').waitFor();
+      // Each station's trend, drawn with uPlot.
+      await expect.poll(() => screen.locator('[data-testid="stasiun-grafik"] canvas').count()).toBe(2);
       // Nothing runs off the screen sideways; on the tablet the stations stand side by side.
       expect(await screen.locator('.semua-body').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       const [boxA, boxB] = [await a.boundingBox(), await b.boundingBox()];
       if (size.name === 'tablet') expect(Math.abs(boxA!.y - boxB!.y)).toBeLessThan(2);
       else expect(boxB!.y).toBeGreaterThan(boxA!.y + boxA!.height - 1);
+      // Readable to all: axe-core's rules, contrast included (once the sign-in's busy overlay is gone).
+      await expect.poll(() => page.locator('.v-progress-circular').count()).toBe(0);
+      expect((await axeFindings(page)).violations).toEqual([]);
       await page.screenshot({ path: `/tmp/h34-semua-${size.width}.png`, fullPage: false });
       await page.context().close();
     }

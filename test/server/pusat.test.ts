@@ -128,6 +128,8 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     const own = (await a.server.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: a.cookie })).json.data;
     const remote = await central.call('GET', `/api/rekap.php?stasiun=${a.id}&tanggal=${DAY}`, { cookie: pemilik });
     expect(remote.json).toEqual({ success: true, data: own });
+    const ownTrend = (await a.server.call('GET', `/api/rekap.php?action=tren&hari=14&sampai=${DAY}`, { cookie: a.cookie })).json;
+    expect(await central.call('GET', `/api/rekap.php?action=tren&stasiun=${a.id}&hari=14&sampai=${DAY}`, { cookie: pemilik }).then((r) => r.json)).toEqual(ownTrend);
     const sum = (await central.call('GET', `/api/rekap.php?tanggal=${DAY}`, { cookie: pemilik })).json.data;
     const ofB = (await central.call('GET', `/api/rekap.php?stasiun=${b.id}&tanggal=${DAY}`, { cookie: pemilik })).json.data;
     expect(sum).toMatchObject({ netto: own.netto + ofB.netto, total_bayar: own.total_bayar + ofB.total_bayar, stasiun: 2 });
@@ -141,8 +143,13 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     // The head the central server holds is an anchor on the station.
     const held = await central.database.db.selectFrom('pusat_stasiun').select(['last_id', 'hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
     expect(await a.server.database.db.selectFrom('riwayat_segel').select(['last_id', 'hash']).where('asal', '=', 'pusat').orderBy('id', 'desc').executeTakeFirst()).toEqual(held);
-    // A station's own admin is no user of the central server.
-    expect((await central.call('POST', '/api/login.php', { body: { username: 'admin', password: 'salah-sandi-1' } })).json.success).toBe(false);
+    // A station's users are its own: their copy on the central server signs nobody in there.
+    await createUser(a.server.database.db, { username: 'rina', namaLengkap: 'Rina Admin Stasiun', role: 'admin', password: 'rina-rahasia-1' });
+    await drain(a);
+    expect((await copyRecords(central.database.db, a.id)).users.map((u) => u.username)).toContain('rina');
+    expect((await central.call('POST', '/api/login.php', { body: { username: 'rina', password: 'rina-rahasia-1' } })).json.success).toBe(false);
+    // The central server takes no weigh-ins.
+    expect((await central.call('GET', '/api/timbang_masuk.php', { cookie: pemilik })).status).toBe(404);
     const admin = await central.signIn();
     expect((await central.call('GET', '/api/stasiun.php', { cookie: admin })).json.success).toBe(true);
   }, 120_000);
@@ -255,16 +262,18 @@ describe.skipIf(!inject('pgUrl'))('stations sending to a central server', () => 
     await conn.backup(path.join(backupDir, 'trimora.sqlite'));
     conn.close();
     const restoredAt = Number((await c.server.database.db.selectFrom('riwayat_kepala').select('last_id').executeTakeFirstOrThrow()).last_id);
-    await c.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: 'Siang', nominal: 2_000, keterangan: '' });
+    for (let i = 1; i <= 3; i++) await c.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: `Siang ${i}`, nominal: 2_000, keterangan: '' });
     await drain(c);
     const heldBefore = await heldOf(c);
-    expect(heldBefore).toBeGreaterThan(restoredAt);
+    expect(heldBefore).toBeGreaterThan(restoredAt + 2);
     fs.copyFileSync(linkFile(c.server.settings.dataDir), linkFile(backupDir));
     await c.server.close();
 
     // The PC's disk is replaced and yesterday's backup put back; the station writes on from there.
     const restored = await attach(await startTestServer('sqlite', { dataDir: backupDir }), c.id);
-    await restored.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: 'Sore', nominal: 3_000, keterangan: '' });
+    // More rows than the central server held past the backup: the branch is still named at its first row.
+    for (let i = 1; i <= 6; i++) await restored.api('POST', '/api/biaya_operasional.php', { id: null, user: 'Admin', tanggal: DAY, nama: `Sore ${i}`, nominal: 3_000, keterangan: '' });
+    expect(Number((await restored.server.database.db.selectFrom('riwayat_kepala').select('last_id').executeTakeFirstOrThrow()).last_id)).toBeGreaterThan(heldBefore);
     restored.clock.t += 10 * 60 * 1000;
     await restored.sender.step();
     await restored.sender.step();

@@ -1,7 +1,8 @@
 import type { ScriptFactory } from './script.js';
 import { ok, RefusedError } from '../http/envelope.js';
 import { queryDay, queryValue } from '../http/input.js';
-import { dayRecap } from './rekap.js';
+import { dayRecap, MAX_TREND_DAYS, trend } from './rekap.js';
+import { queryDigits } from './period.js';
 import { PUSAT_ROLES } from './stasiun.js';
 import { inCopy } from '../pusat/copies.js';
 import { tidySum } from './weighOutRecords.js';
@@ -51,7 +52,8 @@ function total(tanggal: string, days: Day[]) {
 
 /**
  * rekap.php on a central server: a station's day (`?stasiun=<id>&tanggal=`) computed from its copy by
- * the station's own recap, or without `stasiun` the sum over every station.
+ * the station's own recap, or without `stasiun` the sum over every station; a station's trend
+ * (`?action=tren&stasiun=<id>&hari=&sampai=`).
  */
 const rekapPusatScript: ScriptFactory = ({ db }) => ({
   name: 'rekap',
@@ -60,18 +62,34 @@ const rekapPusatScript: ScriptFactory = ({ db }) => ({
       roles: PUSAT_ROLES,
       heavy: true,
       async handler(req) {
+        const ids = async () => (await db.withSchema('public').selectFrom('pusat_stasiun').select('id').orderBy('id').execute()).map((r) => Number(r.id));
+        const stasiunOf = async () => {
+          const text = queryValue(req, 'stasiun');
+          const id = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
+          if (!(await ids()).includes(id)) throw new RefusedError('Stasiun tidak ditemukan');
+          return id;
+        };
+        if (queryValue(req, 'action') !== undefined) {
+          // A station's trend, day by day, as its own rekap.php?action=tren answers it.
+          if (queryValue(req, 'action') !== 'tren') throw new RefusedError('Aksi tidak dikenal');
+          const range = `Jumlah hari harus antara 1 dan ${MAX_TREND_DAYS}`;
+          const hari = queryDigits(req, 'hari', /^\d{1,3}$/, { missing: 'Jumlah hari harus diisi', invalid: range });
+          if (hari < 1 || hari > MAX_TREND_DAYS) throw new RefusedError(range);
+          const sampaiText = queryValue(req, 'sampai');
+          if (sampaiText === undefined || sampaiText === '') throw new RefusedError('Tanggal sampai harus diisi');
+          const sampai = queryDay(req, 'sampai', 'Tanggal sampai');
+          const id = await stasiunOf();
+          return ok({ data: await inCopy(db, id, (trx) => trend(trx, sampai, hari), { readOnly: true }) });
+        }
         const tanggalText = queryValue(req, 'tanggal');
         if (tanggalText === undefined || tanggalText === '') throw new RefusedError('Tanggal harus diisi');
         const tanggal = queryDay(req, 'tanggal', 'Tanggal');
-        const stasiunText = queryValue(req, 'stasiun');
-        const ids = (await db.withSchema('public').selectFrom('pusat_stasiun').select('id').orderBy('id').execute()).map((r) => Number(r.id));
-        if (stasiunText !== undefined) {
-          const id = typeof stasiunText === 'string' && /^[1-9]\d{0,9}$/.test(stasiunText) ? Number(stasiunText) : NaN;
-          if (!ids.includes(id)) throw new RefusedError('Stasiun tidak ditemukan');
+        if (queryValue(req, 'stasiun') !== undefined) {
+          const id = await stasiunOf();
           return ok({ data: await inCopy(db, id, (trx) => dayRecap(trx, tanggal), { readOnly: true }) });
         }
         const days: Day[] = [];
-        for (const id of ids) days.push(await inCopy(db, id, (trx) => dayRecap(trx, tanggal), { readOnly: true }));
+        for (const id of await ids()) days.push(await inCopy(db, id, (trx) => dayRecap(trx, tanggal), { readOnly: true }));
         return ok({ data: total(tanggal, days) });
       },
     },

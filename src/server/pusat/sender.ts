@@ -44,6 +44,11 @@ export class PusatSender {
   private sentHead = -1;
   private running: Promise<void> | undefined;
   private anchoredAt = -Infinity;
+  /**
+   * Where to send from while the station's chain does not end on the head held (a station restored
+   * from a backup): the newest head the central server confirmed that this chain still has.
+   */
+  private probe: number | undefined;
   private readonly bulk: BulkReader;
   private state: LinkStatus = { tersambung: false, nama: null, terkirim_pada: null, putus_sejak: null, tertunda: 0, pesan: null };
 
@@ -108,6 +113,22 @@ export class PusatSender {
     this.nextAt = 0;
   }
 
+  /**
+   * Undefined when this chain has the held head; else the newest head the central server confirmed
+   * earlier (kept as a "pusat" anchor) that this chain still has, or 0.
+   */
+  private async forkStart(held: Held): Promise<number | undefined> {
+    const { db } = this.opts;
+    if (held.last_id === 0) return undefined;
+    const hashAt = async (id: number) => (await db.selectFrom('riwayat').select('hash').where('id', '=', id).executeTakeFirst())?.hash;
+    const mine = await hashAt(held.last_id);
+    // A shorter chain is shown from its own head (see step); only a chain that parts from the held one probes.
+    if (mine === undefined || mine === held.hash) return undefined;
+    const anchors = await db.selectFrom('riwayat_segel').select(['last_id', 'hash']).where('asal', '=', 'pusat').where('last_id', '<', held.last_id).orderBy('last_id', 'desc').execute();
+    for (const a of anchors) if ((await hashAt(Number(a.last_id))) === a.hash) return Number(a.last_id);
+    return 0;
+  }
+
   /** One round: at most one batch. */
   async step(): Promise<void> {
     if (this.now() < this.nextAt) return;
@@ -126,12 +147,14 @@ export class PusatSender {
         if (answer.json.success !== true) return this.failed(String(answer.json.message), String(answer.json.message));
         this.held = answer.json.kepala as Held;
         this.sentHead = -1;
+        this.probe = await this.forkStart(this.held);
       }
       const own = await chainHead(db);
-      if (own.lastId === this.sentHead && own.lastId <= this.held.last_id) return;
+      if (own.lastId === this.sentHead && own.lastId <= this.held.last_id && this.probe === undefined) return;
       // A station whose chain is shorter than the one held (restored from an older backup) shows the
-      // central server where its chain stands, so a branch is seen at its first row.
-      const from = Math.min(this.held.last_id, own.lastId);
+      // central server where its chain stands, so a branch is seen at its first row; one whose chain
+      // parts from the held one sends from the last head both share, for the same reason.
+      const from = this.probe ?? Math.min(this.held.last_id, own.lastId);
       const dari = from === 0 ? { id: 0, hash: '' } : { id: from, hash: (await db.selectFrom('riwayat').select('hash').where('id', '=', from).executeTakeFirst())?.hash ?? '' };
       // The rows come as JSON from the bulk reader (off the event loop on SQLite) and go out as they
       // are; a batch past the size bound is read again with fewer rows.
@@ -156,6 +179,7 @@ export class PusatSender {
       }
       this.held = json.kepala as Held;
       this.sentHead = own.lastId;
+      this.probe = this.probe !== undefined && last < this.held.last_id ? last : undefined;
       this.state.terkirim_pada = new Date(this.now()).toISOString();
       this.state.tertunda = Math.max(0, own.lastId - this.held.last_id);
       this.succeeded();

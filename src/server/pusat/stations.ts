@@ -40,7 +40,8 @@ export async function addStation(db: Kysely<Schema>, nama: string, now = new Dat
 
 /** A new join code for a station (a lost one is replaced by a new one; the old stays good until used or expired). */
 export async function newJoinCode(db: Kysely<Schema>, stasiunId: number, now = new Date()): Promise<{ code: string; berlakuSampai: string }> {
-  const code = secret(24);
+  // Hex, so a code never begins with "-" and is never taken for an option on the command line.
+  const code = randomBytes(24).toString('hex');
   const berlakuSampai = new Date(now.getTime() + JOIN_CODE_MS).toISOString();
   await db.withSchema('public').insertInto('pusat_kode_gabung').values({ stasiun_id: stasiunId, kode_hash: hashSecret(code), berlaku_sampai: berlakuSampai }).execute();
   return { code, berlakuSampai };

@@ -3,7 +3,7 @@ import { ApiProvider } from '../api/ApiProvider';
 import { JsonTypeError, RepositoryError } from '../../platform/errors';
 import { wrapFailures } from '../api/judge';
 import { isJsonObject } from '../models/read';
-import { RekapHarianModel } from '../models/RekapModel';
+import { RekapHarianModel, TrenPointModel } from '../models/RekapModel';
 import { stasiunFromJson, totalHarianFromJson, type Stasiun, type TotalHarian } from '../models/StasiunModel';
 import { tautanPusatFromJson, type TautanPusat } from '../models/TautanPusatModel';
 
@@ -29,6 +29,15 @@ export class StasiunRepository {
   /** One station's day, as its own recap shows it. */
   getRekapStasiun(id: number, tanggal: string): Promise<RekapHarianModel> {
     return wrapFailures('Gagal memuat rekap: ', async () => RekapHarianModel.fromJson(await this.data('/api/rekap.php', { stasiun: id, tanggal })));
+  }
+
+  /** A station's `hari` days up to `sampai`, oldest first, as its own trend. */
+  getTrenStasiun(id: number, hari: number, sampai: string): Promise<TrenPointModel[]> {
+    return wrapFailures('Gagal memuat tren: ', async () => {
+      const data = await this.data('/api/rekap.php', { action: 'tren', stasiun: id, hari, sampai });
+      if (!Array.isArray(data)) throw new JsonTypeError('an array', 'data', data);
+      return data.map(TrenPointModel.fromJson);
+    });
   }
 
   getTotal(tanggal: string): Promise<TotalHarian> {
