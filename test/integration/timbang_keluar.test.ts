@@ -387,7 +387,8 @@ describe('weigh-out controller against the real server', () => {
       await api('POST', '/api/grade.php', { id: null, tanggal: '2025-02-01', grade: 'Grade B', harga: 2000 });
       await c.loadData();
       expect(seen()).toEqual([['/api/grade.php', 200], ['/api/timbang_keluar.php', 304], ['/api/timbang_masuk.php', 304]]);
-      expect(c.gradeList.value.map((g) => g.grade)).toEqual(['Grade B', 'Grade A']);
+      // The picker offers each grade's current price, by the grade's name.
+      expect(c.gradeList.value.map((g) => g.grade)).toEqual(['Grade A', 'Grade B']);
       answers.length = 0;
 
       // Another phone deletes the weigh-out: the screen opened again shows the list without it.
