@@ -21,7 +21,7 @@ import m030 from './030-current-price-per-grade-from-an-index.js';
 import m031 from './031-weigh-outs-by-their-grade-name.js';
 import m032 from './032-customer-search-by-trigram-index.js';
 import m033 from './033-weigh-out-totals-by-customer.js';
-import m034 from './034-sales-totals-by-day-and-driver.js';
+import m034 from './034-sales-totals-by-day-and-by-month.js';
 
 export type { Migration } from './migration.js';
 
