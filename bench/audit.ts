@@ -2,7 +2,9 @@
  * The audit trail's cost, on SQLite and on a throwaway PostgreSQL cluster:
  * - weigh-out writes with the trail against the same writes without it (the server's bench-only
  *   `audit: false`): two stations side by side, bursts posted to each in turn, and the share taken
- *   round by round, so the machine's other work weighs on both sides alike;
+ *   round by round, so the machine's other work weighs on both sides alike; on SQLite also against
+ *   the bare driver writing the same rows (bareWrites.ts); on PostgreSQL the counted row on a
+ *   cluster with fsync on, the test clusters' fsync=off beside it as a note;
  * - one page of the audit read with a million rows stored, for each of the screen's filters and for
  *   late pages: the time from request to the whole answer over loopback, which holds the server's
  *   time. A filter's first read counts its total whole; the rows after it are the station's usual
@@ -22,6 +24,7 @@ import { readSettings } from '../src/server/settings';
 import { startCluster, type Cluster } from '../test/support/postgres';
 import { atLeast, atMost, type BenchReport } from './goals';
 import { openWriteStation, type WriteRate } from './writes';
+import { bareSqliteRate } from './bareWrites';
 import { profileNode } from './profile';
 import { canonicalJson, chainHash, chainHead, type AuditRowBody } from '../src/server/audit/trail';
 import { verifyChain } from '../src/server/audit/verify';
@@ -53,17 +56,28 @@ export async function benchAudit(report: BenchReport): Promise<void> {
   } catch (e) {
     clusterError = e as Error;
   }
+  let durable: Cluster | undefined;
   try {
     await writeRows(report, 'SQLite', 90, () => undefined);
     if (cluster) {
       const c = cluster;
       let n = 0;
-      await writeRows(report, 'PostgreSQL', 70, () => freshDatabase(c.url, `bench_writes_${++n}`));
+      // The counted row runs on a cluster that writes through to the disk, as a company's server
+      // does; the test clusters' fsync=off figure stays beside it as a note.
+      try {
+        durable = await startCluster({ fsync: true });
+        const d = durable;
+        await writeRows(report, 'PostgreSQL, fsync on', 70, () => freshDatabase(d.url, `bench_writes_${++n}`));
+      } catch (e) {
+        report('audit cost of weigh-out writes, PostgreSQL, fsync on', `not measured: ${(e as Error).message}`);
+      }
+      await writeRows(report, 'PostgreSQL, fsync off', undefined, () => freshDatabase(c.url, `bench_writes_${++n}`));
     } else report('audit cost of weigh-out writes, PostgreSQL', `not measured: ${clusterError?.message}`);
     await readRows(report, 'SQLite');
     if (cluster) await readRows(report, 'PostgreSQL', await freshDatabase(cluster.url, 'bench_riwayat'));
     else report('audit read, PostgreSQL', `not measured: ${clusterError?.message}`);
   } finally {
+    durable?.stop();
     cluster?.stop();
   }
 }
@@ -82,7 +96,8 @@ async function freshDatabase(clusterUrl: string, name: string): Promise<string> 
   return url.toString();
 }
 
-async function writeRows(report: BenchReport, engine: string, goal: number, databaseUrl: () => Promise<string | undefined> | string | undefined) {
+/** `goal`: the least share the row counts against; none makes it a note. */
+async function writeRows(report: BenchReport, engine: string, goal: number | undefined, databaseUrl: () => Promise<string | undefined> | string | undefined) {
   // One burst more for a profile of the trail's side, should it miss.
   const pending = WARM_UP + (ROUNDS + 1) * BURST;
   const open = async (audit?: false) => openWriteStation({ databaseUrl: await databaseUrl(), pending, connections: CONNECTIONS, audit });
@@ -99,13 +114,21 @@ async function writeRows(report: BenchReport, engine: string, goal: number, data
     }
     const ratios = runs.with.map((r, i) => (100 * r.perSecond) / runs.without[i].perSecond);
     const share = median(ratios);
-    if (share < goal) why = await profileNode(() => stations.with.burst(BURST));
-    report(`weigh-out writes with the audit trail ÷ without, ${engine}`, percent(share), atLeast(share, goal, percent), why);
+    if (goal !== undefined && share < goal) why = await profileNode(() => stations.with.burst(BURST));
+    if (goal === undefined) report(`weigh-out writes with the audit trail ÷ without, ${engine}`, percent(share), 'not counted');
+    else report(`weigh-out writes with the audit trail ÷ without, ${engine}`, percent(share), atLeast(share, goal, percent), why);
     const rate = (side: 'with' | 'without') => median(runs[side].map((r) => r.perSecond));
     report(`  with the trail, ${CONNECTIONS} connections, median of ${ROUNDS} bursts`, `${rate('with').toFixed(0)}/s`, '');
     report(`  without it, the same writes`, `${rate('without').toFixed(0)}/s`, `each round's share: ${ratios.map((r) => r.toFixed(0)).join(', ')} %`);
     const all = [...runs.with, ...runs.without];
     report('  acknowledged / refused / failed, all bursts', `${sum(all, 'acknowledged')}/${sum(all, 'refused')}/${sum(all, 'failed')}`);
+    if (engine === 'SQLite') {
+      // Against what the driver alone writes of the same rows, as an outside measurer compares.
+      const bare = await bareSqliteRate(BURST, 1);
+      const share = (100 * rate('with')) / bare;
+      report('weigh-out writes with the audit trail ÷ bare driver, one transaction a row, SQLite', percent(share), atLeast(share, 90, percent));
+      report('  the bare driver, one transaction a row / ten rows a transaction', `${bare.toFixed(0)}/s / ${(await bareSqliteRate(BURST, 10)).toFixed(0)}/s`, '');
+    }
   } finally {
     await stations.with.close();
     await stations.without.close();

@@ -1,6 +1,6 @@
 /**
  * Searches from outside: stations of 1,000, 100,000 and 1,000,000 weigh-outs with 200, 2,000 and
- * 20,000 customers, each served by a process of its own, asked for the first window of a search as a
+ * 20,000 customers (and 100, 10,000 and 100,000 sales), each served by a process of its own, asked for the first window of a search as a
  * phone asks for it (the page and the totals over the whole history). Each ask has an address of its
  * own (blanks around the text, which the server trims), so no answer comes from the answer cache.
  */
@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../src/server/db/connection';
 import { migrate } from '../src/server/db/migrate';
 import { ensureFirstAdmin } from '../src/server/auth/users';
-import { seedManyWeighOuts } from '../test/support/bulkSeed';
+import { seedManySales, seedManyWeighOuts } from '../test/support/bulkSeed';
 import { startServerProcess, type ServerProcess } from '../test/support/serverProcess';
 import { atMost, type BenchReport } from './goals';
 import { median } from './browser';
@@ -21,9 +21,9 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const times = (n: number) => `${n.toFixed(2)}×`;
 
 const STATIONS = [
-  { weighOuts: 1_000, customers: 200 },
-  { weighOuts: 100_000, customers: 2_000 },
-  { weighOuts: 1_000_000, customers: 20_000 },
+  { weighOuts: 1_000, customers: 200, sales: 100 },
+  { weighOuts: 100_000, customers: 2_000, sales: 10_000 },
+  { weighOuts: 1_000_000, customers: 20_000, sales: 100_000 },
 ];
 
 /** What is searched: the text for the i-th ask. */
@@ -35,12 +35,13 @@ const SEARCHES = [
   { name: 'customers by "a" (every customer)', script: 'pelanggan', text: (i: number) => `${' '.repeat(i)}a` },
 ] as const;
 
-async function station(weighOuts: number, customers: number): Promise<{ dataDir: string; served: ServerProcess }> {
+async function station(weighOuts: number, customers: number, sales: number): Promise<{ dataDir: string; served: ServerProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-bench-cari-'));
   const database = openDatabase({ dataDir });
   await migrate(database.db, database.engine);
   await ensureFirstAdmin(database.db, { adminPassword: PASSWORD, dataDir }, () => {});
   await seedManyWeighOuts(database.db, database.engine, weighOuts, { customers, firstDay: '2008-01-01' });
+  await seedManySales(database.db, database.engine, sales, { firstDay: '2000-01-01' });
   await database.close();
   const served = await startServerProcess({ TRIMORA_DATA_DIR: dataDir, TRIMORA_ADMIN_PASSWORD: PASSWORD }, { entry: 'bench/serve.ts' });
   return { dataDir, served };
@@ -66,6 +67,21 @@ async function searchTime(url: string, cookie: string, search: (typeof SEARCHES)
   return median(seen);
 }
 
+/** Median time of the sales list's first window (its rows and its totals over all sales), each ask at an address of its own. */
+async function firstSalesWindow(url: string, cookie: string, runs: number): Promise<number> {
+  const ask = async (i: number) => {
+    const t0 = performance.now();
+    // A limit of its own per ask: the same work, a new address.
+    const res = await fetch(`${url}/api/penjualan.php?limit=${100 + i}`, { headers: { cookie } });
+    if (((await res.json()) as { success?: boolean }).success !== true) throw new Error('sales window refused');
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 3; i++) await ask(runs + i);
+  const seen: number[] = [];
+  for (let i = 0; i < runs; i++) seen.push(await ask(i));
+  return median(seen);
+}
+
 export async function benchSearch(opts: { report: BenchReport; runs?: number }): Promise<void> {
   const { report } = opts;
   const runs = opts.runs ?? 20;
@@ -73,8 +89,8 @@ export async function benchSearch(opts: { report: BenchReport; runs?: number }):
   try {
     for (const s of STATIONS) {
       const t0 = performance.now();
-      made.push(await station(s.weighOuts, s.customers));
-      report(`search station of ${s.weighOuts.toLocaleString('en')} weigh-outs, ${s.customers.toLocaleString('en')} customers seeded`, `${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      made.push(await station(s.weighOuts, s.customers, s.sales));
+      report(`search station of ${s.weighOuts.toLocaleString('en')} weigh-outs, ${s.customers.toLocaleString('en')} customers, ${s.sales.toLocaleString('en')} sales seeded`, `${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
     const cookies = await Promise.all(made.map((m) => signIn(m.served.url)));
     for (const search of SEARCHES) {
@@ -86,6 +102,14 @@ export async function benchSearch(opts: { report: BenchReport; runs?: number }):
       const ratio = seen[2] / seen[0];
       report(`search ${search.name}, 1,000,000 against 1,000`, times(ratio), atMost(ratio, 1.5, times));
     }
+    // The sales list's first window carries its totals over every sale.
+    const seen: number[] = [];
+    for (let i = 0; i < made.length; i++) {
+      seen.push(await firstSalesWindow(made[i].served.url, cookies[i], runs));
+      report(`sales first window, ${STATIONS[i].sales.toLocaleString('en')} sales`, ms(seen[i]));
+    }
+    const ratio = seen[2] / seen[0];
+    report('sales first window, 100,000 against 100 sales', times(ratio), atMost(ratio, 1.5, times));
   } finally {
     for (const m of made) {
       await m.served.stop();

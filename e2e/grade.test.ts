@@ -131,6 +131,7 @@ describe('ten years of daily prices in Chromium', () => {
     // The newest day's prices, each grade once.
     const last = 1000 + (YEARS * 365 - 1);
     const rp = (n: number) => `Rp ${n.toLocaleString('id-ID')}/Kg`;
+    await menu.getByRole('option', { name: `Grade C - ${rp(last + 2)}` }).waitFor();
     expect((await menu.getByRole('option').allTextContents()).map((t) => t.trim())).toEqual([
       `Grade A - ${rp(last)}`,
       `Grade B - ${rp(last + 1)}`,

@@ -103,7 +103,8 @@ describe('report and bulk deletion in Chromium', () => {
 
     // The grade filter offers each grade once and narrows the report to the grade at all its prices.
     await screen.getByTestId('laporan-grade').click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['Semua Grade', 'Grade A', 'Grade B']);
+    await page.getByRole('option', { name: 'Grade B' }).waitFor();
+    expect((await page.getByRole('option').allTextContents()).map((t) => t.trim())).toEqual(['Semua Grade', 'Grade A', 'Grade B']);
     await page.getByRole('option', { name: 'Grade A' }).click();
     await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe('2 Data');
     expect((await tableRows(table)).map((r) => r[2])).toEqual(['Budi', '']);

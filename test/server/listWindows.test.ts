@@ -366,24 +366,29 @@ describe.each(engines())('daily totals on %s', (engine) => {
   });
 });
 
-describe.each(engines())('sales totals by day and driver on %s', (engine) => {
+describe.each(engines())('sales totals by day and by month on %s', (engine) => {
   let s: TestServer;
+  let cookie: string;
   beforeAll(async () => {
     s = await startTestServer(engine);
+    cookie = await s.signIn();
     await seedStation(s.database.db, 30);
   });
   afterAll(() => s.close());
 
   const SUMS = ['bruto_ram', 'received_ram', 'netto', 'total', 'uang_diterima', 'fee_investor_rp', 'fee_ram_rp', 'sisa'];
+  const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' ? v : Math.round(Number(v) * 1e6) / 1e6]));
+  /** Both tables as kept against the sales as they add up now, by day and by month. */
   const expectKept = async () => {
     const db = s.database.db;
-    const kept = await db.selectFrom('penjualan_harian').selectAll().orderBy('tanggal').orderBy('supir').execute();
-    const { rows } = await sql.raw<Record<string, unknown>>(
-      `select tanggal, supir, count(*) as jumlah_data, ${SUMS.map((k) => `sum(${k}) as ${k}`).join(', ')} from penjualan group by tanggal, supir order by tanggal, supir`,
-    ).execute(db);
-    const round = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' ? v : Math.round(Number(v) * 1e6) / 1e6]));
-    expect(kept.length).toBeGreaterThan(1);
-    expect(kept.map(round)).toEqual(rows.map(round));
+    for (const [table, key, by] of [['penjualan_harian', 'tanggal', 'tanggal'], ['penjualan_bulanan', 'bulan', 'substr(tanggal, 1, 7)']] as const) {
+      const { rows: kept } = await sql.raw<Record<string, unknown>>(`select ${key}, jumlah_data, ${SUMS.join(', ')} from ${table} order by ${key}`).execute(db);
+      const { rows } = await sql.raw<Record<string, unknown>>(
+        `select ${by} as ${key}, count(*) as jumlah_data, ${SUMS.map((k) => `sum(${k}) as ${k}`).join(', ')} from penjualan group by ${by} order by ${by}`,
+      ).execute(db);
+      expect(kept.length, table).toBeGreaterThan(1);
+      expect(kept.map(round), table).toEqual(rows.map(round));
+    }
   };
 
   it('follow every change to the sales, whichever program makes it', async () => {
@@ -391,16 +396,35 @@ describe.each(engines())('sales totals by day and driver on %s', (engine) => {
     await expectKept();
     const id = await addSale(db, '2025-03-07');
     await expectKept();
-    // The mill's result, a new driver and day, and a deletion, by hand.
+    // The mill's result, a new day in another month, and a deletion, by hand.
     await db.updateTable('penjualan').set({ netto: 3900.5, total: 7_801_000, sisa: 12.25 }).where('id', '=', id).execute();
     await expectKept();
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('penjualan').set({ supir: 'Rahmat', tanggal: '2025-06-01' }).where('id', '=', id).execute();
+      await trx.updateTable('penjualan').set({ tanggal: '2025-06-01' }).where('id', '=', id).execute();
       await trx.deleteFrom('biaya_penjualan').where('penjualan_id', '=', 1).execute();
       await trx.deleteFrom('penjualan').where('id', '=', 1).execute();
     });
     await expectKept();
-    expect(await db.selectFrom('penjualan_harian').select(['jumlah_data', 'netto']).where('tanggal', '=', '2025-06-01').where('supir', '=', 'Rahmat').executeTakeFirst()).toEqual({ jumlah_data: 1, netto: 3900.5 });
+    expect(await db.selectFrom('penjualan_bulanan').select(['jumlah_data', 'netto']).where('bulan', '=', '2025-06').executeTakeFirst()).toEqual({ jumlah_data: 1, netto: 3900.5 });
+  });
+
+  // Periods within a month, across months, open at either end, and one that ends before it starts.
+  it.each([
+    ['', '1 = 1'],
+    ['tanggal_mulai=2025-03-10&tanggal_akhir=2025-03-20', "tanggal >= '2025-03-10' and tanggal <= '2025-03-20'"],
+    ['tanggal_mulai=2025-03-10&tanggal_akhir=2025-04-05', "tanggal >= '2025-03-10' and tanggal <= '2025-04-05'"],
+    ['tanggal_mulai=2025-02-27&tanggal_akhir=2025-06-01', "tanggal >= '2025-02-27' and tanggal <= '2025-06-01'"],
+    ['tanggal_mulai=2025-03-15', "tanggal >= '2025-03-15'"],
+    ['tanggal_akhir=2025-03-31', "tanggal <= '2025-03-31'"],
+    ['tanggal_mulai=2025-04-10&tanggal_akhir=2025-03-05', '1 = 0'],
+    ['tanggal_mulai=2024-12-01&tanggal_akhir=2025-01-31', "tanggal >= '2024-12-01' and tanggal <= '2025-01-31'"],
+  ])('the first window of "%s" sums as the sales table does', async (query, where) => {
+    const { rows } = await sql.raw<Record<string, unknown>>(`select count(*) as total_data, ${SUMS.map((k) => `coalesce(sum(${k}), 0) as ${k}`).join(', ')} from penjualan where ${where}`).execute(s.database.db);
+    const expected = round(rows[0]);
+    const answer = (await s.call('GET', `/api/penjualan.php?limit=1${query ? `&${query}` : ''}`, { cookie })).json;
+    expect(answer.success, JSON.stringify(answer)).toBe(true);
+    expect(answer.total_data).toBe(expected.total_data);
+    for (const k of SUMS) expect(answer.ringkasan[k], k).toBeCloseTo(expected[k] as number, 6);
   });
 });
 

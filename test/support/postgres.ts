@@ -109,7 +109,8 @@ export interface Cluster {
 }
 
 /** A throwaway cluster in a temp folder on a free loopback port; run as "postgres" when we are root. */
-export async function startCluster(): Promise<Cluster> {
+/** `fsync`: the cluster writes through to the disk as a production one does (off by default: tests need no durability). */
+export async function startCluster(opts: { fsync?: boolean } = {}): Promise<Cluster> {
   const found = findPgBin();
   if (!found) throw new Error('PostgreSQL server binaries not found (run npm install, or set PG_BIN)');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'trimora-pg-'));
@@ -135,7 +136,7 @@ export async function startCluster(): Promise<Cluster> {
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   run('pg_ctl', [
     '-D', dataDir, '-l', path.join(dataDir, 'server.log'), '-w',
-    '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${sockDir} -c fsync=off -c max_connections=200`,
+    '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${sockDir} -c fsync=${opts.fsync ? 'on' : 'off'} -c max_connections=200`,
     'start',
   ]);
   return {

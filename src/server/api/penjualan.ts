@@ -50,10 +50,44 @@ export function salesPageQuery(db: Kysely<Schema>, f: PenjualanFilter, window: W
     .limit(window.limit + 1);
 }
 
-/** The filter's count and sums, from the totals by day and driver (a few rows a day, not every sale). */
+/** The month after a "yyyy-MM" month, as its first day. */
+function nextMonthStart(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+}
+
+/**
+ * The filter's count and sums. Over a period (or all of it) they come from the kept totals: the months
+ * the period covers whole from the monthly table, the days of its first and last month from the daily
+ * one. Drivers are summed from their sales along the drivers' index.
+ */
 export function salesTotalsQuery(db: Kysely<Schema>, f: PenjualanFilter) {
-  const sum = (k: string) => sql<number>`coalesce(sum(${sql.ref(`p.${k}`)}), 0)`;
-  return whereSales(db.selectFrom('penjualan_harian as p').select([sum('jumlah_data').as('total_data'), ...SALE_SUMS.map((k) => sum(k).as(k))]), f);
+  const sum = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
+  if (f.supir !== undefined) {
+    return whereSales(db.selectFrom('penjualan as p').select([sql<number>`count(*)`.as('total_data'), ...SALE_SUMS.map((k) => sum(`p.${k}`).as(k))]), f);
+  }
+  const columns = ['jumlah_data', ...SALE_SUMS] as const;
+  const first = f.mulai?.slice(0, 7);
+  const last = f.akhir?.slice(0, 7);
+  const months = db
+    .selectFrom('penjualan_bulanan')
+    .select(columns)
+    .$if(first !== undefined, (q) => q.where('bulan', '>', first!))
+    .$if(last !== undefined, (q) => q.where('bulan', '<', last!));
+  const days = db
+    .selectFrom('penjualan_harian')
+    .select(columns)
+    .$if(f.mulai !== undefined, (q) => q.where('tanggal', '>=', f.mulai!))
+    .$if(f.akhir !== undefined, (q) => q.where('tanggal', '<=', f.akhir!))
+    // Only the days of the first and the last month: the months between are in the monthly rows.
+    .where((eb) =>
+      eb.or([
+        ...(first !== undefined ? [eb('tanggal', '<', nextMonthStart(first))] : []),
+        ...(last !== undefined ? [eb('tanggal', '>=', `${last}-01`)] : []),
+      ]),
+    );
+  const parts = first === undefined && last === undefined ? months : months.unionAll(days);
+  return db.selectFrom(parts.as('kept')).select([sum('kept.jumlah_data').as('total_data'), ...SALE_SUMS.map((k) => sum(`kept.${k}`).as(k))]);
 }
 
 /** Which of the given sales have a cost entry: one look into the entries' index per sale. */

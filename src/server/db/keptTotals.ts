@@ -5,8 +5,12 @@ import type { Engine } from './connection.js';
 export interface KeptTotals {
   table: string;
   source: string;
-  /** The key columns and their types. */
-  keys: ReadonlyArray<readonly [string, 'text' | 'integer']>;
+  /**
+   * The key columns and their types; a key that is not a column of `source` gives its SQL from a row
+   * (`of`: "substr(NEW.tanggal, 1, 7)", the row's name empty for the first filling) and the column it
+   * follows (`watch`).
+   */
+  keys: ReadonlyArray<{ name: string; type: 'text' | 'integer'; of?: (row: string) => string; watch?: string }>;
   sums: readonly string[];
 }
 
@@ -21,20 +25,22 @@ export interface KeptTotals {
  */
 export async function createKeptTotals(db: Kysely<any>, engine: Engine, t: KeptTotals): Promise<void> {
   const { table, source, sums } = t;
-  const keys = t.keys.map(([k]) => k);
+  const keys = t.keys.map((k) => k.name);
+  const keyOf = (row: string) => t.keys.map((k) => (k.of ? k.of(row) : `${row}${row ? '.' : ''}${k.name}`));
   let create = db.schema.createTable(table);
-  for (const [k, type] of t.keys) create = create.addColumn(k, type, (c) => c.notNull());
+  for (const k of t.keys) create = create.addColumn(k.name, k.type, (c) => c.notNull());
   create = create.addColumn('jumlah_data', 'integer', (c) => c.notNull());
   for (const k of sums) create = create.addColumn(k, 'double precision', (c) => c.notNull());
   await create.addPrimaryKeyConstraint(`${table}_pk`, keys as never[]).execute();
 
   const columns = sums.join(', ');
   const keyList = keys.join(', ');
-  await sql.raw(`INSERT INTO ${table} (${keyList}, jumlah_data, ${columns}) SELECT ${keyList}, count(*), ${sums.map((k) => `sum(${k})`).join(', ')} FROM ${source} GROUP BY ${keyList}`).execute(db);
+  const sourceKeys = keyOf('').join(', ');
+  await sql.raw(`INSERT INTO ${table} (${keyList}, jumlah_data, ${columns}) SELECT ${sourceKeys}, count(*), ${sums.map((k) => `sum(${k})`).join(', ')} FROM ${source} GROUP BY ${sourceKeys}`).execute(db);
 
-  const same = (row: string) => keys.map((k) => `${k} = ${row}.${k}`).join(' AND ');
+  const same = (row: string) => keyOf(row).map((v, i) => `${keys[i]} = ${v}`).join(' AND ');
   const add = (row: 'NEW') =>
-    `INSERT INTO ${table} (${keyList}, jumlah_data, ${columns}) VALUES (${keys.map((k) => `${row}.${k}`).join(', ')}, 1, ${sums.map((k) => `${row}.${k}`).join(', ')}) ` +
+    `INSERT INTO ${table} (${keyList}, jumlah_data, ${columns}) VALUES (${keyOf(row).join(', ')}, 1, ${sums.map((k) => `${row}.${k}`).join(', ')}) ` +
     `ON CONFLICT (${keyList}) DO UPDATE SET jumlah_data = ${table}.jumlah_data + 1, ${sums.map((k) => `${k} = ${table}.${k} + excluded.${k}`).join(', ')};`;
   const take = (row: 'OLD') =>
     `UPDATE ${table} SET jumlah_data = jumlah_data - 1, ${sums.map((k) => `${k} = ${k} - ${row}.${k}`).join(', ')} WHERE ${same(row)}; ` +
@@ -60,5 +66,6 @@ export async function createKeptTotals(db: Kysely<any>, engine: Engine, t: KeptT
   }
   await sql.raw(`CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN ${add('NEW')} END`).execute(db);
   await sql.raw(`CREATE TRIGGER ${table}_delete AFTER DELETE ON ${source} BEGIN ${take('OLD')} END`).execute(db);
-  await sql.raw(`CREATE TRIGGER ${table}_update AFTER UPDATE OF ${keyList}, ${columns} ON ${source} BEGIN ${take('OLD')} ${add('NEW')} END`).execute(db);
+  const watched = [...new Set([...t.keys.map((k) => k.watch ?? k.name), ...sums])].join(', ');
+  await sql.raw(`CREATE TRIGGER ${table}_update AFTER UPDATE OF ${watched} ON ${source} BEGIN ${take('OLD')} ${add('NEW')} END`).execute(db);
 }

@@ -120,10 +120,7 @@ export interface TimbangKeluarPelangganTable {
   total_bayar: number;
 }
 
-/** The sales' totals by day and driver, kept by triggers (see keptTotals.ts). */
-export interface PenjualanHarianTable {
-  tanggal: string;
-  supir: string;
+interface SalesSums {
   jumlah_data: number;
   bruto_ram: number;
   received_ram: number;
@@ -133,6 +130,16 @@ export interface PenjualanHarianTable {
   fee_investor_rp: number;
   fee_ram_rp: number;
   sisa: number;
+}
+
+/** The sales' totals by day, kept by triggers (see keptTotals.ts). */
+export interface PenjualanHarianTable extends SalesSums {
+  tanggal: string;
+}
+
+/** The sales' totals by month ("yyyy-MM"), kept by triggers (see keptTotals.ts). */
+export interface PenjualanBulananTable extends SalesSums {
+  bulan: string;
 }
 
 export interface JenisTbsTable {
@@ -412,6 +419,7 @@ export interface Schema {
   timbang_keluar_harian: TimbangKeluarHarianTable;
   timbang_keluar_pelanggan: TimbangKeluarPelangganTable;
   penjualan_harian: PenjualanHarianTable;
+  penjualan_bulanan: PenjualanBulananTable;
   jenis_tbs: JenisTbsTable;
   penjualan: PenjualanTable;
   biaya_penjualan: BiayaPenjualanTable;

@@ -10,7 +10,7 @@ const migration: Migration = {
     await createKeptTotals(db, engine, {
       table: 'timbang_keluar_pelanggan',
       source: 'timbang_keluar',
-      keys: [['id_pelanggan', 'integer']],
+      keys: [{ name: 'id_pelanggan', type: 'integer' }],
       sums: ['bruto', 'tara', 'netto', 'jumlah', 'bon_sawit', 'angsuran', 'sisa_angsuran', 'total_bayar'],
     });
   },

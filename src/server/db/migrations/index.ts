@@ -25,7 +25,7 @@ import m023 from './023-current-price-per-grade-from-an-index.js';
 import m024 from './024-weigh-outs-by-their-grade-name.js';
 import m025 from './025-customer-search-by-trigram-index.js';
 import m026 from './026-weigh-out-totals-by-customer.js';
-import m027 from './027-sales-totals-by-day-and-driver.js';
+import m027 from './027-sales-totals-by-day-and-by-month.js';
 import m028 from './028-stations-of-a-central-server.js';
 
 export type { Migration } from './migration.js';
