@@ -157,9 +157,11 @@ async function seedTrail(database: Database, count: number): Promise<void> {
   const tabel = `CASE WHEN NOT (${data}) THEN NULL WHEN i % 4 = 0 THEN 'timbang_masuk' WHEN i % 4 = 1 THEN 'timbang_keluar' WHEN i % 4 = 2 THEN 'grade' ELSE 'pelanggan' END`;
   const row = (net: string) =>
     `'{"bruto":1200,"id":' || ${t('i / 8')} || ',"id_pelanggan":' || ${t('i % 200')} || ',"kode_pelanggan":"P' || ${t('i % 200')} || '","nama":"Petani ' || ${t('i % 200')} || '","netto":' || ${t(net)} || ',"status":"selesai","tanggal":"' || substr(${waktu}, 1, 10) || '"}'`;
+  // After the rows a new database's migrations and its first admin wrote.
+  const { lastId: base } = await chainHead(database.db);
   const insert = `
     INSERT INTO riwayat (id, waktu, user_id, username, nama_lengkap, role, alamat, aksi, tabel, record_id, sebelum, sesudah, keterangan, hash)
-    SELECT i, ${waktu}, 1 + i % ${USERS}, 'user' || ${t(`i % ${USERS}`)}, 'Pengguna ' || ${t(`i % ${USERS}`)},
+    SELECT ${base} + i, ${waktu}, 1 + i % ${USERS}, 'user' || ${t(`i % ${USERS}`)}, 'Pengguna ' || ${t(`i % ${USERS}`)},
       CASE WHEN i % ${USERS} = 0 THEN 'admin' ELSE 'operator' END, '192.168.1.' || ${t(`10 + i % ${USERS}`)},
       ${aksi}, ${tabel}, CASE WHEN ${data} THEN i / 8 END,
       CASE WHEN i % 20 >= 10 AND ${data} THEN ${row('1180')} END,
@@ -167,7 +169,7 @@ async function seedTrail(database: Database, count: number): Promise<void> {
       NULL, '${'0'.repeat(64)}'
     FROM (${series}) AS n`;
   await sql.raw(insert).execute(database.db);
-  await database.db.updateTable('riwayat_kepala').set({ last_id: count, hash: '0'.repeat(64) }).where('id', '=', 1).execute();
+  await database.db.updateTable('riwayat_kepala').set({ last_id: base + count, hash: '0'.repeat(64) }).where('id', '=', 1).execute();
   // What autovacuum does after a bulk insert: the visibility map and the planner's statistics.
   if (pgEngine) await sql`VACUUM ANALYZE riwayat`.execute(database.db);
 }
