@@ -59,8 +59,8 @@ describe('grade screen against the real server', () => {
     const c = await openGrade();
     c.prepareAdd();
     void navigation.openLayer(GRADE_FORM);
-    c.gradeController.text = grade;
-    c.hargaController.text = harga;
+    c.gradeInput.text = grade;
+    c.hargaInput.text = harga;
     await c.simpan();
     expect(banners()).toEqual([['red', 'Error', message, 'bottom']]);
     expect(writes()).toEqual([]);
@@ -71,11 +71,11 @@ describe('grade screen against the real server', () => {
   it('adds a grade: stored, form closed even with a banner showing, form reset, list reloaded; the next add starts empty', async () => {
     const c = await openGrade();
     expect(c.gradeList.value).toEqual([]);
-    expect(c.tanggalController.text).toBe(todayText());
+    expect(c.tanggalInput.text).toBe(todayText());
     c.prepareAdd();
     void navigation.openLayer(GRADE_FORM);
-    c.gradeController.text = 'Grade A';
-    c.hargaController.text = '2500';
+    c.gradeInput.text = 'Grade A';
+    c.hargaInput.text = '2500';
     showBanner({ title: 'Info', message: 'earlier', color: 'orange' });
     await c.simpan();
 
@@ -85,7 +85,7 @@ describe('grade screen against the real server', () => {
     expect(bannerHistory.map((b) => b.title)).toEqual(['Info']);
     expect(navigation.isOpen(GRADE_FORM)).toBe(false);
     expect(navigation.currentPath()).toBe('/grade');
-    expect([c.gradeController.text, c.hargaController.text, c.isEdit.value, c.editId.value]).toEqual(['', '', false, 0]);
+    expect([c.gradeInput.text, c.hargaInput.text, c.isEdit.value, c.editId.value]).toEqual(['', '', false, 0]);
     expect(c.gradeList.value.map((g) => g.grade)).toEqual(['Grade A']);
     expect(busyText.value).toBeNull();
   });
@@ -94,8 +94,8 @@ describe('grade screen against the real server', () => {
     const c = await openGrade();
     c.prepareAdd();
     void navigation.openLayer(GRADE_FORM);
-    c.gradeController.text = 'Grade B';
-    c.hargaController.text = '1234.5';
+    c.gradeInput.text = 'Grade B';
+    c.hargaInput.text = '1234.5';
     await c.simpan();
     expect(banners()).toEqual([['green', 'Sukses', 'Data berhasil disimpan', 'bottom']]);
     expect((await serverGrades()).map((g) => g.harga)).toEqual([1234.5]);
@@ -105,13 +105,13 @@ describe('grade screen against the real server', () => {
     const c = await openGrade();
     c.prepareAdd();
     void navigation.openLayer(GRADE_FORM);
-    c.gradeController.text = '   ';
-    c.hargaController.text = '100';
+    c.gradeInput.text = '   ';
+    c.hargaInput.text = '100';
     await c.simpan();
     expect(writes()).toHaveLength(1);
     expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data: Nama grade harus diisi', 'bottom']]);
     expect(navigation.isOpen(GRADE_FORM)).toBe(true);
-    expect([c.gradeController.text, c.hargaController.text]).toEqual(['   ', '100']);
+    expect([c.gradeInput.text, c.hargaInput.text]).toEqual(['   ', '100']);
     expect(await serverGrades()).toEqual([]);
   });
 
@@ -121,8 +121,8 @@ describe('grade screen against the real server', () => {
     const [entry] = c.gradeList.value;
     c.prepareEdit(entry);
     void navigation.openLayer(GRADE_FORM);
-    expect([c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual(['2025-03-01', 'Grade A', '2.500']);
-    c.gradeController.text = 'Grade A1';
+    expect([c.tanggalInput.text, c.gradeInput.text, c.hargaInput.text]).toEqual(['2025-03-01', 'Grade A', '2.500']);
+    c.gradeInput.text = 'Grade A1';
     await c.simpan();
     expect(writes()).toEqual([
       { method: 'PUT', url: '/api/grade.php', body: { id: entry.id, tanggal: '2025-03-01', grade: 'Grade A1', harga: 2500 } },
@@ -185,8 +185,8 @@ describe('grade screen against the real server', () => {
     const c = await openGrade();
     c.prepareAdd();
     void navigation.openLayer(GRADE_FORM);
-    c.gradeController.text = 'Grade A';
-    c.hargaController.text = '2500';
+    c.gradeInput.text = 'Grade A';
+    c.hargaInput.text = '2500';
     await Promise.all([c.simpan(), c.simpan()]);
     expect(writes().filter((w) => w.method === 'POST')).toHaveLength(1);
     expect(await serverGrades()).toHaveLength(1);
@@ -234,12 +234,12 @@ describe('grade screen against the real server', () => {
       resetBanners();
       c.prepareAdd();
       void navigation.openLayer(GRADE_FORM);
-      c.gradeController.text = 'Grade B';
-      c.hargaController.text = '100';
+      c.gradeInput.text = 'Grade B';
+      c.hargaInput.text = '100';
       await c.simpan();
       expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Terjadi kesalahan: .+/), 'bottom']]);
       expect(navigation.isOpen(GRADE_FORM)).toBe(true);
-      expect(c.gradeController.text).toBe('Grade B');
+      expect(c.gradeInput.text).toBe('Grade B');
       expect(busyText.value).toBeNull();
     } finally {
       appConfig.apiBaseUrl = server.url;

@@ -57,13 +57,13 @@ const KINDS: Kind[] = [
       c.tambah();
       // Typing counts once the sheet has looked for a draft of its own.
       await c.draft.open();
-      c.namaController.text = 'Sari';
+      c.namaInput.text = 'Sari';
       await vi.waitFor(async () => expect(await platform.kept.get(USER, KEPT.drafPelanggan)).toMatchObject({ nama: 'Sari' }));
     },
     async check() {
       const c = await open('/pelanggan', PelangganController);
       c.tambah();
-      await vi.waitFor(() => expect([c.namaController.text, c.draft.restored.value]).toEqual(['Sari', true]));
+      await vi.waitFor(() => expect([c.namaInput.text, c.draft.restored.value]).toEqual(['Sari', true]));
     },
     async end() {
       const c = await open('/pelanggan', PelangganController);
@@ -77,7 +77,7 @@ const KINDS: Kind[] = [
       c.clearFormPenjualan();
       void navigation.openLayer(TAMBAH_LAYER);
       await c.draftPenjualan.open();
-      c.supirController.text = 'Joko';
+      c.supirInput.text = 'Joko';
       await vi.waitFor(async () => expect(await platform.kept.get(USER, KEPT.drafPenjualan)).toMatchObject({ supir: 'Joko' }));
     },
     async check() {
@@ -85,7 +85,7 @@ const KINDS: Kind[] = [
       c.clearFormPenjualan();
       void navigation.openLayer(TAMBAH_LAYER);
       await c.draftPenjualan.open();
-      expect([c.supirController.text, c.draftPenjualan.restored.value]).toEqual(['Joko', true]);
+      expect([c.supirInput.text, c.draftPenjualan.restored.value]).toEqual(['Joko', true]);
     },
     async end() {
       await (await open('/penjualan', PenjualanController)).draftPenjualan.drop();
@@ -97,12 +97,12 @@ const KINDS: Kind[] = [
       const c = await open('/timbang-masuk', TimbangMasukController);
       await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(1));
       c.selectedPelanggan.value = c.pelangganList.value[0];
-      c.brutoController.text = '1.234';
+      c.brutoInput.text = '1.234';
       await vi.waitFor(async () => expect(await platform.kept.get(USER, KEPT.drafTimbangMasuk)).toMatchObject({ bruto: '1.234' }));
     },
     async check() {
       const c = await open('/timbang-masuk', TimbangMasukController);
-      await vi.waitFor(() => expect([c.selectedPelanggan.value?.nama, c.brutoController.text, c.draft.restored.value]).toEqual(['Budi', '1.234', true]));
+      await vi.waitFor(() => expect([c.selectedPelanggan.value?.nama, c.brutoInput.text, c.draft.restored.value]).toEqual(['Budi', '1.234', true]));
     },
     async end() {
       await (await open('/timbang-masuk', TimbangMasukController)).draft.drop();
@@ -114,14 +114,14 @@ const KINDS: Kind[] = [
       const c = await open('/timbang-keluar', TimbangKeluarController);
       void navigation.openLayer(KELUAR_LAYER);
       await c.draft.open();
-      c.taraController.text = '40';
+      c.taraInput.text = '40';
       await vi.waitFor(async () => expect(await platform.kept.get(USER, KEPT.drafTimbangKeluar)).toMatchObject({ tara: '40' }));
     },
     async check() {
       const c = await open('/timbang-keluar', TimbangKeluarController);
       void navigation.openLayer(KELUAR_LAYER);
       await c.draft.open();
-      expect([c.taraController.text, c.draft.restored.value]).toEqual(['40', true]);
+      expect([c.taraInput.text, c.draft.restored.value]).toEqual(['40', true]);
     },
     async end() {
       await (await open('/timbang-keluar', TimbangKeluarController)).draft.drop();

@@ -46,8 +46,8 @@ describe('the report of a long period against the real server', () => {
   /** The report screen on the whole seeded period, its first window in. */
   async function openReport() {
     const c = new LaporanController();
-    c.tanggalMulaiController.text = '2025-01-01';
-    c.tanggalAkhirController.text = '2025-12-31';
+    c.tanggalMulaiInput.text = '2025-01-01';
+    c.tanggalAkhirInput.text = '2025-12-31';
     await c.loadData();
     expect([c.laporan.rows.value.length, c.laporan.hasMore, c.jumlahData.value]).toEqual([100, true, COUNT + 1]);
     return c;

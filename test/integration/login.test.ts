@@ -50,20 +50,20 @@ describe('sign-in controller against the real server', () => {
     ['tidak-ada', ADMIN_PASSWORD, 'Username atau password salah'],
   ])('user %j, password %j: "%s", nothing stored, form kept', async (username, password, message) => {
     const c = openLogin();
-    c.usernameController.text = username;
-    c.passwordController.text = password;
+    c.usernameInput.text = username;
+    c.passwordInput.text = password;
     await c.login();
     expect(bannerHistory.map((b) => [b.title, b.message, b.color])).toEqual([['Error', message, 'red']]);
     expect(session.data.size).toBe(0);
-    expect(c.usernameController.text).toBe(username);
+    expect(c.usernameInput.text).toBe(username);
     expect(navigation.currentPath()).toBe('/login');
     expect(busyText.value).toBeNull();
   });
 
   it('signs in: writes the session as the server spells the user, remembers the password, opens the dashboard with a live session', async () => {
     const c = openLogin();
-    c.usernameController.text = 'ADMIN';
-    c.passwordController.text = ADMIN_PASSWORD;
+    c.usernameInput.text = 'ADMIN';
+    c.passwordInput.text = ADMIN_PASSWORD;
     c.rememberMe.value = true;
     await c.login();
     expect(Object.fromEntries(session.data)).toEqual({
@@ -88,7 +88,7 @@ describe('sign-in controller against the real server', () => {
     // The next sign-in screen is filled from the remembered sign-in.
     const again = registry.find(LoginController);
     await again.checkAutoLogin();
-    expect([again.usernameController.text, again.passwordController.text, again.rememberMe.value]).toEqual(['admin', ADMIN_PASSWORD, true]);
+    expect([again.usernameInput.text, again.passwordInput.text, again.rememberMe.value]).toEqual(['admin', ADMIN_PASSWORD, true]);
   });
 
   it('signing in without "Ingat Saya" forgets a remembered password', async () => {
@@ -97,18 +97,18 @@ describe('sign-in controller against the real server', () => {
     const c = openLogin();
     await c.checkAutoLogin();
     c.rememberMe.value = false;
-    c.passwordController.text = ADMIN_PASSWORD;
+    c.passwordInput.text = ADMIN_PASSWORD;
     await c.login();
     expect(await credentials.read(REMEMBERED_PASSWORD)).toBeNull();
     const next = openLogin();
     await next.checkAutoLogin();
-    expect([next.usernameController.text, next.passwordController.text, next.rememberMe.value]).toEqual(['', '', false]);
+    expect([next.usernameInput.text, next.passwordInput.text, next.rememberMe.value]).toEqual(['', '', false]);
   });
 
   it('a second press while signing in is ignored', async () => {
     const c = openLogin();
-    c.usernameController.text = 'admin';
-    c.passwordController.text = 'salah-sekali';
+    c.usernameInput.text = 'admin';
+    c.passwordInput.text = 'salah-sekali';
     await Promise.all([c.login(), c.login()]);
     expect(bannerHistory).toHaveLength(1);
   });
@@ -117,8 +117,8 @@ describe('sign-in controller against the real server', () => {
     const c = openLogin();
     appConfig.apiBaseUrl = 'http://127.0.0.1:1';
     try {
-      c.usernameController.text = 'admin';
-      c.passwordController.text = ADMIN_PASSWORD;
+      c.usernameInput.text = 'admin';
+      c.passwordInput.text = ADMIN_PASSWORD;
       await c.login();
     } finally {
       appConfig.apiBaseUrl = server.url;
@@ -126,7 +126,7 @@ describe('sign-in controller against the real server', () => {
     expect(bannerHistory).toHaveLength(1);
     expect(bannerHistory[0].message).toMatch(/^Terjadi kesalahan: \S/);
     expect(session.data.size).toBe(0);
-    expect(c.passwordController.text).toBe(ADMIN_PASSWORD);
+    expect(c.passwordInput.text).toBe(ADMIN_PASSWORD);
     expect(busyText.value).toBeNull();
   });
 });

@@ -50,19 +50,19 @@ async function openScreen(): Promise<PelangganController> {
 }
 
 function fill(c: PelangganController, f: { kode?: string; nama?: string; alamat?: string; hp?: string; ket?: string }): void {
-  c.kodePelangganController.text = f.kode ?? '';
-  c.namaController.text = f.nama ?? '';
-  c.alamatController.text = f.alamat ?? '';
-  c.nomorHpController.text = f.hp ?? '';
-  c.keteranganController.text = f.ket ?? '';
+  c.kodePelangganInput.text = f.kode ?? '';
+  c.namaInput.text = f.nama ?? '';
+  c.alamatInput.text = f.alamat ?? '';
+  c.nomorHpInput.text = f.hp ?? '';
+  c.keteranganInput.text = f.ket ?? '';
 }
 
 const formOf = (c: PelangganController) => ({
-  kode: c.kodePelangganController.text,
-  nama: c.namaController.text,
-  alamat: c.alamatController.text,
-  hp: c.nomorHpController.text,
-  ket: c.keteranganController.text,
+  kode: c.kodePelangganInput.text,
+  nama: c.namaInput.text,
+  alamat: c.alamatInput.text,
+  hp: c.nomorHpInput.text,
+  ket: c.keteranganInput.text,
   isEdit: c.isEdit.value,
   editId: c.editId.value,
 });
@@ -126,8 +126,8 @@ describe('customer screen against the real server', () => {
     c.edit(siti);
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     expect(formOf(c)).toEqual({ kode: 'P002', nama: 'Siti', alamat: 'Jl. Sawit 1', hp: '0812', ket: '', isEdit: true, editId: id });
-    c.namaController.text = 'Siti Aminah';
-    c.keteranganController.text = 'Petani plasma';
+    c.namaInput.text = 'Siti Aminah';
+    c.keteranganInput.text = 'Petani plasma';
     client.sent.length = 0;
     await c.simpan();
     expect(writes()).toEqual([
@@ -147,7 +147,7 @@ describe('customer screen against the real server', () => {
     await seedCustomer('P003', 'Joko');
     const c = await openScreen();
     c.edit(c.pelangganList.value[0]);
-    c.namaController.text = 'Joko (diubah, tidak disimpan)';
+    c.namaInput.text = 'Joko (diubah, tidak disimpan)';
     navigation.back();
     expect(navigation.isOpen(FORM_LAYER)).toBe(false);
     c.tambah();
@@ -300,11 +300,11 @@ describe('customer screen of a station with thousands of customers', () => {
     await c.muatBerikutnya();
     expect(c.pelangganList.value.map((p) => p.kodePelanggan).slice(98, 102)).toEqual(['C00099', 'C00100', 'C00101', 'C00102']);
     client.sent.length = 0;
-    c.cariController.text = 'sitom';
+    c.cariInput.text = 'sitom';
     await vi.waitFor(() => expect(c.jumlahData.value).toBe(24));
     expect(c.pelangganList.value.every((p) => p.nama.startsWith('Sitompul'))).toBe(true);
     expect(client.sent.at(-1)?.url).toBe('/api/pelanggan.php?limit=100&cari=sitom');
-    c.cariController.text = '';
+    c.cariInput.text = '';
     await vi.waitFor(() => expect(c.jumlahData.value).toBe(2_345));
   });
 });

@@ -58,10 +58,10 @@ async function openScreen(): Promise<TimbangKeluarController> {
 function fill(c: TimbangKeluarController) {
   c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
   c.selectGrade(c.gradeList.value[0]);
-  c.taraController.text = '15.5';
-  c.potonganController.text = '3';
-  c.bonSawitController.text = '0';
-  c.angsuranController.text = '100000';
+  c.taraInput.text = '15.5';
+  c.potonganInput.text = '3';
+  c.bonSawitInput.text = '0';
+  c.angsuranInput.text = '100000';
 }
 
 describe('weigh-out controller against the real server', () => {
@@ -108,7 +108,7 @@ describe('weigh-out controller against the real server', () => {
       (c) => {
         c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
         c.selectGrade(c.gradeList.value[0]);
-        c.potonganController.text = '0';
+        c.potonganInput.text = '0';
       },
     ],
     [
@@ -117,8 +117,8 @@ describe('weigh-out controller against the real server', () => {
       (c) => {
         c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
         c.selectGrade(c.gradeList.value[0]);
-        c.potonganController.text = '0';
-        c.taraController.text = '1000.01';
+        c.potonganInput.text = '0';
+        c.taraInput.text = '1000.01';
       },
     ],
     [
@@ -126,7 +126,7 @@ describe('weigh-out controller against the real server', () => {
       'Angsuran melebihi sisa bon (Rp 100.000)',
       (c) => {
         fill(c);
-        c.angsuranController.text = '100.000,5';
+        c.angsuranInput.text = '100.000,5';
       },
     ],
   ])('%s: "%s", nothing sent', async (_name, message, setUp) => {
@@ -151,7 +151,7 @@ describe('weigh-out controller against the real server', () => {
     expect(navigation.isOpen(FORM_LAYER)).toBe(false);
     expect(navigation.currentPath()).toBe('/timbang-keluar');
     expect(c.selectedTimbangMasuk.value).toBeNull();
-    expect(c.taraController.text).toBe('');
+    expect(c.taraInput.text).toBe('');
     expect(busyText.value).toBeNull();
 
     const [post] = writes('POST');
@@ -171,7 +171,7 @@ describe('weigh-out controller against the real server', () => {
     const c = await openScreen();
     void navigation.openLayer(FORM_LAYER);
     fill(c);
-    c.bonSawitController.text = '';
+    c.bonSawitInput.text = '';
     expect(c.totalBayar.value).toBe(2287500);
     await c.simpan();
     expect(bannerHistory).toHaveLength(1);
@@ -181,7 +181,7 @@ describe('weigh-out controller against the real server', () => {
     expect(busyText.value).toBeNull();
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     expect(c.selectedTimbangMasuk.value).not.toBeNull();
-    expect(c.taraController.text).toBe('15.5');
+    expect(c.taraInput.text).toBe('15.5');
     navigation.closeLayer(FORM_LAYER);
   });
 
@@ -204,7 +204,7 @@ describe('weigh-out controller against the real server', () => {
     fill(c);
     c.selectTimbangMasuk(mine);
     expect(c.bonSawitReadOnly.value).toBe(false);
-    c.bonSawitController.text = '250000';
+    c.bonSawitInput.text = '250000';
     client.sent.length = 0;
     await c.simpan();
     expect(banners()).toEqual([['Error', 'Gagal menyimpan data: Pelanggan masih memiliki sisa bon', 'red', 'bottom']]);
@@ -213,7 +213,7 @@ describe('weigh-out controller against the real server', () => {
     await vi.waitFor(() => expect(c.sisaAngsuranSebelumnya.value).toBe(500000));
     expect(c.bonSawitReadOnly.value).toBe(true);
     expect(c.selectedTimbangMasuk.value?.id).toBe(mine.id);
-    expect(c.taraController.text).toBe('15.5');
+    expect(c.taraInput.text).toBe('15.5');
     expect(client.sent.filter((r) => r.method === 'GET' && r.url.includes('/api/timbang_masuk.php'))).toHaveLength(1);
     const stored = (await api('GET', '/api/timbang_keluar.php')).data.filter((r: { created_at: string }) => r.created_at !== '');
     expect(stored.map((r: { bon_sawit: string }) => Number(r.bon_sawit))).toEqual([500000]);

@@ -75,21 +75,21 @@ describe('weigh-in screen against the real server', () => {
   ])('customer %s, weight %j: "%s" at the bottom, nothing sent, form kept', async (nama, bruto, message) => {
     const c = await openFromDashboard();
     if (nama) pick(c, nama);
-    c.brutoController.text = bruto;
+    c.brutoInput.text = bruto;
     await c.simpan();
     expect(banners()).toEqual([['red', 'Error', message, 'bottom']]);
     expect(posts()).toEqual([]);
     expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
-    expect(c.brutoController.text).toBe(bruto);
+    expect(c.brutoInput.text).toBe(bruto);
     expect(c.selectedPelanggan.value?.nama ?? null).toBe(nama);
   });
 
   it('stores a pending weigh-in, says so at the bottom, clears the form and returns to the one dashboard below; twice, no growth', async () => {
     const c = await openFromDashboard();
-    expect(c.tanggalController.text).toBe(todayText());
+    expect(c.tanggalInput.text).toBe(todayText());
     const abdul = pick(c, 'Abdul');
-    c.tanggalController.text = '2025-06-01';
-    c.brutoController.text = '1000.5';
+    c.tanggalInput.text = '2025-06-01';
+    c.brutoInput.text = '1000.5';
     await c.simpan();
 
     expect(posts().map((p) => p.body)).toEqual([
@@ -98,7 +98,7 @@ describe('weigh-in screen against the real server', () => {
     const stored = (await pendingWeighIns()).at(-1)!;
     expect([stored.tanggal, stored.id_pelanggan, stored.nama, stored.bruto, stored.status]).toEqual(['2025-06-01', abdul.id, 'Abdul', 1000.5, 'pending']);
     expect(banners()).toEqual([['green', 'Sukses', 'Data berhasil disimpan', 'bottom']]);
-    expect([c.selectedPelanggan.value, c.brutoController.text, c.tanggalController.text]).toEqual([null, '', todayText()]);
+    expect([c.selectedPelanggan.value, c.brutoInput.text, c.tanggalInput.text]).toEqual([null, '', todayText()]);
     expect(paths()).toEqual(['/dashboard']);
     expect(registry.isRegistered(TimbangMasukController)).toBe(false);
     expect(busyText.value).toBeNull();
@@ -107,7 +107,7 @@ describe('weigh-in screen against the real server', () => {
     expect(currentBanner.value?.message).toBe('Data berhasil disimpan');
     const again = await openFromDashboard(false);
     pick(again, 'Sabar');
-    again.brutoController.text = '0.25';
+    again.brutoInput.text = '0.25';
     await again.simpan();
     expect(paths()).toEqual(['/dashboard']);
     expect((await pendingWeighIns()).length).toBe(before + 2);
@@ -118,7 +118,7 @@ describe('weigh-in screen against the real server', () => {
     const c = registry.find(TimbangMasukController);
     await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(2));
     pick(c, 'Abdul');
-    c.brutoController.text = '500';
+    c.brutoInput.text = '500';
     await c.simpan();
     expect(paths()).toEqual(['/dashboard']);
     expect((await pendingWeighIns()).length).toBe(before + 1);
@@ -127,7 +127,7 @@ describe('weigh-in screen against the real server', () => {
   it('a weight of 0 is refused before sending, in the server\'s words; the server refuses it too; form kept, screen stays', async () => {
     const c = await openFromDashboard();
     pick(c, 'Sabar');
-    c.brutoController.text = '0.00';
+    c.brutoInput.text = '0.00';
     await c.simpan();
     expect(posts()).toHaveLength(0);
     expect(banners()).toEqual([['red', 'Error', 'Bruto harus lebih dari 0', 'bottom']]);
@@ -137,14 +137,14 @@ describe('weigh-in screen against the real server', () => {
     });
     expect(res.json).toEqual({ success: false, message: 'Bruto harus lebih dari 0' });
     expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
-    expect([c.selectedPelanggan.value?.nama, c.brutoController.text]).toEqual(['Sabar', '0.00']);
+    expect([c.selectedPelanggan.value?.nama, c.brutoInput.text]).toEqual(['Sabar', '0.00']);
     expect((await pendingWeighIns()).length).toBe(before);
   });
 
   it('a customer without an id is "Terjadi kesalahan: ..." and nothing is sent', async () => {
     const c = await openFromDashboard();
     c.selectedPelanggan.value = new PelangganModel({ kodePelanggan: 'X', nama: 'Tanpa Id' });
-    c.brutoController.text = '10';
+    c.brutoInput.text = '10';
     await c.simpan();
     expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Terjadi kesalahan: .+/), 'bottom']]);
     expect(posts()).toEqual([]);
@@ -155,7 +155,7 @@ describe('weigh-in screen against the real server', () => {
   it('one press, one write: a second simpan while the first runs is ignored', async () => {
     const c = await openFromDashboard();
     pick(c, 'Abdul');
-    c.brutoController.text = '750';
+    c.brutoInput.text = '750';
     await Promise.all([c.simpan(), c.simpan(), c.simpan()]);
     expect(posts()).toHaveLength(1);
     expect((await pendingWeighIns()).length).toBe(before + 1);
@@ -176,10 +176,10 @@ describe('weigh-in screen against the real server', () => {
       expect(c.pelangganList.value).toEqual([]);
       resetBanners();
       c.selectedPelanggan.value = new PelangganModel({ id: 1, kodePelanggan: 'P001', nama: 'Abdul' });
-      c.brutoController.text = '10';
+      c.brutoInput.text = '10';
       await c.simpan();
       expect(banners()).toEqual([['red', 'Error', expect.stringMatching(/^Terjadi kesalahan: .+/), 'bottom']]);
-      expect(c.brutoController.text).toBe('10');
+      expect(c.brutoInput.text).toBe('10');
       expect(busyText.value).toBeNull();
       expect(paths()).toEqual(['/dashboard', '/timbang-masuk']);
     } finally {
@@ -211,18 +211,18 @@ describe('the weigh-in form\'s draft and the question before typing is thrown aw
     let c = await openFromDashboard();
     expect(c.draft.restored.value).toBe(false);
     pick(c, 'Sabar');
-    c.tanggalController.text = '2025-06-02';
-    c.brutoController.text = '1.234';
+    c.tanggalInput.text = '2025-06-02';
+    c.brutoInput.text = '1.234';
     await vi.waitFor(async () => expect(await stored()).toEqual({ tanggal: '2025-06-02', pelanggan: { id: expect.any(Number), kodePelanggan: 'P002', nama: 'Sabar' }, bruto: '1.234' }));
 
     // As after a reload: the stack goes, the screen is opened again.
     c = await openFromDashboard();
     await vi.waitFor(() => expect(c.draft.restored.value).toBe(true));
-    expect([c.selectedPelanggan.value?.nama, c.tanggalController.text, c.brutoController.text]).toEqual(['Sabar', '2025-06-02', '1.234']);
+    expect([c.selectedPelanggan.value?.nama, c.tanggalInput.text, c.brutoInput.text]).toEqual(['Sabar', '2025-06-02', '1.234']);
     expect(c.pelangganList.value).toContain(c.selectedPelanggan.value);
 
     await c.draft.discard();
-    expect([c.selectedPelanggan.value, c.tanggalController.text, c.brutoController.text, c.draft.restored.value]).toEqual([null, todayText(), '', false]);
+    expect([c.selectedPelanggan.value, c.tanggalInput.text, c.brutoInput.text, c.draft.restored.value]).toEqual([null, todayText(), '', false]);
     expect(await stored()).toBeUndefined();
   });
 
@@ -231,7 +231,7 @@ describe('the weigh-in form\'s draft and the question before typing is thrown aw
     const c = await openFromDashboard();
     await vi.waitFor(() => expect(c.draft.restored.value).toBe(true));
     await vi.waitFor(() => expect(c.selectedPelanggan.value).toBeNull());
-    expect(c.brutoController.text).toBe('700');
+    expect(c.brutoInput.text).toBe('700');
   });
 
   it('asks "Buang data yang diketik?" before Batal or back leaves typing; leaves at once with nothing typed; a save leaves no draft', async () => {
@@ -241,13 +241,13 @@ describe('the weigh-in form\'s draft and the question before typing is thrown aw
 
     c = await openFromDashboard();
     pick(c, 'Abdul');
-    c.brutoController.text = '1.234';
+    c.brutoInput.text = '1.234';
     await vi.waitFor(async () => expect(await stored()).toBeDefined());
     navigation.backByGesture();
     expect(asked()).toEqual(['Buang data yang diketik?']);
     answer(false);
     await vi.waitFor(() => expect(asked()).toEqual([]));
-    expect([paths(), c.selectedPelanggan.value?.nama, c.brutoController.text]).toEqual([['/dashboard', '/timbang-masuk'], 'Abdul', '1.234']);
+    expect([paths(), c.selectedPelanggan.value?.nama, c.brutoInput.text]).toEqual([['/dashboard', '/timbang-masuk'], 'Abdul', '1.234']);
     navigation.backByGesture();
     answer(true);
     await vi.waitFor(() => expect(paths()).toEqual(['/dashboard']));
@@ -256,7 +256,7 @@ describe('the weigh-in form\'s draft and the question before typing is thrown aw
     c = await openFromDashboard();
     expect(c.draft.restored.value).toBe(false);
     pick(c, 'Abdul');
-    c.brutoController.text = '321';
+    c.brutoInput.text = '321';
     await vi.waitFor(async () => expect(await stored()).toBeDefined());
     await c.simpan();
     expect(paths()).toEqual(['/dashboard']);

@@ -47,8 +47,8 @@ describe('weights taken from the scale on the phone', () => {
     await vi.waitFor(() => expect(c.pelangganList.value).toHaveLength(1));
 
     c.selectedPelanggan.value = c.pelangganList.value[0];
-    c.timbangan.ambil(c.brutoController);
-    expect(c.brutoController.text).toBe('1.250');
+    c.timbangan.ambil(c.brutoInput);
+    expect(c.brutoInput.text).toBe('1.250');
     resetBanners();
     await c.simpan();
     expect(bannerHistory.map((b) => b.message)).toEqual(['Data berhasil disimpan']);
@@ -61,8 +61,8 @@ describe('weights taken from the scale on the phone', () => {
     await vi.waitFor(() => expect(again.timbangan.siapDiambil.value).toBe(true));
     await vi.waitFor(() => expect(again.pelangganList.value).toHaveLength(1));
     again.selectedPelanggan.value = again.pelangganList.value[0];
-    again.timbangan.ambil(again.brutoController);
-    again.brutoController.text = '1.260';
+    again.timbangan.ambil(again.brutoInput);
+    again.brutoInput.text = '1.260';
     await again.simpan();
     expect(body('timbang_masuk')).not.toHaveProperty('bacaan_id');
     expect(await sources()).toEqual([
@@ -86,10 +86,10 @@ describe('weights taken from the scale on the phone', () => {
     expect(fromScale.sumberBruto).toBe('timbangan');
     c.selectTimbangMasuk(fromScale);
     c.selectGrade(c.gradeList.value[0]);
-    c.potonganController.text = '0';
+    c.potonganInput.text = '0';
     t.settle(250);
     await vi.waitFor(() => expect(c.timbangan.bacaan.value).toMatchObject({ berat: 250, stabil: true }));
-    c.timbangan.ambil(c.taraController);
+    c.timbangan.ambil(c.taraInput);
     expect(c.netto.value).toBe(1000);
     resetBanners();
     await c.simpan();

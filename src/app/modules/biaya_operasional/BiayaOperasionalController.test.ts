@@ -113,9 +113,9 @@ describe('BiayaOperasionalController', () => {
     const repo = stubRepository();
     const c = new BiayaOperasionalController(repo);
     c.showFormDialog();
-    c.namaController.text = nama;
-    c.nominalController.text = nominal;
-    await c.saveData();
+    c.namaInput.text = nama;
+    c.nominalInput.text = nominal;
+    await c.simpan();
     expect(banners()).toEqual([['orange', 'Peringatan', 'Nama dan Nominal harus diisi', 'top']]);
     expect(repo.addBiayaOperasional).not.toHaveBeenCalled();
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
@@ -137,11 +137,11 @@ describe('BiayaOperasionalController', () => {
     expect([picker.props.first, picker.props.last]).toEqual([new Date(2020, 0, 1), new Date(2030, 0, 1)]);
     navigation.closeLayer(picker.key, new Date(2025, 2, 31));
     await picking;
-    c.namaController.text = 'Listrik';
-    c.nominalController.text = typed;
+    c.namaInput.text = 'Listrik';
+    c.nominalInput.text = typed;
     // A banner still showing does not keep the dialog open.
     showBanner({ title: 'Info', message: 'earlier', color: 'orange' });
-    await c.saveData();
+    await c.simpan();
     expect(repo.addBiayaOperasional.mock.calls[0][0].toJson()).toEqual({ id: null, user: 'Admin', tanggal: '2025-03-31', nama: 'Listrik', nominal, keterangan: '' });
     expect(currentBanner.value?.message).toBe('earlier');
     expect(navigation.isOpen(FORM_LAYER)).toBe(false);
@@ -159,26 +159,26 @@ describe('BiayaOperasionalController', () => {
     const repo = stubRepository();
     const c = new BiayaOperasionalController(repo);
     c.showFormDialog();
-    c.namaController.text = 'Listrik';
-    c.nominalController.text = typed;
-    await c.saveData();
+    c.namaInput.text = 'Listrik';
+    c.nominalInput.text = typed;
+    await c.simpan();
     expect(banners()).toEqual([['red', 'Error', message, 'top']]);
     expect(repo.addBiayaOperasional).not.toHaveBeenCalled();
-    expect([navigation.isOpen(FORM_LAYER), c.nominalController.text, c.isLoading.value]).toEqual([true, typed, false]);
+    expect([navigation.isOpen(FORM_LAYER), c.nominalInput.text, c.isLoading.value]).toEqual([true, typed, false]);
   });
 
   it('edit fills the form with the amount written as typed ("150.000") and its date; saving unchanged sends the same cost with its id', async () => {
     const repo = stubRepository();
     const c = new BiayaOperasionalController(repo);
     c.showFormDialog({ data: listrik });
-    expect([c.namaController.text, c.nominalController.text, c.keteranganController.text, todayText(c.selectedDate.value)]).toEqual([
+    expect([c.namaInput.text, c.nominalInput.text, c.keteranganInput.text, todayText(c.selectedDate.value)]).toEqual([
       'Listrik', '150.000', 'PLN', '2025-03-10',
     ]);
-    await c.saveData();
+    await c.simpan();
     expect(repo.updateBiayaOperasional.mock.calls[0][0].toJson()).toEqual({ ...listrik.toJson(), user: 'Admin' });
     // "Tambah" afterwards starts from an empty form dated today.
     c.showFormDialog();
-    expect([c.editingData.value, c.namaController.text, c.nominalController.text, todayText(c.selectedDate.value)]).toEqual([null, '', '', todayText()]);
+    expect([c.editingData.value, c.namaInput.text, c.nominalInput.text, todayText(c.selectedDate.value)]).toEqual([null, '', '', todayText()]);
   });
 
   it("a refused save shows \"Gagal menyimpan data\" with the server's reason and keeps the dialog; a double press writes once", async () => {
@@ -186,10 +186,10 @@ describe('BiayaOperasionalController', () => {
     const repo = stubRepository({ write: async (refusal) => { await answer.promise; return refuseWith('Nominal terlalu besar')(refusal); } });
     const c = new BiayaOperasionalController(repo);
     c.showFormDialog();
-    c.namaController.text = 'Listrik';
-    c.nominalController.text = '1';
-    const first = c.saveData();
-    const second = c.saveData();
+    c.namaInput.text = 'Listrik';
+    c.nominalInput.text = '1';
+    const first = c.simpan();
+    const second = c.simpan();
     expect(c.isLoading.value).toBe(true);
     answer.resolve(true);
     await Promise.all([first, second]);
@@ -204,8 +204,8 @@ describe('BiayaOperasionalController', () => {
     const repo = stubRepository({ write: (r) => (write ? write(r) : Promise.resolve(true)) });
     const c = new BiayaOperasionalController(repo);
 
-    const cancelled = c.deleteData(listrik);
-    void c.deleteData(listrik);
+    const cancelled = c.hapus(listrik);
+    void c.hapus(listrik);
     expect(navigation.layers(CONFIRM_LAYER)).toHaveLength(1);
     expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ title: 'Konfirmasi', message: 'Apakah Anda yakin ingin menghapus data ini?', confirmText: 'Hapus', confirmStyle: 'filled-red' });
     navigation.back(false);
@@ -213,7 +213,7 @@ describe('BiayaOperasionalController', () => {
     expect(repo.deleteBiayaOperasional).not.toHaveBeenCalled();
     expect(banners()).toEqual([]);
 
-    const deleting = c.deleteData(listrik);
+    const deleting = c.hapus(listrik);
     navigation.back(true);
     await deleting;
     expect(repo.deleteBiayaOperasional).toHaveBeenCalledWith(4, expect.anything());
@@ -221,7 +221,7 @@ describe('BiayaOperasionalController', () => {
     expect(repo.getBiayaOperasional).toHaveBeenCalledTimes(1);
 
     write = refuseWith('Biaya operasional tidak ditemukan');
-    const refused = c.deleteData(listrik);
+    const refused = c.hapus(listrik);
     navigation.back(true);
     await refused;
     expect(banners().at(-1)).toEqual(['red', 'Error', 'Gagal menghapus data: Biaya operasional tidak ditemukan', 'top']);

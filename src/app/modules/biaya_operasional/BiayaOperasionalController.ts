@@ -30,9 +30,9 @@ export class BiayaOperasionalController extends Controller {
   readonly selectedYear = this.month.selectedYear;
   readonly monthNames = this.month.monthNames;
 
-  readonly namaController = new TextInput();
-  readonly nominalController = new TextInput('', amountNumber);
-  readonly keteranganController = new TextInput();
+  readonly namaInput = new TextInput();
+  readonly nominalInput = new TextInput('', amountNumber);
+  readonly keteranganInput = new TextInput();
   readonly selectedDate = shallowRef(new Date());
   readonly editingData = shallowRef<BiayaOperasionalModel | null>(null);
 
@@ -84,18 +84,18 @@ export class BiayaOperasionalController extends Controller {
     if (!data) {
       this.clearForm();
     } else {
-      this.namaController.text = data.nama;
-      this.nominalController.text = tulisAngka(data.nominal);
-      this.keteranganController.text = data.keterangan;
+      this.namaInput.text = data.nama;
+      this.nominalInput.text = tulisAngka(data.nominal);
+      this.keteranganInput.text = data.keterangan;
       this.selectedDate.value = readDay(data.tanggal);
     }
     if (!navigation.isOpen(FORM_LAYER)) void navigation.openLayer(FORM_LAYER);
   }
 
   clearForm(): void {
-    this.namaController.clear();
-    this.nominalController.clear();
-    this.keteranganController.clear();
+    this.namaInput.clear();
+    this.nominalInput.clear();
+    this.keteranganInput.clear();
     this.selectedDate.value = new Date();
     this.editingData.value = null;
   }
@@ -105,15 +105,15 @@ export class BiayaOperasionalController extends Controller {
     if (picked) this.selectedDate.value = picked;
   }
 
-  async saveData(): Promise<void> {
+  async simpan(): Promise<void> {
     if (this.save.busy) return;
     // Emptiness is a length of zero: nothing is trimmed.
-    if (this.namaController.text.length === 0 || this.nominalController.text.length === 0) {
+    if (this.namaInput.text.length === 0 || this.nominalInput.text.length === 0) {
       showBanner({ title: 'Peringatan', message: 'Nama dan Nominal harus diisi', color: 'orange' });
       return;
     }
     // The server refuses these in the same words; nothing is sent.
-    const nominal = bacaAngka(this.nominalController.text);
+    const nominal = bacaAngka(this.nominalInput.text);
     if (nominal === undefined) return showBanner({ title: 'Error', message: 'Nominal harus berupa angka', color: 'red' });
     if (nominal <= 0) return showBanner({ title: 'Error', message: 'Nominal harus lebih dari 0', color: 'red' });
     await this.save.run({
@@ -123,9 +123,9 @@ export class BiayaOperasionalController extends Controller {
           id: editing?.id,
           user: 'Admin',
           tanggal: formatDate(this.selectedDate.value, DATE_INPUT),
-          nama: this.namaController.text,
+          nama: this.namaInput.text,
           nominal,
-          keterangan: this.keteranganController.text,
+          keterangan: this.keteranganInput.text,
         });
         return editing
           ? this.biayaOperasionalRepository.updateBiayaOperasional(model, refusal)
@@ -137,7 +137,7 @@ export class BiayaOperasionalController extends Controller {
     });
   }
 
-  deleteData(cost: BiayaOperasionalModel): Promise<void> {
+  hapus(cost: BiayaOperasionalModel): Promise<void> {
     return this.deletion.run({
       remove: (refusal) => this.biayaOperasionalRepository.deleteBiayaOperasional(idOf(cost), refusal),
       onDeleted: () => this.loadData(),

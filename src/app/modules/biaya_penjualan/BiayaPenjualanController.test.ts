@@ -96,14 +96,14 @@ describe('BiayaPenjualanController', () => {
       deleteBiayaPenjualan: vi.fn(async (_id: number, r?: Refusal) => results.shift()!(r)),
     };
     const c = new BiayaPenjualanController(windowed(repo as unknown as BiayaPenjualanRepository));
-    const cancelled = c.deleteData(entry(7));
+    const cancelled = c.hapus(entry(7));
     expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ title: 'Konfirmasi', message: 'Apakah Anda yakin ingin menghapus data ini?', confirmStyle: 'filled-red' });
     navigation.back(false);
     await cancelled;
     expect(repo.deleteBiayaPenjualan).not.toHaveBeenCalled();
 
     for (let i = 0; i < 2; i++) {
-      const deleting = c.deleteData(entry(7));
+      const deleting = c.hapus(entry(7));
       navigation.back(true);
       await deleting;
     }

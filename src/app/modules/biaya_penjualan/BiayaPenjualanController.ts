@@ -55,7 +55,7 @@ export class BiayaPenjualanController extends Controller {
     void this.month.pilihTahun(tahun);
   }
 
-  deleteData(entry: BiayaPenjualanModel): Promise<void> {
+  hapus(entry: BiayaPenjualanModel): Promise<void> {
     return this.deletion.run({
       remove: (refusal) => this.biayaPenjualanRepository.deleteBiayaPenjualan(idOf(entry), refusal),
       onDeleted: () => this.loadData(),

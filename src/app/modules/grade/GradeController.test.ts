@@ -18,7 +18,7 @@ describe('GradeController form', () => {
   ])('prepareEdit fills the price %d as %j, the rest as the server sent it', (harga, text) => {
     const c = new GradeController();
     c.prepareEdit(new GradeModel({ id: 9, tanggal: '2025-03-04', grade: 'Grade A', harga }));
-    expect([c.isEdit.value, c.editId.value, c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual([
+    expect([c.isEdit.value, c.editId.value, c.tanggalInput.text, c.gradeInput.text, c.hargaInput.text]).toEqual([
       true,
       9,
       '2025-03-04',
@@ -26,7 +26,7 @@ describe('GradeController form', () => {
       text,
     ]);
     c.prepareAdd();
-    expect([c.isEdit.value, c.editId.value, c.tanggalController.text, c.gradeController.text, c.hargaController.text]).toEqual([
+    expect([c.isEdit.value, c.editId.value, c.tanggalInput.text, c.gradeInput.text, c.hargaInput.text]).toEqual([
       false,
       0,
       todayText(),
@@ -45,15 +45,15 @@ describe('GradeController form', () => {
     ['.5', '.5'],
   ])('the price field put to %j shows %j', (typed, kept) => {
     const c = new GradeController();
-    c.hargaController.text = typed;
-    expect(c.hargaController.text).toBe(kept);
+    c.hargaInput.text = typed;
+    expect(c.hargaInput.text).toBe(kept);
   });
 
   it('picks a date between 2020-01-01 and 2030-01-01, starting today whatever the field shows; cancel changes nothing', async () => {
     navigation.setRoutes([{ path: '/grade', title: 'GRADE', view: defineComponent({ render: () => null }) }]);
     navigation.offAllNamed('/grade');
     const c = new GradeController();
-    c.tanggalController.text = '2021-05-05';
+    c.tanggalInput.text = '2021-05-05';
     const picking = c.pilihTanggal();
     const layer = navigation.layers(DATE_PICKER_LAYER)[0];
     expect(layer.props.first).toEqual(new Date(2020, 0, 1));
@@ -61,12 +61,12 @@ describe('GradeController form', () => {
     expect(todayText(layer.props.initial as Date)).toBe(todayText());
     navigation.closeLayer(layer.key, new Date(2029, 11, 31));
     await picking;
-    expect(c.tanggalController.text).toBe('2029-12-31');
+    expect(c.tanggalInput.text).toBe('2029-12-31');
 
     const cancelled = c.pilihTanggal();
     navigation.closeLayer(DATE_PICKER_LAYER, null);
     await cancelled;
-    expect(c.tanggalController.text).toBe('2029-12-31');
+    expect(c.tanggalInput.text).toBe('2029-12-31');
   });
 });
 

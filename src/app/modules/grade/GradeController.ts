@@ -21,9 +21,9 @@ export const GRADE_FORM = 'grade-form';
 /** The price list: grade names with their price per kilogram from a date on. */
 export class GradeController extends Controller {
   readonly timbangRepository: TimbangRepository;
-  readonly tanggalController = new TextInput();
-  readonly gradeController = new TextInput();
-  readonly hargaController = new TextInput('', decimalNumber);
+  readonly tanggalInput = new TextInput();
+  readonly gradeInput = new TextInput();
+  readonly hargaInput = new TextInput('', decimalNumber);
   /** The price history, newest date first, read window by window as the table scrolls. */
   readonly grade: WindowedList<GradeModel>;
   /** The entries read so far. */
@@ -49,7 +49,7 @@ export class GradeController extends Controller {
   }
 
   override onInit(): void {
-    this.tanggalController.text = todayText();
+    this.tanggalInput.text = todayText();
     void this.loadData();
   }
 
@@ -76,9 +76,9 @@ export class GradeController extends Controller {
   }
 
   clearForm(): void {
-    this.tanggalController.text = todayText();
-    this.gradeController.clear();
-    this.hargaController.clear();
+    this.tanggalInput.text = todayText();
+    this.gradeInput.clear();
+    this.hargaInput.clear();
     this.isEdit.value = false;
     this.editId.value = 0;
   }
@@ -86,37 +86,37 @@ export class GradeController extends Controller {
   prepareAdd(): void {
     this.isEdit.value = false;
     this.clearForm();
-    this.tanggalController.text = todayText();
+    this.tanggalInput.text = todayText();
   }
 
   prepareEdit(grade: GradeModel): void {
     this.isEdit.value = true;
     this.editId.value = grade.id ?? 0;
-    this.tanggalController.text = grade.tanggal;
-    this.gradeController.text = grade.grade;
-    this.hargaController.text = tulisAngka(grade.harga);
+    this.tanggalInput.text = grade.tanggal;
+    this.gradeInput.text = grade.grade;
+    this.hargaInput.text = tulisAngka(grade.harga);
   }
 
   async pilihTanggal(): Promise<void> {
     const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
-    if (picked) this.tanggalController.text = formatDate(picked, DATE_INPUT);
+    if (picked) this.tanggalInput.text = formatDate(picked, DATE_INPUT);
   }
 
   async simpan(): Promise<void> {
     if (this.saving) return;
-    if (this.gradeController.text === '') return bannerError('Grade harus diisi', 'bottom');
-    if (this.hargaController.text === '') return bannerError('Harga harus diisi', 'bottom');
+    if (this.gradeInput.text === '') return bannerError('Grade harus diisi', 'bottom');
+    if (this.hargaInput.text === '') return bannerError('Harga harus diisi', 'bottom');
     this.saving = true;
     busy.show('Menyimpan...');
     let stored = false;
     try {
-      const hargaText = this.hargaController.text;
+      const hargaText = this.hargaInput.text;
       const harga = bacaAngka(hargaText);
       if (harga === undefined) throw new FormatError('number', hargaText, 'harga');
       const model = new GradeModel({
         id: this.isEdit.value ? this.editId.value : undefined,
-        tanggal: this.tanggalController.text,
-        grade: this.gradeController.text,
+        tanggal: this.tanggalInput.text,
+        grade: this.gradeInput.text,
         harga,
       });
       const refusal = new Refusal();

@@ -165,8 +165,8 @@ describe('LaporanController exports', () => {
     const preview = deferred<void>();
     const jobs = recordingPrint(preview.promise);
     const c = new LaporanController(stubRepository());
-    c.tanggalMulaiController.text = '2025-03-01';
-    c.tanggalAkhirController.text = '2025-03-15';
+    c.tanggalMulaiInput.text = '2025-03-01';
+    c.tanggalAkhirInput.text = '2025-03-15';
     await c.loadData();
     const first = c.exportToPdf();
     await vi.waitFor(() => expect(jobs).toHaveLength(1));

@@ -52,8 +52,8 @@ export interface GradeChoice {
 /** The weigh-out report of a period, optionally of one grade, and its two exports. */
 export class LaporanController extends Controller {
   readonly timbangRepository: TimbangRepository;
-  readonly tanggalMulaiController = new TextInput();
-  readonly tanggalAkhirController = new TextInput();
+  readonly tanggalMulaiInput = new TextInput();
+  readonly tanggalAkhirInput = new TextInput();
   /** The report's weigh-outs, oldest first, read window by window as the table scrolls. */
   readonly laporan: WindowedList<TimbangKeluarModel, TimbangKeluarModel>;
   /** The rows read so far and, once the server has summed the filter, its totals record at the end. */
@@ -95,12 +95,12 @@ export class LaporanController extends Controller {
 
   private filter(): WeighOutFilter {
     const picked = this.gradeList.value.find((g) => String(g.id) === this.selectedGradeId.value);
-    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text, namaGrade: picked?.grade };
+    return { tanggalMulai: this.tanggalMulaiInput.text, tanggalAkhir: this.tanggalAkhirInput.text, namaGrade: picked?.grade };
   }
 
   override onInit(now = new Date()): void {
-    this.tanggalMulaiController.text = formatDate(new Date(now.getFullYear(), now.getMonth(), 1), DATE_INPUT);
-    this.tanggalAkhirController.text = todayText(now);
+    this.tanggalMulaiInput.text = formatDate(new Date(now.getFullYear(), now.getMonth(), 1), DATE_INPUT);
+    this.tanggalAkhirInput.text = todayText(now);
     void this.loadGrade();
     void this.loadData();
   }
@@ -139,7 +139,7 @@ export class LaporanController extends Controller {
             kind,
             base: apiBaseUrl(),
             filter: this.filter(),
-            period: { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text },
+            period: { tanggalMulai: this.tanggalMulaiInput.text, tanggalAkhir: this.tanggalAkhirInput.text },
             printedAt: printedAt.getTime(),
           },
         },
@@ -179,11 +179,11 @@ export class LaporanController extends Controller {
   }
 
   async pilihTanggalMulai(): Promise<void> {
-    await this.pilih(this.tanggalMulaiController);
+    await this.pilih(this.tanggalMulaiInput);
   }
 
   async pilihTanggalAkhir(): Promise<void> {
-    await this.pilih(this.tanggalAkhirController);
+    await this.pilih(this.tanggalAkhirInput);
   }
 
   private async pilih(input: TextInput): Promise<void> {
@@ -206,7 +206,7 @@ export class LaporanController extends Controller {
     if (rows > PDF_ROW_LIMIT) return bannerError(`Terlalu banyak baris untuk PDF (${rows}). Persempit tanggal atau unduh Excel`, 'bottom');
     this.exporting = true;
     const list = this.laporanList.value;
-    const period = { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };
+    const period = { tanggalMulai: this.tanggalMulaiInput.text, tanggalAkhir: this.tanggalAkhirInput.text };
     try {
       const printedAt = new Date();
       if (this.laporan.hasMore) {

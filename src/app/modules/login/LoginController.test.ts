@@ -17,11 +17,11 @@ describe('sign-in whose server-call code is not loaded yet', () => {
     const { bannerHistory, resetBanners } = await import('../../shell/banner');
     const { busyText } = await import('../../shell/busy');
     const c = new LoginController();
-    c.usernameController.text = 'admin';
-    c.passwordController.text = 'rahasia';
+    c.usernameInput.text = 'admin';
+    c.passwordInput.text = 'rahasia';
     await c.login();
     expect(bannerHistory.map((b) => b.message)).toEqual([expect.stringMatching(/^Terjadi kesalahan: ./)]);
-    expect([c.usernameController.text, c.passwordController.text, busyText.value]).toEqual(['admin', 'rahasia', null]);
+    expect([c.usernameInput.text, c.passwordInput.text, busyText.value]).toEqual(['admin', 'rahasia', null]);
     resetBanners();
     await c.login();
     expect(loads).toBe(2);
@@ -59,8 +59,8 @@ describe('sign-in while the server cannot be reached', () => {
     const budi = new UserModel({ id: 7, username: 'budi', namaLengkap: 'Budi Santoso', role: 'operator' });
     const signIn = async (password: string) => {
       const c = new LoginController();
-      c.usernameController.text = 'budi';
-      c.passwordController.text = password;
+      c.usernameInput.text = 'budi';
+      c.passwordInput.text = password;
       await c.login();
     };
 

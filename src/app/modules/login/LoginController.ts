@@ -17,8 +17,8 @@ export const REMEMBERED_PASSWORD = 'password';
 
 export class LoginController extends Controller {
   readonly storage = platform.session;
-  readonly usernameController = new TextInput();
-  readonly passwordController = new TextInput();
+  readonly usernameInput = new TextInput();
+  readonly passwordInput = new TextInput();
   readonly isPasswordVisible = ref(false);
   readonly rememberMe = ref(false);
   /** One press, one sign-in: a press while one is running is ignored. */
@@ -48,8 +48,8 @@ export class LoginController extends Controller {
       const user = await (await this.authRepository()).sambungkan(m[1], refusal);
       busy.hide();
       if (!user) return bannerError(refusal.after('HP gagal disambungkan'));
-      this.usernameController.text = user.username;
-      this.passwordController.text = '';
+      this.usernameInput.text = user.username;
+      this.passwordInput.text = '';
       bannerSuccess(`HP ini tersambung untuk ${user.namaLengkap}. Masukkan password untuk login.`);
     } catch (e) {
       busy.hide();
@@ -62,15 +62,15 @@ export class LoginController extends Controller {
     const username = this.storage.read<string>('username');
     const password = await platform.credentials.read(REMEMBERED_PASSWORD).catch(() => null);
     if (typeof username !== 'string' || password === null) return;
-    this.usernameController.text = username;
-    this.passwordController.text = password;
+    this.usernameInput.text = username;
+    this.passwordInput.text = password;
     this.rememberMe.value = true;
   }
 
   async login(): Promise<void> {
     if (this.signingIn) return;
-    const username = this.usernameController.text;
-    const password = this.passwordController.text;
+    const username = this.usernameInput.text;
+    const password = this.passwordInput.text;
     if (username.length === 0) return bannerError('Username harus diisi');
     if (password.length === 0) return bannerError('Password harus diisi');
     this.signingIn = true;

@@ -210,8 +210,8 @@ describe('one press, one write', () => {
     const repo = stubRepository({ createPelanggan: () => answer.promise });
     const c = new PelangganController(repo);
     c.tambah();
-    c.kodePelangganController.text = 'P001';
-    c.namaController.text = 'Budi';
+    c.kodePelangganInput.text = 'P001';
+    c.namaInput.text = 'Budi';
     const first = c.simpan();
     const second = c.simpan();
     answer.resolve(true);

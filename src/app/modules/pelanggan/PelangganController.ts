@@ -29,7 +29,7 @@ export class PelangganController extends Controller {
   readonly pelangganRepository: PelangganRepository;
 
   /** What the list is narrowed to: customers whose code or name holds it. */
-  readonly cariController = new TextInput();
+  readonly cariInput = new TextInput();
   /** The customers by code, read window by window as the table scrolls. */
   readonly pelanggan: WindowedList<PelangganModel>;
   /** The customers read so far. */
@@ -43,26 +43,26 @@ export class PelangganController extends Controller {
   readonly editId = ref(0);
   readonly totalNetto = ref(NO_NETTO);
 
-  readonly kodePelangganController = new TextInput();
-  readonly namaController = new TextInput();
-  readonly alamatController = new TextInput();
-  readonly nomorHpController = new TextInput();
-  readonly keteranganController = new TextInput();
+  readonly kodePelangganInput = new TextInput();
+  readonly namaInput = new TextInput();
+  readonly alamatInput = new TextInput();
+  readonly nomorHpInput = new TextInput();
+  readonly keteranganInput = new TextInput();
   /** A new customer's form kept on the phone while it is typed. */
   readonly draft = new FormDraft<Record<'kode' | 'nama' | 'alamat' | 'nomorHp' | 'keterangan', string>>(KEPT.drafPelanggan, FORM_LAYER, {
     read: () => ({
-      kode: this.kodePelangganController.text,
-      nama: this.namaController.text,
-      alamat: this.alamatController.text,
-      nomorHp: this.nomorHpController.text,
-      keterangan: this.keteranganController.text,
+      kode: this.kodePelangganInput.text,
+      nama: this.namaInput.text,
+      alamat: this.alamatInput.text,
+      nomorHp: this.nomorHpInput.text,
+      keterangan: this.keteranganInput.text,
     }),
     write: (d) => {
-      this.kodePelangganController.text = d.kode;
-      this.namaController.text = d.nama;
-      this.alamatController.text = d.alamat;
-      this.nomorHpController.text = d.nomorHp;
-      this.keteranganController.text = d.keterangan;
+      this.kodePelangganInput.text = d.kode;
+      this.namaInput.text = d.nama;
+      this.alamatInput.text = d.alamat;
+      this.nomorHpInput.text = d.nomorHp;
+      this.keteranganInput.text = d.keterangan;
     },
     isEmpty: (d) => Object.values(d).every((v) => v === ''),
     clear: () => this.clearForm(),
@@ -82,7 +82,7 @@ export class PelangganController extends Controller {
     super();
     this.pelangganRepository = repository;
     this.pelanggan = new WindowedList(
-      (sebelum) => this.pelangganRepository.getPelangganWindow(this.cariController.text, sebelum),
+      (sebelum) => this.pelangganRepository.getPelangganWindow(this.cariInput.text, sebelum),
       (e) => bannerError(`Gagal memuat data: ${displayText(e)}`, 'bottom'),
     );
   }
@@ -90,7 +90,7 @@ export class PelangganController extends Controller {
   override onInit(): void {
     void this.loadData();
     // Each change of the search reads the list again; the newest answer wins.
-    this.stopSearchWatch = watch(() => this.cariController.text, () => void this.loadData(), { flush: 'sync' });
+    this.stopSearchWatch = watch(() => this.cariInput.text, () => void this.loadData(), { flush: 'sync' });
   }
 
   /** The table came near the end of the customers read so far. */
@@ -105,7 +105,7 @@ export class PelangganController extends Controller {
   }
 
   private inputs(): TextInput[] {
-    return [this.kodePelangganController, this.namaController, this.alamatController, this.nomorHpController, this.keteranganController];
+    return [this.kodePelangganInput, this.namaInput, this.alamatInput, this.nomorHpInput, this.keteranganInput];
   }
 
   async loadData(): Promise<void> {
@@ -130,11 +130,11 @@ export class PelangganController extends Controller {
   prepareEdit(p: PelangganModel): void {
     this.isEdit.value = true;
     this.editId.value = p.id ?? 0;
-    this.kodePelangganController.text = p.kodePelanggan;
-    this.namaController.text = p.nama;
-    this.alamatController.text = p.alamat ?? '';
-    this.nomorHpController.text = p.nomorHp ?? '';
-    this.keteranganController.text = p.keterangan ?? '';
+    this.kodePelangganInput.text = p.kodePelanggan;
+    this.namaInput.text = p.nama;
+    this.alamatInput.text = p.alamat ?? '';
+    this.nomorHpInput.text = p.nomorHp ?? '';
+    this.keteranganInput.text = p.keterangan ?? '';
   }
 
   /**
@@ -162,8 +162,8 @@ export class PelangganController extends Controller {
 
   async simpan(): Promise<void> {
     if (this.saving) return;
-    const kodePelanggan = this.kodePelangganController.text;
-    const nama = this.namaController.text;
+    const kodePelanggan = this.kodePelangganInput.text;
+    const nama = this.namaInput.text;
     // Emptiness is a length of zero: blanks count as filled and nothing is trimmed.
     if (kodePelanggan.length === 0) return bannerError('Kode pelanggan harus diisi', 'bottom');
     if (nama.length === 0) return bannerError('Nama harus diisi', 'bottom');
@@ -175,9 +175,9 @@ export class PelangganController extends Controller {
         id: isEdit ? this.editId.value : undefined,
         kodePelanggan,
         nama,
-        alamat: this.alamatController.text,
-        nomorHp: this.nomorHpController.text,
-        keterangan: this.keteranganController.text,
+        alamat: this.alamatInput.text,
+        nomorHp: this.nomorHpInput.text,
+        keterangan: this.keteranganInput.text,
       });
       const refusal = new Refusal();
       const saved = isEdit

@@ -60,7 +60,7 @@ describe('PendapatanController', () => {
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     await vi.waitFor(() => expect(c.summaryData.value).toEqual(summaryOf(now.getMonth() + 1)));
     showBanner({ title: 'Info', message: 'earlier', color: 'orange' });
-    await c.saveData();
+    await c.simpan();
     const sent = repo.addPendapatan.mock.calls[0][0] as PendapatanModel;
     const m = now.getMonth() + 1;
     expect(sent.toJson()).toMatchObject({ id: null, user: 'Admin', bulan: m, tahun: now.getFullYear(), netto_pembelian: m, total_pembelian: 2 * m, biaya_penjualan: 3 * m, biaya_operasional: 4 * m, netto_penjualan: 5 * m, total_penjualan: 6 * m });
@@ -79,7 +79,7 @@ describe('PendapatanController', () => {
     c.pilihTahun(2024);
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     expect(repo.getSummaryData.mock.calls).toEqual([[3, 2025], [3, 2024]]);
-    await c.saveData();
+    await c.simpan();
     expect((repo.updatePendapatan.mock.calls[0][0] as PendapatanModel).toJson()).toMatchObject({ id: 9, bulan: 3, tahun: 2024, total_penjualan: 18 });
     expect(repo.addPendapatan).not.toHaveBeenCalled();
   });
@@ -114,10 +114,10 @@ describe('PendapatanController', () => {
     const repo = stubRepository({ getSummaryData: () => pending.promise });
     const c = new PendapatanController(repo);
     c.showFormDialog();
-    await c.saveData();
+    await c.simpan();
     pending.reject(new RepositoryError('Gagal memuat summary data: Exception: Gagal memuat summary data'));
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
-    await c.saveData();
+    await c.simpan();
     expect(repo.addPendapatan).not.toHaveBeenCalled();
     // The second warning equals the one still showing, so it is not queued again.
     expect(banners()).toEqual([
@@ -137,7 +137,7 @@ describe('PendapatanController', () => {
     const c = new PendapatanController(repo);
     c.showFormDialog();
     await vi.waitFor(() => expect(c.summaryData.value).not.toBeNull());
-    await Promise.all([c.saveData(), c.saveData()]);
+    await Promise.all([c.simpan(), c.simpan()]);
     expect(repo.addPendapatan).toHaveBeenCalledTimes(1);
     expect(banners()).toEqual([['red', 'Error', 'Gagal menyimpan data: Pendapatan bulan Maret 2025 sudah ada', 'top']]);
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
@@ -149,11 +149,11 @@ describe('PendapatanController', () => {
     const c = new PendapatanController(repo);
     c.showFormDialog({ data: maret });
     await vi.waitFor(() => expect(c.summaryData.value).not.toBeNull());
-    await c.saveData();
+    await c.simpan();
     expect(navigation.isOpen(FORM_LAYER)).toBe(true);
     navigation.back();
 
-    const deleting = c.deleteData(maret);
+    const deleting = c.hapus(maret);
     expect(navigation.layers(CONFIRM_LAYER)[0].props).toMatchObject({ title: 'Konfirmasi', confirmStyle: 'filled-red' });
     navigation.back(true);
     await deleting;

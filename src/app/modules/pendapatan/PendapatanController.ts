@@ -98,7 +98,7 @@ export class PendapatanController extends Controller {
     if (!navigation.isOpen(FORM_LAYER)) void navigation.openLayer(FORM_LAYER);
   }
 
-  async saveData(): Promise<void> {
+  async simpan(): Promise<void> {
     if (this.save.busy) return;
     const summary = this.summaryData.value;
     if (!summary) {
@@ -131,7 +131,7 @@ export class PendapatanController extends Controller {
     });
   }
 
-  deleteData(record: PendapatanModel): Promise<void> {
+  hapus(record: PendapatanModel): Promise<void> {
     return this.deletion.run({
       remove: (refusal) => this.pendapatanRepository.deletePendapatan(idOf(record), refusal),
       onDeleted: () => this.loadData(),

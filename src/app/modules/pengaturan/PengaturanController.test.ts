@@ -78,7 +78,7 @@ describe('PengaturanController', () => {
   ])('opened on %s shows %s to %s', (now, awal, akhir) => {
     const c = new PengaturanController(stubRepository());
     c.onInit(now);
-    expect([c.tanggalAwalController.text, c.tanggalAkhirController.text]).toEqual([awal, akhir]);
+    expect([c.tanggalMulaiInput.text, c.tanggalAkhirInput.text]).toEqual([awal, akhir]);
   });
 
   it.each(KATEGORI.map((k) => [k.label, k.kategori] as const))('"%s" asks about data %s and deletes that range', async (_label, kategori) => {
@@ -97,7 +97,7 @@ describe('PengaturanController', () => {
     expect(banners()).toEqual([['Sukses', 'Data berhasil dihapus', 'green', 'bottom']]);
     expect(busyText.value).toBeNull();
     // Nothing on the screen changes after a deletion.
-    expect([c.tanggalAwalController.text, c.tanggalAkhirController.text]).toEqual(['2025-03-01', '2025-03-15']);
+    expect([c.tanggalMulaiInput.text, c.tanggalAkhirInput.text]).toEqual(['2025-03-01', '2025-03-15']);
   });
 
   it('sends a start after the end unchanged and shows the server\'s reason after "Gagal menghapus data: "', async () => {
@@ -106,8 +106,8 @@ describe('PengaturanController', () => {
       return false;
     });
     const c = new PengaturanController(repo);
-    c.tanggalAwalController.text = '2025-03-20';
-    c.tanggalAkhirController.text = '2025-03-10';
+    c.tanggalMulaiInput.text = '2025-03-20';
+    c.tanggalAkhirInput.text = '2025-03-10';
     const running = c.hapus('Biaya');
     expect(confirmMessage()).toBe('Apakah Anda yakin ingin menghapus data Biaya dari 2025-03-20 sampai 2025-03-10 ?');
     navigation.back(true);
@@ -151,11 +151,11 @@ describe('PengaturanController', () => {
     expect(todayText(layer.props.initial as Date)).toBe(todayText());
     navigation.closeLayer(layer.key, new Date(2025, 1, 2));
     await picking;
-    expect(c.tanggalAkhirController.text).toBe('2025-02-02');
-    const cancelled = c.pilihTanggalAwal();
+    expect(c.tanggalAkhirInput.text).toBe('2025-02-02');
+    const cancelled = c.pilihTanggalMulai();
     navigation.closeLayer(navigation.layers(DATE_PICKER_LAYER)[0].key);
     await cancelled;
-    expect(c.tanggalAwalController.text).toBe('2025-03-01');
+    expect(c.tanggalMulaiInput.text).toBe('2025-03-01');
   });
 });
 

@@ -34,8 +34,8 @@ export class PengaturanController extends Controller {
   readonly pengaturan = ref<PengaturanModel | null>(null);
   /** One press, one write: a switch turned while a change is being stored is ignored. */
   readonly menyimpan = ref(false);
-  readonly tanggalAwalController = new TextInput();
-  readonly tanggalAkhirController = new TextInput();
+  readonly tanggalMulaiInput = new TextInput();
+  readonly tanggalAkhirInput = new TextInput();
   /** One press, one deletion: a call while one is asking or running is ignored. */
   private readonly deletion = new Deletion();
 
@@ -45,8 +45,8 @@ export class PengaturanController extends Controller {
   }
 
   override onInit(now = new Date()): void {
-    this.tanggalAwalController.text = formatDate(new Date(now.getFullYear(), now.getMonth(), 1), DATE_INPUT);
-    this.tanggalAkhirController.text = todayText(now);
+    this.tanggalMulaiInput.text = formatDate(new Date(now.getFullYear(), now.getMonth(), 1), DATE_INPUT);
+    this.tanggalAkhirInput.text = todayText(now);
     void this.loadData();
   }
 
@@ -86,14 +86,14 @@ export class PengaturanController extends Controller {
     }
   }
 
-  async pilihTanggalAwal(): Promise<void> {
+  async pilihTanggalMulai(): Promise<void> {
     const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
-    if (picked) this.tanggalAwalController.text = formatDate(picked, DATE_INPUT);
+    if (picked) this.tanggalMulaiInput.text = formatDate(picked, DATE_INPUT);
   }
 
   async pilihTanggalAkhir(): Promise<void> {
     const picked = await pickDate({ initial: new Date(), first: FIRST_DATE, last: LAST_DATE });
-    if (picked) this.tanggalAkhirController.text = formatDate(picked, DATE_INPUT);
+    if (picked) this.tanggalAkhirInput.text = formatDate(picked, DATE_INPUT);
   }
 
   private remove(kategori: Kategori, awal: string, akhir: string, refusal: Refusal): Promise<boolean> {
@@ -112,8 +112,8 @@ export class PengaturanController extends Controller {
 
   hapus(kategori: Kategori): Promise<void> {
     // The range as it stands when the button is pressed; the server judges it.
-    const awal = this.tanggalAwalController.text;
-    const akhir = this.tanggalAkhirController.text;
+    const awal = this.tanggalMulaiInput.text;
+    const akhir = this.tanggalAkhirInput.text;
     return this.deletion.run({
       message: `Apakah Anda yakin ingin menghapus data ${kategori} dari ${awal} sampai ${akhir} ?`,
       remove: (refusal) => this.remove(kategori, awal, akhir, refusal),

@@ -110,9 +110,9 @@ describe('PenjualanController live figures', () => {
   ])('new sale: %s', (_name, typed, expected) => {
     const { c } = make();
     c.onInit();
-    c.brutoRamController.text = typed.bruto ?? '';
-    c.taraRamController.text = typed.tara ?? '';
-    c.potonganRamController.text = typed.pot ?? '';
+    c.brutoRamInput.text = typed.bruto ?? '';
+    c.taraRamInput.text = typed.tara ?? '';
+    c.potonganRamInput.text = typed.pot ?? '';
     expect(c.receivedRam.value).toBe(expected);
     c.onClose();
   });
@@ -120,22 +120,22 @@ describe('PenjualanController live figures', () => {
   it('works out the mill result on every keystroke, with the station gross of the chosen sale', () => {
     const { c } = make();
     c.onInit();
-    c.brutoPksController.text = '10180';
+    c.brutoPksInput.text = '10180';
     // No sale chosen yet: the difference keeps its value.
     expect(c.selisihBruto.value).toBe(0);
     c.prepareInputPks(sale({ brutoRam: 10250, brutoPks: 999, pks: 'Lama', potongan: 3, feeInvestorKg: 5 }));
     // Always blank, whatever the sale already has.
-    expect([c.pksController.text, c.brutoPksController.text, c.potonganPksController.text, c.feeInvestorKgController.text, c.feeRamKgController.text]).toEqual(['', '', '0', '0', '0']);
+    expect([c.pksInput.text, c.brutoPksInput.text, c.potonganPksInput.text, c.feeInvestorKgInput.text, c.feeRamKgInput.text]).toEqual(['', '', '0', '0', '0']);
     expect([c.selisihBruto.value, c.netto.value, c.sisa.value]).toEqual([0, 0, 0]);
-    expect([c.supirController.text, c.nomorPolisiController.text]).toEqual(['Andi', 'BM 1']);
+    expect([c.supirInput.text, c.nomorPolisiInput.text]).toEqual(['Andi', 'BM 1']);
     const steps: Array<[keyof PenjualanController, string]> = [
-      ['brutoPksController', '10180'],
-      ['taraPksController', '3140'],
-      ['potonganPksController', '1.5'],
-      ['hargaPksController', '2900'],
-      ['uangDiterimaController', '20000000'],
-      ['feeInvestorKgController', '20'],
-      ['feeRamKgController', '10'],
+      ['brutoPksInput', '10180'],
+      ['taraPksInput', '3140'],
+      ['potonganPksInput', '1.5'],
+      ['hargaPksInput', '2900'],
+      ['uangDiterimaInput', '20000000'],
+      ['feeInvestorKgInput', '20'],
+      ['feeRamKgInput', '10'],
     ];
     for (const [input, text] of steps) (c[input] as { text: string }).text = text;
     expect({
@@ -148,7 +148,7 @@ describe('PenjualanController live figures', () => {
       sisa: c.sisa.value,
     }).toEqual({ receivedPks: 7040, selisihBruto: 70, netto: 6934.4, total: 20_109_760, feeInvestorRp: 138_688, feeRamRp: 69_344, sisa: -317_792 });
     // A new price recomputes the total and what is left.
-    c.hargaPksController.text = '3000';
+    c.hargaPksInput.text = '3000';
     expect([c.total.value, c.sisa.value]).toEqual([20_803_200, -1_011_232]);
     c.onClose();
   });
@@ -156,20 +156,20 @@ describe('PenjualanController live figures', () => {
   it('works out the costs from the chosen sale\'s stored net weight; the trip advance is no cost', () => {
     const { c } = make();
     c.onInit();
-    c.tarifAngkutController.text = '150';
+    c.tarifAngkutInput.text = '150';
     expect(c.jumlahTarifAngkut.value).toBe(0);
     c.prepareInputBiaya(sale({ receivedRam: 6987 }));
     for (const [input, text] of [
-      [c.tarifAngkutController, '150'],
-      [c.uangJalanController, '500000'],
-      [c.sortasiPksController, '75000'],
-      [c.biayaLainnyaController, '25000'],
+      [c.tarifAngkutInput, '150'],
+      [c.uangJalanInput, '500000'],
+      [c.sortasiPksInput, '75000'],
+      [c.biayaLainnyaInput, '25000'],
     ] as const) {
       input.text = text;
     }
     expect([c.jumlahTarifAngkut.value, c.sisaTarifAngkut.value, c.totalBiaya.value]).toEqual([1_048_050, 548_050, 1_148_050]);
     c.prepareInputBiaya(sale({ receivedRam: 100 }));
-    expect([c.tarifAngkutController.text, c.keteranganController.text, c.totalBiaya.value]).toEqual(['0', '', 0]);
+    expect([c.tarifAngkutInput.text, c.keteranganInput.text, c.totalBiaya.value]).toEqual(['0', '', 0]);
     c.onClose();
   });
 });
@@ -247,17 +247,17 @@ describe('PenjualanController saves', () => {
     await c.simpanPenjualan();
     expect(lastBanner()).toMatchObject({ title: 'Error', message: 'Nama supir harus diisi' });
     // Blanks count as a name here; the server trims and refuses them.
-    c.supirController.text = ' ';
+    c.supirInput.text = ' ';
     await c.simpanPenjualan();
     expect(lastBanner()).toMatchObject({ message: 'Pilih jenis TBS' });
     expect(repo.writes).toEqual([]);
 
-    c.supirController.text = 'Andi';
+    c.supirInput.text = 'Andi';
     c.selectJenisTbs(TBS);
-    c.tanggalController.text = '2025-03-10';
-    c.brutoRamController.text = '10.250';
-    c.taraRamController.text = '0';
-    c.potonganRamController.text = '2';
+    c.tanggalInput.text = '2025-03-10';
+    c.brutoRamInput.text = '10.250';
+    c.taraRamInput.text = '0';
+    c.potonganRamInput.text = '2';
     void navigation.openLayer(TAMBAH_LAYER);
     const first = c.simpanPenjualan();
     expect(busyText.value).toBe('Menyimpan...');
@@ -269,7 +269,7 @@ describe('PenjualanController saves', () => {
     expect(busyText.value).toBeNull();
     expect(navigation.isOpen(TAMBAH_LAYER)).toBe(false);
     expect(lastBanner()).toMatchObject({ title: 'Sukses', message: 'Data berhasil disimpan' });
-    expect([c.tanggalController.text, c.supirController.text, c.brutoRamController.text, c.potonganRamController.text, c.selectedJenisTbs.value]).toEqual([
+    expect([c.tanggalInput.text, c.supirInput.text, c.brutoRamInput.text, c.potonganRamInput.text, c.selectedJenisTbs.value]).toEqual([
       todayText(),
       '',
       '',
@@ -288,44 +288,44 @@ describe('PenjualanController saves', () => {
     ['1.000', '0', 'dua', 'Potongan harus berupa angka'],
   ])('a new sale with gross %j, tare %j and deduction %j is refused before sending: %s', async (bruto, tara, pot, message) => {
     const { c, repo } = await loaded();
-    c.supirController.text = 'Andi';
+    c.supirInput.text = 'Andi';
     c.selectJenisTbs(TBS);
-    c.brutoRamController.text = bruto;
-    c.taraRamController.text = tara;
-    c.potonganRamController.text = pot;
+    c.brutoRamInput.text = bruto;
+    c.taraRamInput.text = tara;
+    c.potonganRamInput.text = pot;
     void navigation.openLayer(TAMBAH_LAYER);
     await c.simpanPenjualan();
     expect(lastBanner()).toMatchObject({ title: 'Error', message });
     expect(repo.writes).toEqual([]);
     expect(navigation.isOpen(TAMBAH_LAYER)).toBe(true);
-    expect([c.brutoRamController.text, c.taraRamController.text, c.potonganRamController.text]).toEqual([bruto, tara, pot]);
+    expect([c.brutoRamInput.text, c.taraRamInput.text, c.potonganRamInput.text]).toEqual([bruto, tara, pot]);
     navigation.closeLayer(TAMBAH_LAYER);
   });
 
   it('an empty deduction is no deduction', async () => {
     const { c, repo } = await loaded();
-    c.supirController.text = 'Andi';
+    c.supirInput.text = 'Andi';
     c.selectJenisTbs(TBS);
-    c.brutoRamController.text = '1.000';
-    c.taraRamController.text = '0';
-    c.potonganRamController.text = '';
+    c.brutoRamInput.text = '1.000';
+    c.taraRamInput.text = '0';
+    c.potonganRamInput.text = '';
     await c.simpanPenjualan();
     expect((repo.writes[0].args[0] as PenjualanModel).toJson()).toMatchObject({ bruto_ram: 1000, tara_ram: 0, potongan_ram: 0 });
   });
 
   it('shows the server\'s reason for a refused sale and keeps the sheet open; a transport failure is "Terjadi kesalahan"', async () => {
     const { c, repo } = await loaded();
-    c.supirController.text = 'Andi';
+    c.supirInput.text = 'Andi';
     c.selectJenisTbs(TBS);
-    c.brutoRamController.text = '1000';
-    c.taraRamController.text = '2000';
+    c.brutoRamInput.text = '1000';
+    c.taraRamInput.text = '2000';
     void navigation.openLayer(TAMBAH_LAYER);
     repo.answer = false;
     repo.reason = 'Tara tidak boleh melebihi bruto';
     await c.simpanPenjualan();
     expect(lastBanner()).toMatchObject({ title: 'Error', message: 'Gagal menyimpan data: Tara tidak boleh melebihi bruto' });
     expect(navigation.isOpen(TAMBAH_LAYER)).toBe(true);
-    expect(c.supirController.text).toBe('Andi');
+    expect(c.supirInput.text).toBe('Andi');
     repo.answer = new Error('Failed to fetch');
     await c.simpanPenjualan();
     expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Failed to fetch' });
@@ -339,15 +339,15 @@ describe('PenjualanController saves', () => {
     ['a user id kept as a text', { user_id: '9' }, 9, 9],
   ])('with %s a sale goes with user %d, a mill result and costs with %d', async (_name, session, saleUser, otherUser) => {
     const { c, repo } = await loaded({ session });
-    c.supirController.text = 'Andi';
+    c.supirInput.text = 'Andi';
     c.selectJenisTbs(TBS);
-    c.brutoRamController.text = '1000';
-    c.taraRamController.text = '0';
+    c.brutoRamInput.text = '1000';
+    c.taraRamInput.text = '0';
     await c.simpanPenjualan();
     const s = sale();
     c.prepareInputPks(s);
-    c.pksController.text = 'PKS A';
-    for (const input of [c.brutoPksController, c.taraPksController, c.hargaPksController, c.uangDiterimaController]) input.text = '1';
+    c.pksInput.text = 'PKS A';
+    for (const input of [c.brutoPksInput, c.taraPksInput, c.hargaPksInput, c.uangDiterimaInput]) input.text = '1';
     await c.simpanHasilPks();
     c.prepareInputBiaya(s);
     await c.simpanBiayaPenjualan();
@@ -365,26 +365,26 @@ describe('PenjualanController saves', () => {
     c.prepareInputPks(sale({ id: 12 }));
     await c.simpanHasilPks();
     expect(lastBanner()).toMatchObject({ message: 'Nama PKS harus diisi' });
-    c.pksController.text = 'PKS Sei Rokan';
-    c.brutoPksController.text = '10180';
-    c.taraPksController.text = '3140';
-    c.potonganPksController.text = '1.5 %';
-    c.hargaPksController.text = '2900';
+    c.pksInput.text = 'PKS Sei Rokan';
+    c.brutoPksInput.text = '10180';
+    c.taraPksInput.text = '3140';
+    c.potonganPksInput.text = '1.5 %';
+    c.hargaPksInput.text = '2900';
     await c.simpanHasilPks();
     expect(lastBanner()).toMatchObject({ title: 'Error', message: 'Terjadi kesalahan: Potongan harus berupa angka' });
-    c.potonganPksController.text = '1,5';
-    expect(c.potonganPksController.text).toBe('1,5');
+    c.potonganPksInput.text = '1,5';
+    expect(c.potonganPksInput.text).toBe('1,5');
     await c.simpanHasilPks();
     expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Total Pembelian harus berupa angka' });
-    c.uangDiterimaController.text = '20.000.000';
-    c.brutoPksController.text = '99.999.999.999';
+    c.uangDiterimaInput.text = '20.000.000';
+    c.brutoPksInput.text = '99.999.999.999';
     await c.simpanHasilPks();
     expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Bruto PKS terlalu besar' });
     expect(repo.writes).toEqual([]);
 
-    c.brutoPksController.text = '10.180';
-    c.feeInvestorKgController.text = '20';
-    c.feeRamKgController.text = '10';
+    c.brutoPksInput.text = '10.180';
+    c.feeInvestorKgInput.text = '20';
+    c.feeRamKgInput.text = '10';
     void navigation.openLayer(PKS_LAYER);
     await c.simpanHasilPks();
     expect(repo.writes).toEqual([
@@ -395,21 +395,21 @@ describe('PenjualanController saves', () => {
     ]);
     expect(lastBanner()).toMatchObject({ title: 'Sukses', message: 'Data hasil PKS berhasil disimpan' });
     expect(navigation.isOpen(PKS_LAYER)).toBe(false);
-    expect([c.pksController.text, c.potonganPksController.text, c.netto.value]).toEqual(['', '0', 0]);
+    expect([c.pksInput.text, c.potonganPksInput.text, c.netto.value]).toEqual(['', '0', 0]);
   });
 
   it('sends the costs with the remark as typed and closes its sheet', async () => {
     const { c, repo } = await loaded();
     c.prepareInputBiaya(sale({ id: 12 }));
-    c.tarifAngkutController.text = '150';
-    c.keteranganController.text = ' solar ';
+    c.tarifAngkutInput.text = '150';
+    c.keteranganInput.text = ' solar ';
     void navigation.openLayer(BIAYA_LAYER);
     await c.simpanBiayaPenjualan();
     expect(repo.writes[0]).toEqual({ op: 'createBiayaPenjualan', args: [12, { tarif_angkut: 150, uang_jalan: 0, sortasi_pks: 0, biaya_lainnya: 0, keterangan: ' solar ' }, 4] });
     expect(lastBanner()).toMatchObject({ message: 'Data biaya berhasil disimpan' });
     expect(navigation.isOpen(BIAYA_LAYER)).toBe(false);
     c.prepareInputBiaya(sale({ id: 12 }));
-    c.sortasiPksController.text = '';
+    c.sortasiPksInput.text = '';
     await c.simpanBiayaPenjualan();
     expect(lastBanner()).toMatchObject({ message: 'Terjadi kesalahan: Sortasi PKS harus berupa angka' });
     expect(repo.writes).toHaveLength(1);

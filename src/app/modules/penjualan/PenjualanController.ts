@@ -129,71 +129,71 @@ export class PenjualanController extends Controller {
   readonly supirOptions = shallowRef<string[]>([]);
 
   // New sale.
-  readonly tanggalController = new TextInput();
-  readonly supirController = new TextInput();
-  readonly nomorPolisiController = new TextInput();
-  readonly brutoRamController = amountInput();
-  readonly taraRamController = amountInput();
-  readonly potonganRamController = amountInput();
+  readonly tanggalInput = new TextInput();
+  readonly supirInput = new TextInput();
+  readonly nomorPolisiInput = new TextInput();
+  readonly brutoRamInput = amountInput();
+  readonly taraRamInput = amountInput();
+  readonly potonganRamInput = amountInput();
   /** A new sale's sheet kept on the phone while it is typed. */
   readonly draftPenjualan = new FormDraft<PenjualanDraft>(KEPT.drafPenjualan, TAMBAH_LAYER, {
     read: () => ({
-      tanggal: this.tanggalController.text,
-      supir: this.supirController.text,
-      nomorPolisi: this.nomorPolisiController.text,
+      tanggal: this.tanggalInput.text,
+      supir: this.supirInput.text,
+      nomorPolisi: this.nomorPolisiInput.text,
       jenisTbsId: this.selectedJenisTbs.value?.id ?? null,
-      brutoRam: this.brutoRamController.text,
-      taraRam: this.taraRamController.text,
-      potonganRam: this.potonganRamController.text,
+      brutoRam: this.brutoRamInput.text,
+      taraRam: this.taraRamInput.text,
+      potonganRam: this.potonganRamInput.text,
     }),
     write: (d) => {
-      this.tanggalController.text = d.tanggal;
-      this.supirController.text = d.supir;
-      this.nomorPolisiController.text = d.nomorPolisi;
+      this.tanggalInput.text = d.tanggal;
+      this.supirInput.text = d.supir;
+      this.nomorPolisiInput.text = d.nomorPolisi;
       this.selectedJenisTbs.value = this.jenisTbsList.value.find((k) => k.id === d.jenisTbsId) ?? null;
-      this.brutoRamController.text = d.brutoRam;
-      this.taraRamController.text = d.taraRam;
-      this.potonganRamController.text = d.potonganRam;
+      this.brutoRamInput.text = d.brutoRam;
+      this.taraRamInput.text = d.taraRam;
+      this.potonganRamInput.text = d.potonganRam;
     },
     // The date and the deduction start filled; only what the operator typed counts.
     isEmpty: (d) => d.supir === '' && d.nomorPolisi === '' && d.jenisTbsId === null && untouched(d.brutoRam) && untouched(d.taraRam),
     clear: () => this.clearFormPenjualan(),
   });
   // Mill result.
-  readonly pksController = new TextInput();
-  readonly brutoPksController = amountInput();
-  readonly taraPksController = amountInput();
-  readonly potonganPksController = amountInput();
-  readonly hargaPksController = amountInput();
-  readonly uangDiterimaController = amountInput();
-  readonly feeInvestorKgController = amountInput();
-  readonly feeRamKgController = amountInput();
+  readonly pksInput = new TextInput();
+  readonly brutoPksInput = amountInput();
+  readonly taraPksInput = amountInput();
+  readonly potonganPksInput = amountInput();
+  readonly hargaPksInput = amountInput();
+  readonly uangDiterimaInput = amountInput();
+  readonly feeInvestorKgInput = amountInput();
+  readonly feeRamKgInput = amountInput();
   // Costs.
-  readonly tarifAngkutController = amountInput();
-  readonly uangJalanController = amountInput();
-  readonly sortasiPksController = amountInput();
-  readonly biayaLainnyaController = amountInput();
-  readonly keteranganController = new TextInput();
+  readonly tarifAngkutInput = amountInput();
+  readonly uangJalanInput = amountInput();
+  readonly sortasiPksInput = amountInput();
+  readonly biayaLainnyaInput = amountInput();
+  readonly keteranganInput = new TextInput();
 
   // Live previews of what is typed; never sent.
   readonly receivedRam = computed(() =>
-    hitungReceivedRam(liveNumber(this.brutoRamController), liveNumber(this.taraRamController), liveNumber(this.potonganRamController)),
+    hitungReceivedRam(liveNumber(this.brutoRamInput), liveNumber(this.taraRamInput), liveNumber(this.potonganRamInput)),
   );
-  readonly receivedPks = computed(() => hitungReceivedPks(liveNumber(this.brutoPksController), liveNumber(this.taraPksController)));
+  readonly receivedPks = computed(() => hitungReceivedPks(liveNumber(this.brutoPksInput), liveNumber(this.taraPksInput)));
   /** Against the chosen sale's station gross, once the mill's gross is typed. */
   readonly selisihBruto = computed(() => {
     const sale = this.selectedPenjualan.value;
-    return sale && this.brutoPksController.text !== '' ? hitungSelisihBruto(sale.brutoRam, liveNumber(this.brutoPksController)) : 0;
+    return sale && this.brutoPksInput.text !== '' ? hitungSelisihBruto(sale.brutoRam, liveNumber(this.brutoPksInput)) : 0;
   });
-  readonly netto = computed(() => hitungNettoPks(this.receivedPks.value, liveNumber(this.potonganPksController)));
-  readonly total = computed(() => hitungTotalPks(this.netto.value, liveNumber(this.hargaPksController)));
+  readonly netto = computed(() => hitungNettoPks(this.receivedPks.value, liveNumber(this.potonganPksInput)));
+  readonly total = computed(() => hitungTotalPks(this.netto.value, liveNumber(this.hargaPksInput)));
   private readonly fees = computed(() =>
     hitungSisa(
       this.netto.value,
       this.total.value,
-      liveNumber(this.uangDiterimaController),
-      liveNumber(this.feeInvestorKgController),
-      liveNumber(this.feeRamKgController),
+      liveNumber(this.uangDiterimaInput),
+      liveNumber(this.feeInvestorKgInput),
+      liveNumber(this.feeRamKgInput),
     ),
   );
   readonly feeInvestorRp = computed(() => this.fees.value.feeInvestorRp);
@@ -204,10 +204,10 @@ export class PenjualanController extends Controller {
     const sale = this.selectedPenjualan.value;
     if (!sale) return { jumlahTarifAngkut: 0, sisaTarifAngkut: 0, totalBiaya: 0 };
     return hitungBiaya(sale.receivedRam, {
-      tarifAngkut: liveNumber(this.tarifAngkutController),
-      uangJalan: liveNumber(this.uangJalanController),
-      sortasiPks: liveNumber(this.sortasiPksController),
-      biayaLainnya: liveNumber(this.biayaLainnyaController),
+      tarifAngkut: liveNumber(this.tarifAngkutInput),
+      uangJalan: liveNumber(this.uangJalanInput),
+      sortasiPks: liveNumber(this.sortasiPksInput),
+      biayaLainnya: liveNumber(this.biayaLainnyaInput),
     });
   });
   readonly jumlahTarifAngkut = computed(() => this.biaya.value.jumlahTarifAngkut);
@@ -256,9 +256,9 @@ export class PenjualanController extends Controller {
   }
 
   override onInit(): void {
-    this.tanggalController.text = todayText(this.now());
-    for (const input of [this.potonganPksController, this.feeInvestorKgController, this.feeRamKgController]) input.text = '0';
-    for (const input of [this.tarifAngkutController, this.uangJalanController, this.sortasiPksController, this.biayaLainnyaController]) {
+    this.tanggalInput.text = todayText(this.now());
+    for (const input of [this.potonganPksInput, this.feeInvestorKgInput, this.feeRamKgInput]) input.text = '0';
+    for (const input of [this.tarifAngkutInput, this.uangJalanInput, this.sortasiPksInput, this.biayaLainnyaInput]) {
       input.text = '0';
     }
     void this.loadData();
@@ -331,7 +331,7 @@ export class PenjualanController extends Controller {
 
   async pilihTanggal(): Promise<void> {
     const picked = await pickDate({ initial: this.now(), first: FIRST_DATE_2025, last: LAST_DATE });
-    if (picked) this.tanggalController.text = formatDate(picked, DATE_INPUT);
+    if (picked) this.tanggalInput.text = formatDate(picked, DATE_INPUT);
   }
 
   selectJenisTbs(kind: JenisTbsModel | null | undefined): void {
@@ -340,24 +340,24 @@ export class PenjualanController extends Controller {
 
   /** The deduction stays: the next sale is offered the same percentage. */
   clearFormPenjualan(): void {
-    this.tanggalController.text = todayText(this.now());
-    this.supirController.clear();
-    this.nomorPolisiController.clear();
-    this.brutoRamController.clear();
-    this.taraRamController.clear();
+    this.tanggalInput.text = todayText(this.now());
+    this.supirInput.clear();
+    this.nomorPolisiInput.clear();
+    this.brutoRamInput.clear();
+    this.taraRamInput.clear();
     this.selectedJenisTbs.value = null;
   }
 
   async simpanPenjualan(): Promise<void> {
     if (this.saving) return;
-    if (this.supirController.text === '') return bannerError('Nama supir harus diisi');
+    if (this.supirInput.text === '') return bannerError('Nama supir harus diisi');
     const kind = this.selectedJenisTbs.value;
     if (!kind) return bannerError('Pilih jenis TBS');
-    const bruto = saleFigure(this.brutoRamController, 'Bruto', 'weight');
+    const bruto = saleFigure(this.brutoRamInput, 'Bruto', 'weight');
     if ('refusal' in bruto) return bannerError(bruto.refusal);
-    const tara = saleFigure(this.taraRamController, 'Tara', 'weight');
+    const tara = saleFigure(this.taraRamInput, 'Tara', 'weight');
     if ('refusal' in tara) return bannerError(tara.refusal);
-    const potongan = saleFigure(this.potonganRamController, 'Potongan', 'percent');
+    const potongan = saleFigure(this.potonganRamInput, 'Potongan', 'percent');
     if ('refusal' in potongan) return bannerError(potongan.refusal);
     const clear = () => {
       void this.draftPenjualan.drop();
@@ -368,9 +368,9 @@ export class PenjualanController extends Controller {
       if (kind.id === undefined) throw new Error('Jenis TBS tanpa id');
       const model = new PenjualanModel({
         ...NO_FIGURES,
-        tanggal: this.tanggalController.text,
-        supir: this.supirController.text,
-        nomorPolisi: this.nomorPolisiController.text,
+        tanggal: this.tanggalInput.text,
+        supir: this.supirInput.text,
+        nomorPolisi: this.nomorPolisiInput.text,
         jenisTbsId: kind.id,
         jenisTbs: kind.nama,
         brutoRam: bruto.value,
@@ -411,33 +411,33 @@ export class PenjualanController extends Controller {
   prepareInputPks(sale: PenjualanModel): void {
     this.selectedPenjualan.value = sale;
     this.clearFormPks();
-    this.supirController.text = sale.supir;
-    this.nomorPolisiController.text = sale.nomorPolisi;
+    this.supirInput.text = sale.supir;
+    this.nomorPolisiInput.text = sale.nomorPolisi;
   }
 
   clearFormPks(): void {
-    for (const input of [this.pksController, this.brutoPksController, this.taraPksController, this.hargaPksController, this.uangDiterimaController]) {
+    for (const input of [this.pksInput, this.brutoPksInput, this.taraPksInput, this.hargaPksInput, this.uangDiterimaInput]) {
       input.clear();
     }
-    for (const input of [this.potonganPksController, this.feeInvestorKgController, this.feeRamKgController]) input.text = '0';
+    for (const input of [this.potonganPksInput, this.feeInvestorKgInput, this.feeRamKgInput]) input.text = '0';
   }
 
   async simpanHasilPks(): Promise<void> {
     if (this.saving) return;
     const sale = this.selectedPenjualan.value;
     if (!sale) return;
-    if (this.pksController.text === '') return bannerError('Nama PKS harus diisi');
+    if (this.pksInput.text === '') return bannerError('Nama PKS harus diisi');
     await this.saveSheet(PKS_LAYER, 'Data hasil PKS berhasil disimpan', () => this.clearFormPks(), async (refusal) => {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
-        pks: this.pksController.text,
-        bruto_pks: requiredNumber(this.brutoPksController, 'Bruto PKS', true),
-        tara_pks: requiredNumber(this.taraPksController, 'Tara PKS', true),
-        potongan: requiredNumber(this.potonganPksController, 'Potongan'),
-        harga_pks: requiredNumber(this.hargaPksController, 'Harga PKS'),
-        uang_diterima: requiredNumber(this.uangDiterimaController, 'Total Pembelian'),
-        fee_investor_kg: requiredNumber(this.feeInvestorKgController, 'Fee Investor/Kg'),
-        fee_ram_kg: requiredNumber(this.feeRamKgController, 'Fee RAM/Kg'),
+        pks: this.pksInput.text,
+        bruto_pks: requiredNumber(this.brutoPksInput, 'Bruto PKS', true),
+        tara_pks: requiredNumber(this.taraPksInput, 'Tara PKS', true),
+        potongan: requiredNumber(this.potonganPksInput, 'Potongan'),
+        harga_pks: requiredNumber(this.hargaPksInput, 'Harga PKS'),
+        uang_diterima: requiredNumber(this.uangDiterimaInput, 'Total Pembelian'),
+        fee_investor_kg: requiredNumber(this.feeInvestorKgInput, 'Fee Investor/Kg'),
+        fee_ram_kg: requiredNumber(this.feeRamKgInput, 'Fee RAM/Kg'),
       };
       if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
       return this.penjualanRepository.updatePksResult(sale.id, values, userId, refusal);
@@ -449,15 +449,15 @@ export class PenjualanController extends Controller {
   prepareInputBiaya(sale: PenjualanModel): void {
     this.selectedPenjualan.value = sale;
     this.clearFormBiaya();
-    this.supirController.text = sale.supir;
-    this.nomorPolisiController.text = sale.nomorPolisi;
+    this.supirInput.text = sale.supir;
+    this.nomorPolisiInput.text = sale.nomorPolisi;
   }
 
   clearFormBiaya(): void {
-    for (const input of [this.tarifAngkutController, this.uangJalanController, this.sortasiPksController, this.biayaLainnyaController]) {
+    for (const input of [this.tarifAngkutInput, this.uangJalanInput, this.sortasiPksInput, this.biayaLainnyaInput]) {
       input.text = '0';
     }
-    this.keteranganController.clear();
+    this.keteranganInput.clear();
   }
 
   async simpanBiayaPenjualan(): Promise<void> {
@@ -467,11 +467,11 @@ export class PenjualanController extends Controller {
     await this.saveSheet(BIAYA_LAYER, 'Data biaya berhasil disimpan', () => this.clearFormBiaya(), async (refusal) => {
       const userId = sessionUserId(this.storage, 1);
       const values: ValueMap = {
-        tarif_angkut: requiredNumber(this.tarifAngkutController, 'Tarif Angkut'),
-        uang_jalan: requiredNumber(this.uangJalanController, 'Uang Jalan'),
-        sortasi_pks: requiredNumber(this.sortasiPksController, 'Sortasi PKS'),
-        biaya_lainnya: requiredNumber(this.biayaLainnyaController, 'Biaya Lainnya'),
-        keterangan: this.keteranganController.text,
+        tarif_angkut: requiredNumber(this.tarifAngkutInput, 'Tarif Angkut'),
+        uang_jalan: requiredNumber(this.uangJalanInput, 'Uang Jalan'),
+        sortasi_pks: requiredNumber(this.sortasiPksInput, 'Sortasi PKS'),
+        biaya_lainnya: requiredNumber(this.biayaLainnyaInput, 'Biaya Lainnya'),
+        keterangan: this.keteranganInput.text,
       };
       if (sale.id === undefined) throw new Error('Data penjualan tanpa id');
       return this.penjualanRepository.createBiayaPenjualan(sale.id, values, userId, refusal);

@@ -135,7 +135,7 @@ describe('RekapController cash count', () => {
     await vi.waitFor(() => expect(c.rekap.value).not.toBeNull());
     c.bukaFormKas();
     expect(navigation.isOpen(KAS_LAYER)).toBe(true);
-    expect([c.kasAwalController.text, c.kasAkhirController.text, c.kasPreview.value]).toEqual(['', '', null]);
+    expect([c.kasAwalInput.text, c.kasAkhirInput.text, c.kasPreview.value]).toEqual(['', '', null]);
 
     // Nothing is sent until both counts are there.
     await c.simpanKas();
@@ -143,12 +143,12 @@ describe('RekapController cash count', () => {
     expect(banners()).toEqual([['orange', 'Peringatan', 'Kas awal dan kas akhir harus diisi']]);
     resetBanners();
 
-    c.kasAwalController.text = '10000000';
-    c.tambahanController.text = '2000000,5';
-    c.kasAkhirController.text = '5992500.5';
+    c.kasAwalInput.text = '10000000';
+    c.tambahanInput.text = '2000000,5';
+    c.kasAkhirInput.text = '5992500.5';
     // 10,000,000 + 2,000,000.5 − 5,807,500 paid − 200,000 costs.
     expect(c.kasPreview.value).toEqual({ kasSeharusnya: 5_992_500.5, selisih: 0 });
-    c.keteranganController.text = ' Hitung sore ';
+    c.keteranganInput.text = ' Hitung sore ';
     await c.simpanKas();
     expect(repo.simpanKas.mock.calls[0][0].toJson()).toEqual({
       id: null, tanggal: '2026-12-31', kas_awal: 10_000_000, tambahan: 2_000_000.5, kas_akhir: 5_992_500.5, keterangan: 'Hitung sore',
@@ -164,9 +164,9 @@ describe('RekapController cash count', () => {
     c.onInit(new Date(2026, 11, 31));
     await vi.waitFor(() => expect(c.rekap.value?.kas).not.toBeNull());
     c.bukaFormKas();
-    expect([c.kasAwalController.text, c.tambahanController.text, c.kasAkhirController.text]).toEqual(['10.000.000', '2.000.000', '5.900.000']);
+    expect([c.kasAwalInput.text, c.tambahanInput.text, c.kasAkhirInput.text]).toEqual(['10.000.000', '2.000.000', '5.900.000']);
     expect(c.kasPreview.value).toEqual({ kasSeharusnya: 5_992_500, selisih: -92_500 });
-    c.kasAkhirController.text = '5992500';
+    c.kasAkhirInput.text = '5992500';
     const first = c.simpanKas();
     void c.simpanKas();
     expect(repo.simpanKas).toHaveBeenCalledTimes(1);

@@ -43,10 +43,10 @@ export class RekapController extends Controller {
   /** Only admins count the cash; the server refuses anyone else too. */
   readonly isAdmin: boolean;
 
-  readonly kasAwalController = new TextInput('', decimalNumber);
-  readonly tambahanController = new TextInput('', decimalNumber);
-  readonly kasAkhirController = new TextInput('', decimalNumber);
-  readonly keteranganController = new TextInput();
+  readonly kasAwalInput = new TextInput('', decimalNumber);
+  readonly tambahanInput = new TextInput('', decimalNumber);
+  readonly kasAkhirInput = new TextInput('', decimalNumber);
+  readonly keteranganInput = new TextInput();
 
   readonly grafikKg = computed(() => kgSeries(this.tren.value));
   readonly grafikHarga = computed(() => hargaSeries(this.tren.value));
@@ -56,10 +56,10 @@ export class RekapController extends Controller {
   /** What the box should hold and the difference, as typed so far; none until both counts are typed. */
   readonly kasPreview = computed<KasFigures | null>(() => {
     const r = this.rekap.value;
-    const kasAwal = bacaAngka(this.kasAwalController.text);
-    const kasAkhir = bacaAngka(this.kasAkhirController.text);
+    const kasAwal = bacaAngka(this.kasAwalInput.text);
+    const kasAkhir = bacaAngka(this.kasAkhirInput.text);
     if (!r || kasAwal === undefined || kasAkhir === undefined) return null;
-    const tambahan = bacaAngka(this.tambahanController.text) ?? 0;
+    const tambahan = bacaAngka(this.tambahanInput.text) ?? 0;
     return hitungKas({ kasAwal, tambahan, kasAkhir, totalBayar: r.totalBayar, biayaOperasional: r.biayaOperasional });
   });
 
@@ -120,25 +120,25 @@ export class RekapController extends Controller {
   bukaFormKas(): void {
     if (!this.isAdmin || !this.rekap.value) return;
     const kas = this.rekap.value.kas;
-    this.kasAwalController.text = kas ? tulisAngka(kas.kasAwal) : '';
-    this.tambahanController.text = kas ? tulisAngka(kas.tambahan) : '';
-    this.kasAkhirController.text = kas ? tulisAngka(kas.kasAkhir) : '';
-    this.keteranganController.text = kas?.keterangan ?? '';
+    this.kasAwalInput.text = kas ? tulisAngka(kas.kasAwal) : '';
+    this.tambahanInput.text = kas ? tulisAngka(kas.tambahan) : '';
+    this.kasAkhirInput.text = kas ? tulisAngka(kas.kasAkhir) : '';
+    this.keteranganInput.text = kas?.keterangan ?? '';
     if (!navigation.isOpen(KAS_LAYER)) void navigation.openLayer(KAS_LAYER);
   }
 
   async simpanKas(): Promise<void> {
     const r = this.rekap.value;
     if (this.save.busy || !r) return;
-    const kasAwal = bacaAngka(this.kasAwalController.text);
-    const kasAkhir = bacaAngka(this.kasAkhirController.text);
-    const tambahanText = this.tambahanController.text.trim();
+    const kasAwal = bacaAngka(this.kasAwalInput.text);
+    const kasAkhir = bacaAngka(this.kasAkhirInput.text);
+    const tambahanText = this.tambahanInput.text.trim();
     const tambahan = tambahanText === '' ? 0 : bacaAngka(tambahanText);
     if (kasAwal === undefined || kasAkhir === undefined || tambahan === undefined) {
       showBanner({ title: 'Peringatan', message: 'Kas awal dan kas akhir harus diisi', color: 'orange' });
       return;
     }
-    const model = new KasHarianModel({ id: r.kas?.id, tanggal: r.tanggal, kasAwal, tambahan, kasAkhir, keterangan: this.keteranganController.text.trim() });
+    const model = new KasHarianModel({ id: r.kas?.id, tanggal: r.tanggal, kasAwal, tambahan, kasAkhir, keterangan: this.keteranganInput.text.trim() });
     await this.save.run({
       save: (refusal) => this.rekapRepository.simpanKas(model, refusal),
       layer: KAS_LAYER,

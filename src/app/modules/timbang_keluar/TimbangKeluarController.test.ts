@@ -42,7 +42,7 @@ type Step =
 const t = (type: Field, text: string): Step => ({ type, text });
 
 function run(c: TimbangKeluarController, steps: Step[]) {
-  const inputs = { tara: c.taraController, potongan: c.potonganController, bonSawit: c.bonSawitController, angsuran: c.angsuranController };
+  const inputs = { tara: c.taraInput, potongan: c.potonganInput, bonSawit: c.bonSawitInput, angsuran: c.angsuranInput };
   for (const s of steps) {
     if ('masuk' in s) c.selectTimbangMasuk(masuk(s.masuk));
     else if ('grade' in s) c.selectGrade(grade(s.grade));
@@ -87,28 +87,28 @@ describe('TimbangKeluarController live figures', () => {
   it('prefills from the chosen weigh-in and grade, locks the advance while the grower owes, and clears', () => {
     const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository() });
     c.onInit();
-    expect([c.potonganController.text, c.bonSawitController.text, c.angsuranController.text]).toEqual(['', '0', '0']);
+    expect([c.potonganInput.text, c.bonSawitInput.text, c.angsuranInput.text]).toEqual(['', '0', '0']);
     c.selectTimbangMasuk(masuk(1000, 150000));
     c.selectGrade(grade(2500));
-    expect([c.idPelangganController.text, c.kodePelangganController.text, c.namaController.text, c.hargaController.text]).toEqual(['4', 'P004', 'Budi', '2.500']);
+    expect([c.idPelangganInput.text, c.kodePelangganInput.text, c.namaInput.text, c.hargaInput.text]).toEqual(['4', 'P004', 'Budi', '2.500']);
     expect(c.sisaAngsuranSebelumnya.value).toBe(150000);
     expect(c.bonSawitReadOnly.value).toBe(true);
     c.selectTimbangMasuk(masuk(1000, -5000));
     expect(c.bonSawitReadOnly.value).toBe(false);
 
-    c.taraController.text = 'abc';
-    expect(c.taraController.text).toBe('');
-    c.taraController.text = '12,345';
-    expect(c.taraController.text).toBe('12,34');
+    c.taraInput.text = 'abc';
+    expect(c.taraInput.text).toBe('');
+    c.taraInput.text = '12,345';
+    expect(c.taraInput.text).toBe('12,34');
     // Thousands are grouped as Indonesians write them: "100.000" is a hundred thousand.
-    c.angsuranController.text = '100000';
-    expect(c.angsuranController.text).toBe('100.000');
-    c.angsuranController.text = '100.000';
+    c.angsuranInput.text = '100000';
+    expect(c.angsuranInput.text).toBe('100.000');
+    c.angsuranInput.text = '100.000';
     expect(c.totalBayar.value).toBe(c.jumlah.value - 100000);
     c.clearForm();
     expect(c.selectedTimbangMasuk.value).toBeNull();
     expect(c.selectedGrade.value).toBeNull();
-    expect([c.namaController.text, c.taraController.text, c.hargaController.text, c.bonSawitController.text]).toEqual(['', '', '', '0']);
+    expect([c.namaInput.text, c.taraInput.text, c.hargaInput.text, c.bonSawitInput.text]).toEqual(['', '', '', '0']);
     expect([c.netto.value, c.jumlah.value, c.sisaAngsuranSebelumnya.value, c.totalBayar.value]).toEqual([0, 0, 0, 0]);
     c.onClose();
   });
@@ -121,8 +121,8 @@ describe('TimbangKeluarController live figures', () => {
     resetBanners();
     c.selectTimbangMasuk(masuk(99_999_999_999));
     c.selectGrade(grade(2500));
-    c.taraController.text = '0';
-    c.potonganController.text = '0';
+    c.taraInput.text = '0';
+    c.potonganInput.text = '0';
     await c.simpan();
     expect(bannerHistory.map((b) => [b.title, b.message])).toEqual([['Error', 'Bruto terlalu besar']]);
     expect(create).not.toHaveBeenCalled();
@@ -269,9 +269,9 @@ describe('TimbangKeluarController.loadData', () => {
     await first;
     c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
     c.selectGrade(c.gradeList.value[0]);
-    c.taraController.text = '10';
-    c.potonganController.text = '0';
-    c.bonSawitController.text = '250.000';
+    c.taraInput.text = '10';
+    c.potonganInput.text = '0';
+    c.bonSawitInput.text = '250.000';
     await c.simpan();
     expect(bannerHistory.map((b) => b.message)).toEqual(['Gagal menyimpan data: Pelanggan masih memiliki sisa bon']);
     // The refusal's reload is under way when the operator presses refresh as well.
@@ -287,7 +287,7 @@ describe('TimbangKeluarController.loadData', () => {
     await refresh;
     expect(c.sisaAngsuranSebelumnya.value).toBe(500000);
     expect(c.bonSawitReadOnly.value).toBe(true);
-    expect([c.selectedTimbangMasuk.value?.id, c.taraController.text, c.bonSawitController.text]).toEqual([1, '10', '0']);
+    expect([c.selectedTimbangMasuk.value?.id, c.taraInput.text, c.bonSawitInput.text]).toEqual([1, '10', '0']);
     expect(c.bonSawitDikosongkan.value).toBe('Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon Rp 500.000');
     // TOTAL BAYAR no longer counts the advance.
     expect(c.totalBayar.value).toBe(c.jumlah.value);
@@ -319,8 +319,8 @@ describe('TimbangKeluarController.loadData', () => {
     await c.loadData();
     c.selectTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
     c.selectGrade(grade(2500));
-    c.taraController.text = '10';
-    c.potonganController.text = '0';
+    c.taraInput.text = '10';
+    c.potonganInput.text = '0';
     await c.simpan();
     expect(bannerHistory.map((b) => b.message)).toEqual([`Gagal menyimpan data: ${message}`]);
     await tick();
@@ -335,9 +335,9 @@ describe('TimbangKeluarController.loadData', () => {
     const c = new TimbangKeluarController({ timbangRepository: new EmptyRepository() });
     c.onInit();
     c.selectGrade(grade(2500));
-    c.bonSawitController.text = typed;
+    c.bonSawitInput.text = typed;
     c.selectTimbangMasuk(masuk(1000, 75000));
-    expect([c.bonSawitController.text, c.bonSawitDikosongkan.value, c.totalBayar.value]).toEqual(['0', note, 2500000]);
+    expect([c.bonSawitInput.text, c.bonSawitDikosongkan.value, c.totalBayar.value]).toEqual(['0', note, 2500000]);
     // Another weigh-in of a grower who owes nothing: the note goes, the field opens again.
     c.selectTimbangMasuk(masuk(1000, 0));
     expect([c.bonSawitReadOnly.value, c.bonSawitDikosongkan.value]).toEqual([false, null]);
@@ -375,8 +375,8 @@ describe('TimbangKeluarController thermal slip on save', () => {
     c.onInit();
     c.selectTimbangMasuk(masuk(1000));
     c.selectGrade(grade(2500));
-    c.taraController.text = '15.5';
-    c.potonganController.text = '3';
+    c.taraInput.text = '15.5';
+    c.potonganInput.text = '3';
     await c.simpan();
     return c;
   };

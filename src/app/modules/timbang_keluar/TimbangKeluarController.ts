@@ -89,18 +89,18 @@ export interface TimbangKeluarOptions {
 /** The weigh-out screen: its lists, the input sheet with its live figures, save, delete and the receipt. */
 export class TimbangKeluarController extends Controller {
   readonly timbangRepository: TimbangRepository;
-  readonly idPelangganController = new TextInput();
-  readonly kodePelangganController = new TextInput();
-  readonly namaController = new TextInput();
-  readonly taraController = new TextInput('', decimalNumber);
-  readonly potonganController = new TextInput('', decimalNumber);
-  readonly hargaController = new TextInput('', amountNumber);
-  readonly bonSawitController = new TextInput('0', decimalNumber);
-  readonly angsuranController = new TextInput('0', decimalNumber);
+  readonly idPelangganInput = new TextInput();
+  readonly kodePelangganInput = new TextInput();
+  readonly namaInput = new TextInput();
+  readonly taraInput = new TextInput('', decimalNumber);
+  readonly potonganInput = new TextInput('', decimalNumber);
+  readonly hargaInput = new TextInput('', amountNumber);
+  readonly bonSawitInput = new TextInput('0', decimalNumber);
+  readonly angsuranInput = new TextInput('0', decimalNumber);
 
   /** The list's period; an empty text is no bound. */
-  readonly tanggalMulaiController = new TextInput();
-  readonly tanggalAkhirController = new TextInput();
+  readonly tanggalMulaiInput = new TextInput();
+  readonly tanggalAkhirInput = new TextInput();
 
   /** The weigh-outs of the filter, newest first, read window by window as the table scrolls. */
   readonly keluar: WindowedList<TimbangKeluarModel, TimbangKeluarModel>;
@@ -120,20 +120,20 @@ export class TimbangKeluarController extends Controller {
   /** The live figures, from the weigh-in chosen and what is typed; none before a weigh-in is chosen. */
   readonly netto = computed(() => {
     const masuk = this.selectedTimbangMasuk.value;
-    return masuk ? hitungNetto(masuk.bruto, liveNumber(this.taraController), liveNumber(this.potonganController)) : 0;
+    return masuk ? hitungNetto(masuk.bruto, liveNumber(this.taraInput), liveNumber(this.potonganInput)) : 0;
   });
   /** The typed tare is above the weigh-in's gross weight: the netto shown is impossible. */
   readonly taraMelebihiBruto = computed(() => {
     const masuk = this.selectedTimbangMasuk.value;
-    return masuk !== null && liveNumber(this.taraController) > masuk.bruto;
+    return masuk !== null && liveNumber(this.taraInput) > masuk.bruto;
   });
-  readonly jumlah = computed(() => hitungJumlah(this.netto.value, liveNumber(this.hargaController)));
+  readonly jumlah = computed(() => hitungJumlah(this.netto.value, liveNumber(this.hargaInput)));
   readonly sisaAngsuranSebelumnya = ref(0);
-  readonly totalBayar = computed(() => hitungTotalBayar(this.jumlah.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController)));
+  readonly totalBayar = computed(() => hitungTotalBayar(this.jumlah.value, liveNumber(this.bonSawitInput), liveNumber(this.angsuranInput)));
 
   /** Weigh-outs the filter keeps, as the server counted them (the totals record not counted). */
   readonly jumlahTransaksi = computed(() => this.keluar.totalData.value);
-  readonly isFilterActive = computed(() => this.tanggalMulaiController.text !== '' || this.tanggalAkhirController.text !== '');
+  readonly isFilterActive = computed(() => this.tanggalMulaiInput.text !== '' || this.tanggalAkhirInput.text !== '');
   /** The weigh-ins the sheet offers: everything listed but the totals record. */
   readonly pilihanTimbangMasuk = computed(() => this.timbangMasukList.value.filter((t) => !t.isSummary));
   /** A grower who still owes gets no new advance. */
@@ -169,9 +169,9 @@ export class TimbangKeluarController extends Controller {
   }
 
   override onInit(): void {
-    this.potonganController.text = '';
-    this.bonSawitController.text = '0';
-    this.angsuranController.text = '0';
+    this.potonganInput.text = '';
+    this.bonSawitInput.text = '0';
+    this.angsuranInput.text = '0';
     void this.loadData();
     this.stopScaleWatch = watch(
       () => navigation.isOpen(FORM_LAYER),
@@ -191,7 +191,7 @@ export class TimbangKeluarController extends Controller {
   }
 
   private filter(): WeighOutFilter {
-    return { tanggalMulai: this.tanggalMulaiController.text, tanggalAkhir: this.tanggalAkhirController.text };
+    return { tanggalMulai: this.tanggalMulaiInput.text, tanggalAkhir: this.tanggalAkhirInput.text };
   }
 
   /**
@@ -220,11 +220,11 @@ export class TimbangKeluarController extends Controller {
   }
 
   async pilihTanggalMulai(): Promise<void> {
-    await this.pilihTanggal(this.tanggalMulaiController);
+    await this.pilihTanggal(this.tanggalMulaiInput);
   }
 
   async pilihTanggalAkhir(): Promise<void> {
-    await this.pilihTanggal(this.tanggalAkhirController);
+    await this.pilihTanggal(this.tanggalAkhirInput);
   }
 
   private async pilihTanggal(input: TextInput): Promise<void> {
@@ -237,8 +237,8 @@ export class TimbangKeluarController extends Controller {
 
   /** Every weigh-out again, newest first. */
   async resetFilter(): Promise<void> {
-    this.tanggalMulaiController.clear();
-    this.tanggalAkhirController.clear();
+    this.tanggalMulaiInput.clear();
+    this.tanggalAkhirInput.clear();
     await this.loadData();
   }
 
@@ -252,11 +252,11 @@ export class TimbangKeluarController extends Controller {
       const buang = await confirmAnswer({ title: 'Konfirmasi', message: DISCARD_MESSAGE, confirmText: 'Buang', confirmStyle: 'text-red' });
       // The sheet may have changed meanwhile (closed, saved): the answer is for the weigh-in asked about.
       if (!buang || this.selectedTimbangMasuk.value !== chosen) return;
-      this.taraController.clear();
+      this.taraInput.clear();
       this.timbangan.lupakan();
-      this.potonganController.clear();
-      this.bonSawitController.text = '0';
-      this.angsuranController.text = '0';
+      this.potonganInput.clear();
+      this.bonSawitInput.text = '0';
+      this.angsuranInput.text = '0';
     }
     this.selectTimbangMasuk(timbangMasuk);
   }
@@ -265,9 +265,9 @@ export class TimbangKeluarController extends Controller {
     this.selectedTimbangMasuk.value = timbangMasuk ?? null;
     this.bonSawitDikosongkan.value = null;
     if (!timbangMasuk) return;
-    this.idPelangganController.text = String(timbangMasuk.idPelanggan);
-    this.kodePelangganController.text = timbangMasuk.kodePelanggan;
-    this.namaController.text = timbangMasuk.nama;
+    this.idPelangganInput.text = String(timbangMasuk.idPelanggan);
+    this.kodePelangganInput.text = timbangMasuk.kodePelanggan;
+    this.namaInput.text = timbangMasuk.nama;
     this.sisaAngsuranSebelumnya.value = timbangMasuk.sisaAngsuran;
     this.emptyLockedBonSawit();
   }
@@ -279,9 +279,9 @@ export class TimbangKeluarController extends Controller {
    */
   private emptyLockedBonSawit(): void {
     if (!this.bonSawitReadOnly.value) return;
-    const typed = bacaAngka(this.bonSawitController.text);
+    const typed = bacaAngka(this.bonSawitInput.text);
     if (typed === 0) return;
-    this.bonSawitController.text = '0';
+    this.bonSawitInput.text = '0';
     if (typed !== undefined) {
       this.bonSawitDikosongkan.value = `Bon Sawit dikosongkan: pelanggan masih memiliki sisa bon ${formatRupiah(this.sisaAngsuranSebelumnya.value)}`;
     }
@@ -290,17 +290,17 @@ export class TimbangKeluarController extends Controller {
   selectGrade(grade: GradeModel | null | undefined): void {
     this.selectedGrade.value = grade ?? null;
     if (!grade) return;
-    this.hargaController.text = tulisAngka(grade.harga);
+    this.hargaInput.text = tulisAngka(grade.harga);
   }
 
   clearForm(): void {
-    this.namaController.clear();
-    this.taraController.clear();
+    this.namaInput.clear();
+    this.taraInput.clear();
     this.timbangan.lupakan();
-    this.potonganController.clear();
-    this.hargaController.clear();
-    this.bonSawitController.text = '0';
-    this.angsuranController.text = '0';
+    this.potonganInput.clear();
+    this.hargaInput.clear();
+    this.bonSawitInput.text = '0';
+    this.angsuranInput.text = '0';
     this.selectedGrade.value = null;
     this.selectedTimbangMasuk.value = null;
     this.sisaAngsuranSebelumnya.value = 0;
@@ -316,22 +316,22 @@ export class TimbangKeluarController extends Controller {
     return new TimbangKeluarModel({
       timbangMasukId: masuk.id,
       tanggal: todayText(),
-      idPelanggan: requiredInt(this.idPelangganController, 'id_pelanggan'),
-      kodePelanggan: this.kodePelangganController.text,
-      nama: this.namaController.text,
+      idPelanggan: requiredInt(this.idPelangganInput, 'id_pelanggan'),
+      kodePelanggan: this.kodePelangganInput.text,
+      nama: this.namaInput.text,
       bruto: masuk.bruto,
-      tara: requiredNumber(this.taraController, 'tara'),
+      tara: requiredNumber(this.taraInput, 'tara'),
       netto: this.netto.value,
-      potongan: requiredNumber(this.potonganController, 'potongan'),
+      potongan: requiredNumber(this.potonganInput, 'potongan'),
       gradeId: grade.id,
       grade: grade.grade,
-      hargaTbs: requiredNumber(this.hargaController, 'harga_tbs'),
+      hargaTbs: requiredNumber(this.hargaInput, 'harga_tbs'),
       jumlah: this.jumlah.value,
-      bonSawit: requiredNumber(this.bonSawitController, 'bon_sawit'),
-      angsuran: requiredNumber(this.angsuranController, 'angsuran'),
+      bonSawit: requiredNumber(this.bonSawitInput, 'bon_sawit'),
+      angsuran: requiredNumber(this.angsuranInput, 'angsuran'),
       sisaAngsuran: this.sisaAngsuranSebelumnya.value,
       totalBayar: this.totalBayar.value,
-      bacaanId: this.timbangan.bacaanIdFor(this.taraController),
+      bacaanId: this.timbangan.bacaanIdFor(this.taraInput),
     });
   }
 
@@ -339,13 +339,13 @@ export class TimbangKeluarController extends Controller {
     if (this.saving) return;
     if (!this.selectedTimbangMasuk.value) return bannerError('Pilih data timbang masuk terlebih dahulu', BOTTOM);
     if (!this.selectedGrade.value) return bannerError('Pilih grade TBS terlebih dahulu', BOTTOM);
-    if (this.potonganController.text === '') return bannerError('Potongan harus diisi', BOTTOM);
-    if (this.taraController.text === '') return bannerError('Tara harus diisi', BOTTOM);
+    if (this.potonganInput.text === '') return bannerError('Potongan harus diisi', BOTTOM);
+    if (this.taraInput.text === '') return bannerError('Tara harus diisi', BOTTOM);
     // A load stored before weights were bounded; the server would refuse it in these words.
     if (this.selectedTimbangMasuk.value.bruto > BERAT_MAKSIMUM) return bannerError(terlaluBesar('Bruto'), BOTTOM);
     // The server refuses it in these words; no need to send it.
     if (this.taraMelebihiBruto.value) return bannerError(TARA_MELEBIHI_BRUTO, BOTTOM);
-    const angsuranLebih = angsuranMelebihiSisaBon(this.sisaAngsuranSebelumnya.value, liveNumber(this.bonSawitController), liveNumber(this.angsuranController));
+    const angsuranLebih = angsuranMelebihiSisaBon(this.sisaAngsuranSebelumnya.value, liveNumber(this.bonSawitInput), liveNumber(this.angsuranInput));
     if (angsuranLebih) return bannerError(angsuranLebih, BOTTOM);
     this.saving = true;
     busy.show('Menyimpan...');

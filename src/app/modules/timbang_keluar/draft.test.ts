@@ -73,7 +73,7 @@ describe('the weigh-out draft belongs to its weigh-in', () => {
   ])('comes back only into its weigh-in, %s', async (_when, listsFirst) => {
     await kept.put(7, KEPT.drafTimbangKeluar, DRAFT);
     const c = await sheet([masuk(2, 'Siti'), masuk(1, 'Budi')], listsFirst);
-    expect([c.selectedTimbangMasuk.value?.nama, c.taraController.text, c.potonganController.text, c.selectedGrade.value?.id, c.draft.restored.value]).toEqual(['Budi', '40', '3', 2, true]);
+    expect([c.selectedTimbangMasuk.value?.nama, c.taraInput.text, c.potonganInput.text, c.selectedGrade.value?.id, c.draft.restored.value]).toEqual(['Budi', '40', '3', 2, true]);
     expect(c.netto.value).toBe(931);
     c.onClose();
   });
@@ -84,11 +84,11 @@ describe('the weigh-out draft belongs to its weigh-in', () => {
   ])('is dropped when its weigh-in is no longer offered, never put into another, %s', async (_when, listsFirst) => {
     await kept.put(7, KEPT.drafTimbangKeluar, DRAFT);
     const c = await sheet([masuk(2, 'Siti')], listsFirst);
-    expect([c.selectedTimbangMasuk.value, c.taraController.text, c.potonganController.text, c.draft.restored.value]).toEqual([null, '', '', false]);
+    expect([c.selectedTimbangMasuk.value, c.taraInput.text, c.potonganInput.text, c.draft.restored.value]).toEqual([null, '', '', false]);
     await vi.waitFor(async () => expect(await stored()).toBeUndefined());
     // The operator picks the other load: it starts empty.
     await c.pilihTimbangMasuk(c.pilihanTimbangMasuk.value[0]);
-    expect([c.selectedTimbangMasuk.value?.nama, c.taraController.text, navigation.layers(CONFIRM_LAYER)]).toEqual(['Siti', '', []]);
+    expect([c.selectedTimbangMasuk.value?.nama, c.taraInput.text, navigation.layers(CONFIRM_LAYER)]).toEqual(['Siti', '', []]);
     c.onClose();
   });
 
@@ -97,8 +97,8 @@ describe('the weigh-out draft belongs to its weigh-in', () => {
     const [budi, siti] = c.pilihanTimbangMasuk.value;
     await c.pilihTimbangMasuk(budi);
     c.selectGrade(gradeA);
-    c.taraController.text = '40';
-    c.angsuranController.text = '0';
+    c.taraInput.text = '40';
+    c.angsuranInput.text = '0';
     await vi.waitFor(async () => expect(await stored()).toMatchObject({ timbangMasukId: 1, tara: '40' }));
 
     // "Batal": the weigh-in and what was typed for it stay.
@@ -107,13 +107,13 @@ describe('the weigh-out draft belongs to its weigh-in', () => {
     expect(asked.props).toMatchObject({ message: 'Buang data yang diketik?', confirmText: 'Buang' });
     navigation.closeLayer(asked.key, false);
     await picking;
-    expect([c.selectedTimbangMasuk.value?.nama, c.taraController.text]).toEqual(['Budi', '40']);
+    expect([c.selectedTimbangMasuk.value?.nama, c.taraInput.text]).toEqual(['Budi', '40']);
 
     // "Buang": the other weigh-in, with nothing typed for it; the grade stays, the draft follows.
     picking = c.pilihTimbangMasuk(siti);
     navigation.closeLayer(navigation.layers(CONFIRM_LAYER)[0].key, true);
     await picking;
-    expect([c.selectedTimbangMasuk.value?.nama, c.taraController.text, c.potonganController.text, c.selectedGrade.value?.id, c.netto.value]).toEqual(['Siti', '', '', 2, 1000]);
+    expect([c.selectedTimbangMasuk.value?.nama, c.taraInput.text, c.potonganInput.text, c.selectedGrade.value?.id, c.netto.value]).toEqual(['Siti', '', '', 2, 1000]);
     await vi.waitFor(async () => expect(await stored()).toMatchObject({ timbangMasukId: 2, tara: '' }));
 
     // Nothing typed: another pick asks nothing.

@@ -28,10 +28,10 @@ export function weighOutDraft(c: TimbangKeluarController, layer: string): { draf
   /** The weigh-ins have been listed at least once, so one missing from them is gone. */
   let masukListed = false;
   const putFigures = (f: Figures) => {
-    c.taraController.text = f.tara;
-    c.potonganController.text = f.potongan;
-    c.bonSawitController.text = f.bonSawit;
-    c.angsuranController.text = f.angsuran;
+    c.taraInput.text = f.tara;
+    c.potonganInput.text = f.potongan;
+    c.bonSawitInput.text = f.bonSawit;
+    c.angsuranInput.text = f.angsuran;
   };
   /** Puts back what has come in of the picks; 'gone' when the draft's weigh-in is no longer offered. */
   const pick = (): 'gone' | undefined => {
@@ -63,10 +63,10 @@ export function weighOutDraft(c: TimbangKeluarController, layer: string): { draf
     read: () => ({
       timbangMasukId: c.selectedTimbangMasuk.value?.id ?? null,
       gradeId: c.selectedGrade.value?.id ?? null,
-      tara: c.taraController.text,
-      potongan: c.potonganController.text,
-      bonSawit: c.bonSawitController.text,
-      angsuran: c.angsuranController.text,
+      tara: c.taraInput.text,
+      potongan: c.potonganInput.text,
+      bonSawit: c.bonSawitInput.text,
+      angsuran: c.angsuranInput.text,
     }),
     write: (d) => {
       const figures = { tara: d.tara, potongan: d.potongan, bonSawit: d.bonSawit, angsuran: d.angsuran };
@@ -92,5 +92,5 @@ export function weighOutDraft(c: TimbangKeluarController, layer: string): { draf
 
 /** Figures have been typed into the sheet (the tare, the deduction, an advance or an instalment). */
 export function adaAngkaDiketik(c: TimbangKeluarController): boolean {
-  return c.taraController.text !== '' || c.potonganController.text !== '' || !untouched(c.bonSawitController.text) || !untouched(c.angsuranController.text);
+  return c.taraInput.text !== '' || c.potonganInput.text !== '' || !untouched(c.bonSawitInput.text) || !untouched(c.angsuranInput.text);
 }

@@ -40,14 +40,14 @@ describe('SearchDialogController filtering', () => {
     const withBlank: DropdownItem<PelangganModel>[] = [{ value: null, text: 'ab' }, ...items];
     const c = new SearchDialogController<PelangganModel>();
     c.initializeItems(withBlank);
-    c.searchController.text = 'ab';
+    c.searchInput.text = 'ab';
     c.filterItems('ab', withBlank, pelangganLabel);
     expect(names(c)).toEqual(['Abdul', 'Sabar']);
     c.filterItems('', withBlank, pelangganLabel);
     expect(c.filteredItems.value).toHaveLength(5);
     c.filterItems('zzz', withBlank, pelangganLabel);
     c.clearSearch(withBlank);
-    expect(c.searchController.text).toBe('');
+    expect(c.searchInput.text).toBe('');
     expect(c.filteredItems.value).toBe(withBlank);
   });
 });
@@ -69,7 +69,7 @@ describe('showSearchableDialog', () => {
     const first = registry.find(SearchDialogController, tag) as SearchDialogController<PelangganModel>;
     expect(first.filteredItems.value).toBe(items);
     // Typing in its field is what filters.
-    first.searchController.text = 'sab';
+    first.searchInput.text = 'sab';
     expect(names(first)).toEqual(['Sabar']);
     navigation.closeLayer(navigation.layers(layer)[0].key, customers[1]);
     await expect(picked).resolves.toBe(customers[1]);
@@ -80,7 +80,7 @@ describe('showSearchableDialog', () => {
     const again = showSearchableDialog(layer, items, pelangganLabel, customers[1]);
     const second = registry.find(SearchDialogController, 'search_dialog_1700000000999') as SearchDialogController<PelangganModel>;
     expect(second).not.toBe(first);
-    expect(second.searchController.text).toBe('');
+    expect(second.searchInput.text).toBe('');
     expect(second.filteredItems.value).toHaveLength(4);
     expect(navigation.layers(layer)[0].props.selected).toBe(customers[1]);
     navigation.back(); // the system back gesture
@@ -112,7 +112,7 @@ describe('SearchDialogController with the server searching past what is held', (
     return { value: p, text: pelangganLabel(p) };
   };
   const typed = (c: SearchDialogController<PelangganModel>, text: string) => {
-    c.searchController.text = text;
+    c.searchInput.text = text;
     c.filterItems(text, items, pelangganLabel);
   };
 

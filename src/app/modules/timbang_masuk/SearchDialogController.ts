@@ -31,7 +31,7 @@ export const SEARCH_PAUSE_MS = 250;
 
 /** State of one opening of the searchable picker: the search text and what passes it. */
 export class SearchDialogController<T> extends Controller {
-  readonly searchController = new TextInput();
+  readonly searchInput = new TextInput();
   readonly filteredItems = shallowRef<DropdownItem<T>[]>([]);
   /** The server is being asked for what the search text keeps. */
   readonly searching = ref(false);
@@ -79,7 +79,7 @@ export class SearchDialogController<T> extends Controller {
   }
 
   clearSearch(all: DropdownItem<T>[]): void {
-    this.searchController.clear();
+    this.searchInput.clear();
     this.filteredItems.value = all;
     this.showHeld();
   }
@@ -166,7 +166,7 @@ export async function showSearchableDialog<T>(
   registry.put(SearchDialogController, controller, tag);
   controller.initializeItems(items, server);
   // Every change of the search text, typed or cleared, filters; the text field itself only edits the text.
-  const stopFilter = watch(() => controller.searchController.text, (text) => controller.filterItems(text, items, label), { flush: 'sync' });
+  const stopFilter = watch(() => controller.searchInput.text, (text) => controller.filterItems(text, items, label), { flush: 'sync' });
   const props: SearchDialogProps<T> = { tag, items, label, selected, server };
   try {
     return await navigation.openLayer<T>(layer, props as unknown as Record<string, unknown>);

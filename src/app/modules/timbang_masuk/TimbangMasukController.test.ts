@@ -25,8 +25,8 @@ describe('TimbangMasukController form', () => {
     ['abc', ''],
   ])('the gross weight put to %j shows %j', (typed, kept) => {
     const c = new TimbangMasukController();
-    c.brutoController.text = typed;
-    expect(c.brutoController.text).toBe(kept);
+    c.brutoInput.text = typed;
+    expect(c.brutoInput.text).toBe(kept);
   });
 
   it('shows a customer as "<nama> - <kode>" and clearForm empties the pick and the weight, date back to today', () => {
@@ -34,17 +34,17 @@ describe('TimbangMasukController form', () => {
     const p = new PelangganModel({ id: 1, nama: 'Abdul', kodePelanggan: 'P001' });
     expect(pelangganLabel(p)).toBe('Abdul - P001');
     c.selectedPelanggan.value = p;
-    c.brutoController.text = '100';
-    c.tanggalController.text = '2025-02-02';
+    c.brutoInput.text = '100';
+    c.tanggalInput.text = '2025-02-02';
     c.clearForm();
-    expect([c.selectedPelanggan.value, c.brutoController.text, c.tanggalController.text]).toEqual([null, '', todayText()]);
+    expect([c.selectedPelanggan.value, c.brutoInput.text, c.tanggalInput.text]).toEqual([null, '', todayText()]);
   });
 
   it('picks a date between 2025-01-01 and 2030-01-01, starting today whatever the field shows', async () => {
     navigation.setRoutes([{ path: '/tm', title: 'TM', view: defineComponent({ render: () => null }) }]);
     navigation.offAllNamed('/tm');
     const c = new TimbangMasukController();
-    c.tanggalController.text = '2026-06-06';
+    c.tanggalInput.text = '2026-06-06';
     const picking = c.pilihTanggal();
     const layer = navigation.layers(DATE_PICKER_LAYER)[0];
     expect(layer.props.first).toEqual(new Date(2025, 0, 1));
@@ -52,11 +52,11 @@ describe('TimbangMasukController form', () => {
     expect(todayText(layer.props.initial as Date)).toBe(todayText());
     navigation.closeLayer(layer.key, new Date(2025, 0, 1));
     await picking;
-    expect(c.tanggalController.text).toBe('2025-01-01');
+    expect(c.tanggalInput.text).toBe('2025-01-01');
     const cancelled = c.pilihTanggal();
     navigation.back();
     await cancelled;
-    expect(c.tanggalController.text).toBe('2025-01-01');
+    expect(c.tanggalInput.text).toBe('2025-01-01');
   });
 });
 

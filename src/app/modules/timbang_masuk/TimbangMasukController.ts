@@ -47,8 +47,8 @@ export function pelangganLabel(p: PelangganModel): string {
 export class TimbangMasukController extends Controller {
   readonly timbangRepository = new TimbangRepository();
   readonly pelangganRepository = new PelangganRepository();
-  readonly tanggalController = new TextInput();
-  readonly brutoController = new TextInput('', decimalNumber);
+  readonly tanggalInput = new TextInput();
+  readonly brutoInput = new TextInput('', decimalNumber);
   /** The customers the picker holds: all of them, or the first of a list too long to hold. */
   readonly pelangganList = shallowRef<PelangganModel[]>([]);
   /** Where the picker finds the customers past those held; null while it holds them all. */
@@ -74,7 +74,7 @@ export class TimbangMasukController extends Controller {
 
   override onInit(): void {
     this.screenKey = navigation.topScreenKey.value;
-    this.tanggalController.text = todayText();
+    this.tanggalInput.text = todayText();
     this.clearForm();
     void this.loadDataPelanggan();
     this.pending.start();
@@ -97,7 +97,7 @@ export class TimbangMasukController extends Controller {
 
   private draftValues() {
     const p = this.selectedPelanggan.value;
-    return { tanggal: this.tanggalController.text, pelanggan: p?.id ?? null, bruto: this.brutoController.text };
+    return { tanggal: this.tanggalInput.text, pelanggan: p?.id ?? null, bruto: this.brutoInput.text };
   }
 
   override onClose(): void {
@@ -160,22 +160,22 @@ export class TimbangMasukController extends Controller {
   clearForm(): void {
     this.correcting = null;
     this.selectedPelanggan.value = null;
-    this.brutoController.clear();
+    this.brutoInput.clear();
     this.timbangan.lupakan();
-    this.tanggalController.text = todayText();
+    this.tanggalInput.text = todayText();
   }
 
   async pilihTanggal(): Promise<void> {
     const picked = await pickDate({ initial: new Date(), first: FIRST_DATE_2025, last: LAST_DATE });
-    if (picked) this.tanggalController.text = formatDate(picked, DATE_INPUT);
+    if (picked) this.tanggalInput.text = formatDate(picked, DATE_INPUT);
   }
 
   async simpan(): Promise<void> {
     if (this.saving) return;
     const pelanggan = this.selectedPelanggan.value;
     if (!pelanggan) return bannerError('Pilih Pelanggan terlebih dahulu', 'bottom');
-    if (this.brutoController.text === '') return bannerError('Bruto harus diisi', 'bottom');
-    const bruto = bacaAngka(this.brutoController.text);
+    if (this.brutoInput.text === '') return bannerError('Bruto harus diisi', 'bottom');
+    const bruto = bacaAngka(this.brutoInput.text);
     if (bruto === undefined) return bannerError('Bruto harus berupa angka', 'bottom');
     // The server refuses a load of nothing, or of more than a truck carries; say so in its words without sending it.
     if (bruto <= 0) return bannerError(BRUTO_KOSONG, 'bottom');
@@ -185,14 +185,14 @@ export class TimbangMasukController extends Controller {
     try {
       if (pelanggan.id === undefined) throw new Error('Pelanggan tanpa id');
       const model = new TimbangMasukModel({
-        tanggal: this.tanggalController.text,
+        tanggal: this.tanggalInput.text,
         idPelanggan: pelanggan.id,
         kodePelanggan: pelanggan.kodePelanggan,
         nama: pelanggan.nama,
         bruto,
         sisaAngsuran: 0,
         status: 'pending',
-        bacaanId: this.timbangan.bacaanIdFor(this.brutoController),
+        bacaanId: this.timbangan.bacaanIdFor(this.brutoInput),
       });
       const outcome = await saveWeighIn(this.timbangRepository, model);
       busy.hide();
@@ -224,8 +224,8 @@ export class TimbangMasukController extends Controller {
     // The form is the correction's now: a new weigh-in's draft stays kept, unshown.
     this.draft.leave();
     this.selectedPelanggan.value = held ?? fromDraft;
-    this.tanggalController.text = item.tanggal;
-    this.brutoController.text = tulisAngka(item.bruto);
+    this.tanggalInput.text = item.tanggal;
+    this.brutoInput.text = tulisAngka(item.bruto);
     this.correcting = item.id;
     this.correctionFilled = JSON.stringify(this.draftValues());
   }

@@ -41,14 +41,14 @@ export function weighInDraft(c: TimbangMasukController, isOpen: () => boolean): 
     read: () => {
       const p = c.selectedPelanggan.value;
       return {
-        tanggal: c.tanggalController.text,
+        tanggal: c.tanggalInput.text,
         pelanggan: p?.id === undefined ? null : { id: p.id, kodePelanggan: p.kodePelanggan, nama: p.nama },
-        bruto: c.brutoController.text,
+        bruto: c.brutoInput.text,
       };
     },
     write: (d) => {
-      c.tanggalController.text = d.tanggal;
-      c.brutoController.text = d.bruto;
+      c.tanggalInput.text = d.tanggal;
+      c.brutoInput.text = d.bruto;
       const p = d.pelanggan;
       const held = p && heldFor(p.id);
       // Before the list is in, the customer shows from the draft, and the list decides once it comes.

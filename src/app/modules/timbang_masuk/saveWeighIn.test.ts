@@ -144,7 +144,7 @@ describe('saving a weigh-in', () => {
       const c = new TimbangMasukController();
       c.pelangganList.value = [new PelangganModel({ id: 1, kodePelanggan: 'P1', nama: 'Budi' }), new PelangganModel({ id: 2, kodePelanggan: 'P2', nama: 'Budi Baru' })];
       c.ubahDraf(c.pending.unsent.value[0]);
-      expect([c.selectedPelanggan.value?.id, c.tanggalController.text, c.brutoController.text]).toEqual([1, '2025-03-01', '1.000']);
+      expect([c.selectedPelanggan.value?.id, c.tanggalInput.text, c.brutoInput.text]).toEqual([1, '2025-03-01', '1.000']);
       // The operator picks the customer that exists now.
       c.selectedPelanggan.value = c.pelangganList.value[1];
       serve(() => false);
