@@ -150,8 +150,9 @@ describe('thermal slips in Chromium', () => {
     await page.getByRole('dialog').filter({ hasText: 'tidak lagi diingat' }).getByRole('button', { name: 'Lupakan' }).click();
     await expect.poll(() => settings.getByTestId('printer-name').textContent()).toContain('Belum ada printer');
     await settings.getByRole('button', { name: 'Tes cetak' }).click();
+    // The first test print's banner may still be showing: wait for the printer to be asked for.
+    await expect.poll(async () => (await printer(page)).requests).toBe(1);
     await bannerShows(page, 'Tes cetak berhasil');
-    expect((await printer(page)).requests).toBe(1);
 
     // Two copies at 80 mm from the weigh-out row: the second says SALINAN, both cut.
     await settings.getByRole('button', { name: 'Kembali' }).click();
