@@ -28,7 +28,8 @@ describe('the report of a long period against the real server', () => {
     client = await connectClient(server);
     setPlatform({
       print: { layoutPdf: async (job) => void printed.push(await job.build()) },
-      files: { save: async (name, bytes) => void saved.push({ name, bytes }) },
+      // A long report's workbook comes as a Blob of chunks; read here as the file's bytes.
+      files: { save: async (name, bytes) => void saved.push({ name, bytes: bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes }) },
     });
   });
   afterAll(async () => {

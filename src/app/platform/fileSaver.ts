@@ -5,18 +5,21 @@ export function safeFileName(name: string): string {
   return name.replace(UNSAFE, '_');
 }
 
+/** A file's content: its bytes, or a Blob of its chunks (a long export's, never joined into one array). */
+export type FileBody = Uint8Array | Blob;
+
 /** Saves bytes as a download with the given name. */
 export interface FileSaver {
-  save(name: string, bytes: Uint8Array, mime: string): Promise<void>;
+  save(name: string, bytes: FileBody, mime: string): Promise<void>;
   /**
    * Offers the saved file to the device's share sheet, so it can be opened in another app; does
    * nothing where the browser cannot share files. Settles when the sheet is done with.
    */
-  share?(name: string, bytes: Uint8Array, mime: string): Promise<void>;
+  share?(name: string, bytes: FileBody, mime: string): Promise<void>;
 }
 
 export class DownloadFileSaver implements FileSaver {
-  async save(name: string, bytes: Uint8Array, mime: string): Promise<void> {
+  async save(name: string, bytes: FileBody, mime: string): Promise<void> {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
     try {
       const a = document.createElement('a');
@@ -30,7 +33,7 @@ export class DownloadFileSaver implements FileSaver {
     }
   }
 
-  async share(name: string, bytes: Uint8Array, mime: string): Promise<void> {
+  async share(name: string, bytes: FileBody, mime: string): Promise<void> {
     if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function') return;
     const file = new File([bytes as BlobPart], safeFileName(name), { type: mime });
     if (!navigator.canShare({ files: [file] })) return;

@@ -59,10 +59,12 @@ async function renderParts(docs: TDocumentDefinitions[]): Promise<Uint8Array> {
   return joinPdfs(parts);
 }
 
-/** A document of a long list (see streamJobs.ts): progress as its windows come in, then the bytes. */
+/** A document of a long list (see streamJobs.ts): progress as its windows come in, then the bytes or the Blob. */
 async function stream(job: StreamJob): Promise<void> {
   try {
     const result = await runStreamJob(job, (read, total) => scope.postMessage({ progress: [read, total] }), new AbortController().signal);
+    // A Blob goes to the page as it is: its chunks are not copied into the heap on either side.
+    if ('blob' in result) return scope.postMessage({ blob: result.blob });
     let bytes: Uint8Array;
     if ('bytes' in result) bytes = result.bytes;
     else if ('pdf' in result) bytes = await renderHere(result.pdf);

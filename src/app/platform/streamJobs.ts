@@ -18,8 +18,11 @@ export type StreamJob = { [K in keyof StreamJobArgs]: { kind: K; args: StreamJob
 /** Rows read so far, of how many. */
 export type Progress = (read: number, total: number) => void;
 
-/** A file's bytes, a PDF definition to render, or several to render side by side and join in order (see pdfMerge.ts). */
-export type StreamResult = { bytes: Uint8Array } | { pdf: TDocumentDefinitions } | { pdfParts: TDocumentDefinitions[] };
+/**
+ * A file's bytes, a file written in chunks (a Blob, which the browser may keep outside the heap), a PDF
+ * definition to render, or several to render side by side and join in order (see pdfMerge.ts).
+ */
+export type StreamResult = { bytes: Uint8Array } | { blob: Blob } | { pdf: TDocumentDefinitions } | { pdfParts: TDocumentDefinitions[] };
 
 type Runner = (args: never, progress: Progress, signal: AbortSignal) => Promise<StreamResult>;
 
@@ -49,7 +52,7 @@ export class JobStopped extends Error {
  * The file a job makes. In the browser the job runs in a worker made for it, which is ended when the
  * job is done or `signal` aborts; without a worker (Node) it runs here, the PDF rendered by `renderHere`.
  */
-export function streamJob(job: StreamJob, progress: Progress, signal: AbortSignal, renderHere: (doc: TDocumentDefinitions) => Promise<Uint8Array>): Promise<Uint8Array> {
+export function streamJob(job: StreamJob, progress: Progress, signal: AbortSignal, renderHere: (doc: TDocumentDefinitions) => Promise<Uint8Array>): Promise<Uint8Array | Blob> {
   if (signal.aborted) return Promise.reject(new JobStopped());
   const make = pdfWorkerSource();
   if (!make) {
@@ -57,6 +60,7 @@ export function streamJob(job: StreamJob, progress: Progress, signal: AbortSigna
       (r) => {
         if (signal.aborted) throw new JobStopped();
         if ('bytes' in r) return r.bytes;
+        if ('blob' in r) return r.blob;
         if ('pdf' in r) return renderHere(r.pdf);
         return renderInTurn(r.pdfParts, renderHere);
       },
@@ -75,9 +79,10 @@ export function streamJob(job: StreamJob, progress: Progress, signal: AbortSigna
     };
     const onAbort = () => end(() => reject(new JobStopped()));
     signal.addEventListener('abort', onAbort, { once: true });
-    worker.onmessage = (e: MessageEvent<{ progress?: [number, number]; bytes?: Uint8Array; error?: string }>) => {
+    worker.onmessage = (e: MessageEvent<{ progress?: [number, number]; bytes?: Uint8Array; blob?: Blob; error?: string }>) => {
       if (e.data.progress) progress(...e.data.progress);
       else if (e.data.bytes) end(() => resolve(e.data.bytes!));
+      else if (e.data.blob) end(() => resolve(e.data.blob!));
       else end(() => reject(new Error(e.data.error ?? 'Dokumen tidak dapat dibuat')));
     };
     worker.onerror = (e) => {

@@ -54,6 +54,49 @@ function serialDay(d: Date): number {
   return (d.getTime() - EPOCH_1900) / DAY_MS;
 }
 
+/** What the book's parts say of a sheet. */
+export interface SheetEntry {
+  readonly name: string;
+  readonly autoFilter: string | undefined;
+}
+
+/** @internal A row's XML; `text` writes a text cell's type and value (a shared string's number, or the text itself). */
+export function rowXml(r: number, values: readonly XlsxValue[], styles: number | readonly number[], letters: string[], text: (v: string) => string): string {
+  let xml = `<row r="${r}">`;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v === null) continue;
+    const s = typeof styles === 'number' ? styles : (styles[i] ?? 0);
+    const ref = (letters[i] ??= columnLetters(i)) + r;
+    const style = s ? ` s="${s}"` : '';
+    if (typeof v === 'string') xml += `<c r="${ref}"${style}${text(v)}</c>`;
+    else if (typeof v === 'number') xml += Number.isFinite(v) ? `<c r="${ref}"${style}><v>${v}</v></c>` : '';
+    else xml += `<c r="${ref}"${style}><v>${serialDay(v)}</v></c>`;
+  }
+  return xml + '</row>';
+}
+
+/** A text as XML character data in a `<t>` element, its edge blanks and line ends kept. */
+export function textElement(text: string): string {
+  const t = xmlText(text);
+  return /^\s|\s$|\n/.test(text) ? `<t xml:space="preserve">${t}</t>` : `<t>${t}</t>`;
+}
+
+/** @internal A sheet's XML before its rows. */
+export function sheetHead(selected: boolean, frozenRows: number, columns: ReadonlyArray<{ width: number; style?: number }>): string {
+  const pane = frozenRows > 0 ? `<pane ySplit="${frozenRows}" topLeftCell="A${frozenRows + 1}" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft" activeCell="A${frozenRows + 1}" sqref="A${frozenRows + 1}"/>` : '';
+  const cols = columns.length ? `<cols>${columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"${c.style ? ` style="${c.style}"` : ''}/>`).join('')}</cols>` : '';
+  return (
+    `${XML_HEAD}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheetViews><sheetView workbookViewId="0"${selected ? ' tabSelected="1"' : ''}>${pane}</sheetView></sheetViews>` +
+    `<sheetFormatPr defaultRowHeight="15"/>${cols}<sheetData>`
+  );
+}
+
+/** @internal A sheet's XML after its rows. */
+export function sheetTail(autoFilter: string | undefined): string {
+  return '</sheetData>' + (autoFilter ? `<autoFilter ref="${autoFilter}"/>` : '') + '</worksheet>';
+}
+
 export class XlsxWorkbook {
   private readonly strings = new Map<string, number>();
   private readonly stringXml: string[] = [];
@@ -95,8 +138,7 @@ export class XlsxWorkbook {
     if (index === undefined) {
       index = this.stringXml.length;
       this.strings.set(text, index);
-      const t = xmlText(text);
-      this.stringXml.push(/^\s|\s$|\n/.test(text) ? `<si><t xml:space="preserve">${t}</t></si>` : `<si><t>${t}</t></si>`);
+      this.stringXml.push(`<si>${textElement(text)}</si>`);
     }
     return index;
   }
@@ -104,16 +146,22 @@ export class XlsxWorkbook {
   /** The .xlsx file: the parts zipped at deflate's quickest level (a long report in a fraction of the time, a little larger). */
   async toBytes(): Promise<Uint8Array> {
     const { zipSync, strToU8 } = await import('fflate');
-    const files: Record<string, Uint8Array> = {
-      '[Content_Types].xml': strToU8(this.contentTypes()),
-      '_rels/.rels': strToU8(`${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`),
-      'xl/workbook.xml': strToU8(this.workbookXml()),
-      'xl/_rels/workbook.xml.rels': strToU8(this.workbookRels()),
-      'xl/styles.xml': strToU8(this.stylesXml()),
-      'xl/sharedStrings.xml': strToU8(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${this.stringUses}" uniqueCount="${this.stringXml.length}">${this.stringXml.join('')}</sst>`),
-    };
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, xml] of Object.entries(this.bookParts(this.sheets))) files[name] = strToU8(xml);
     this.sheets.forEach((sheet, i) => (files[`xl/worksheets/sheet${i + 1}.xml`] = strToU8(sheet.xml(i === 0))));
     return zipSync(files, { level: 1 });
+  }
+
+  /** @internal Every part of the file but the sheets', for sheets of these names and filters. */
+  bookParts(sheets: readonly SheetEntry[]): Record<string, string> {
+    return {
+      '[Content_Types].xml': this.contentTypes(sheets),
+      '_rels/.rels': `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      'xl/workbook.xml': this.workbookXml(sheets),
+      'xl/_rels/workbook.xml.rels': this.workbookRels(sheets),
+      'xl/styles.xml': this.stylesXml(),
+      'xl/sharedStrings.xml': `${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${this.stringUses}" uniqueCount="${this.stringXml.length}">${this.stringXml.join('')}</sst>`,
+    };
   }
 
   private part(list: string[], xml: string): number {
@@ -133,8 +181,8 @@ export class XlsxWorkbook {
     return id;
   }
 
-  private contentTypes(): string {
-    const sheets = this.sheets
+  private contentTypes(list: readonly SheetEntry[]): string {
+    const sheets = list
       .map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`)
       .join('');
     return (
@@ -147,18 +195,18 @@ export class XlsxWorkbook {
     );
   }
 
-  private workbookXml(): string {
-    const sheets = this.sheets.map((s, i) => `<sheet name="${xmlText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
+  private workbookXml(list: readonly SheetEntry[]): string {
+    const sheets = list.map((s, i) => `<sheet name="${xmlText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
     // A filter's range is also named, as Excel itself does; some readers look for it.
-    const filters = this.sheets
+    const filters = list
       .map((s, i) => (s.autoFilter ? `<definedName name="_xlnm._FilterDatabase" localSheetId="${i}" hidden="1">'${xmlText(s.name.replace(/'/g, "''"))}'!${absolute(s.autoFilter)}</definedName>` : ''))
       .join('');
     return `${XML_HEAD}<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><bookViews><workbookView/></bookViews><sheets>${sheets}</sheets>${filters ? `<definedNames>${filters}</definedNames>` : ''}</workbook>`;
   }
 
-  private workbookRels(): string {
-    const n = this.sheets.length;
-    const sheets = this.sheets.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('');
+  private workbookRels(list: readonly SheetEntry[]): string {
+    const n = list.length;
+    const sheets = list.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('');
     return (
       `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheets}` +
       `<Relationship Id="rId${n + 1}" Type="${REL_NS}/styles" Target="styles.xml"/><Relationship Id="rId${n + 2}" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`
@@ -207,32 +255,11 @@ export class XlsxSheet {
 
   /** The next row: each value with its style (one for all, or one per cell); a null value writes no cell. */
   addRow(values: readonly XlsxValue[], styles: number | readonly number[] = 0): void {
-    const r = ++this.rowCount;
-    let xml = `<row r="${r}">`;
-    for (let i = 0; i < values.length; i++) {
-      const v = values[i];
-      if (v === null) continue;
-      const s = typeof styles === 'number' ? styles : (styles[i] ?? 0);
-      const ref = (this.letters[i] ??= columnLetters(i)) + r;
-      const style = s ? ` s="${s}"` : '';
-      if (typeof v === 'string') xml += `<c r="${ref}"${style} t="s"><v>${this.book.stringIndex(v)}</v></c>`;
-      else if (typeof v === 'number') xml += Number.isFinite(v) ? `<c r="${ref}"${style}><v>${v}</v></c>` : '';
-      else xml += `<c r="${ref}"${style}><v>${serialDay(v)}</v></c>`;
-    }
-    this.rows.push(xml + '</row>');
+    this.rows.push(rowXml(++this.rowCount, values, styles, this.letters, (v) => ` t="s"><v>${this.book.stringIndex(v)}</v>`));
   }
 
   /** @internal The sheet's XML. */
   xml(selected: boolean): string {
-    const pane = this.frozenRows > 0 ? `<pane ySplit="${this.frozenRows}" topLeftCell="A${this.frozenRows + 1}" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft" activeCell="A${this.frozenRows + 1}" sqref="A${this.frozenRows + 1}"/>` : '';
-    const cols = this.columns.length
-      ? `<cols>${this.columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"${c.style ? ` style="${c.style}"` : ''}/>`).join('')}</cols>`
-      : '';
-    return (
-      `${XML_HEAD}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheetViews><sheetView workbookViewId="0"${selected ? ' tabSelected="1"' : ''}>${pane}</sheetView></sheetViews>` +
-      `<sheetFormatPr defaultRowHeight="15"/>${cols}<sheetData>${this.rows.join('')}</sheetData>` +
-      (this.autoFilter ? `<autoFilter ref="${this.autoFilter}"/>` : '') +
-      '</worksheet>'
-    );
+    return sheetHead(selected, this.frozenRows, this.columns) + this.rows.join('') + sheetTail(this.autoFilter);
   }
 }

@@ -37,13 +37,31 @@ export function cursorInText(text: string): string | null | undefined {
  * last one's cursor is known; `progress` hears of each.
  */
 export async function readWholeReport(args: ReportSource, progress: Progress, signal: AbortSignal, fetchFn: typeof fetch = fetch): Promise<TimbangKeluarModel[]> {
+  const rows: TimbangKeluarModel[] = [];
+  const totals = await readReportWindows(args, progress, signal, (window) => rows.push(...window), fetchFn);
+  if (totals) rows.push(totals);
+  return rows;
+}
+
+/**
+ * The report's weigh-outs window by window, oldest first, each handed to `take` as it comes (and
+ * kept nowhere else here); the server's totals record, if it sent one, is the answer. The next window
+ * is asked for as soon as the last one's cursor is known; `progress` hears of each.
+ */
+export async function readReportWindows(
+  args: ReportSource,
+  progress: Progress,
+  signal: AbortSignal,
+  take: (window: TimbangKeluarModel[]) => void,
+  fetchFn: typeof fetch = fetch,
+): Promise<TimbangKeluarModel | undefined> {
   const ask = async (cursor: string | null): Promise<string> => {
     const url = `${args.base}/api/laporan.php?${windowQuery(EXPORT_WINDOW, cursor, weighOutQuery(args.filter))}`;
     const res = await fetchFn(url, { credentials: 'include', headers: { accept: 'application/json' }, signal });
     if (!res.ok) throw new Error(res.status === 401 ? 'Sesi berakhir, silakan login kembali' : `Server menjawab ${res.status}`);
     return res.text();
   };
-  const rows: TimbangKeluarModel[] = [];
+  let read = 0;
   let totals: TimbangKeluarModel | undefined;
   let total = 0;
   let cursor: string | null = null;
@@ -66,17 +84,18 @@ export async function readWholeReport(args: ReportSource, progress: Progress, si
       throw new Error('Gagal memuat data laporan');
     }
     if (body.success !== true || !Array.isArray(body.data)) throw new Error(typeof body.message === 'string' ? body.message : 'Gagal memuat data laporan');
-    for (const r of body.data) rows.push(TimbangKeluarModel.fromJson(r));
+    const window = body.data.map((r) => TimbangKeluarModel.fromJson(r));
+    read += window.length;
+    take(window);
     if (first) {
-      total = typeof body.total_data === 'number' ? body.total_data : rows.length;
+      total = typeof body.total_data === 'number' ? body.total_data : read;
       if (body.ringkasan !== undefined) totals = TimbangKeluarModel.fromJson(body.ringkasan);
     }
     cursor = typeof body.berikutnya === 'string' ? body.berikutnya : null;
-    progress(rows.length, Math.max(total, rows.length));
+    progress(read, Math.max(total, read));
     if (cursor === null) break;
     answer = ahead?.cursor === cursor ? ahead.answer : ask(cursor);
     ahead = undefined;
   }
-  if (totals) rows.push(totals);
-  return rows;
+  return totals;
 }

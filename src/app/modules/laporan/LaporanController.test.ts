@@ -9,7 +9,7 @@ import { GradeModel } from '../../data/models/GradeModel';
 import { TimbangKeluarModel } from '../../data/models/TimbangKeluarModel';
 import type { TimbangRepository, WeighOutFilter } from '../../data/repositories/TimbangRepository';
 import { platform, setPlatform } from '../../platform';
-import type { FileSaver } from '../../platform/fileSaver';
+import type { FileBody, FileSaver } from '../../platform/fileSaver';
 import type { PrintJob, PrintService } from '../../platform/printService';
 import { pdfText } from '../../../../test/support/pdfText';
 import { LaporanController } from './LaporanController';
@@ -62,7 +62,7 @@ function recordingPrint(hold?: Promise<void>) {
 }
 
 function recordingFiles(opts: { fail?: Error; hold?: Promise<void> } = {}) {
-  const saved: Array<{ name: string; bytes: Uint8Array; mime: string }> = [];
+  const saved: Array<{ name: string; bytes: FileBody; mime: string }> = [];
   const shared: string[] = [];
   const files: FileSaver = {
     async save(name, bytes, mime) {

@@ -126,7 +126,7 @@ export class LaporanController extends Controller {
    * The whole filter's document, made in a worker from the report's windows while the progress shows;
    * null when the operator stopped it ("Batal", or going back).
    */
-  private async prepare(kind: 'pdf' | 'xlsx', title: string, printedAt: Date): Promise<Uint8Array | null> {
+  private async prepare(kind: 'pdf' | 'xlsx', title: string, printedAt: Date): Promise<Uint8Array | Blob | null> {
     const stop = new AbortController();
     this.stopExport = stop;
     this.exportProgress.value = { title, read: 0, total: this.laporan.totalData.value };
@@ -212,7 +212,7 @@ export class LaporanController extends Controller {
       if (this.laporan.hasMore) {
         // More rows than the screen has read: the document is made from the server's windows, away from the page.
         const bytes = await this.prepare('pdf', 'Membuat file PDF', printedAt);
-        if (bytes) await platform.print.layoutPdf({ name: documentName(['Laporan_TBS'], printedAt), format: 'A4', build: async () => bytes });
+        if (bytes) await platform.print.layoutPdf({ name: documentName(['Laporan_TBS'], printedAt), format: 'A4', build: async () => (bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes) });
         return;
       }
       busy.show('Membuat file PDF...');
@@ -244,7 +244,7 @@ export class LaporanController extends Controller {
     const list = this.laporanList.value;
     try {
       const now = new Date();
-      let bytes: Uint8Array | null;
+      let bytes: Uint8Array | Blob | null;
       if (this.laporan.hasMore) {
         bytes = await this.prepare('xlsx', 'Membuat file Excel', now);
         if (!bytes) return;

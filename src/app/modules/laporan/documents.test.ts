@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { renderPdf } from '../../platform/pdf';
 import { pdfPageSizes, pdfText, pdfWords } from '../../../../test/support/pdfText';
-import { laporanDataRows, laporanPdfDoc, laporanXlsx, laporanXlsxName, type ReportRow } from './documents';
+import { laporanDataRows, laporanPdfDoc, laporanXlsx, laporanXlsxName, laporanXlsxStream, type ReportRow } from './documents';
 
 const PRINTED_AT = new Date(2025, 2, 15, 9, 5, 7);
 const PERIOD = { tanggalMulai: '2025-03-01', tanggalAkhir: '2025-03-15' };
@@ -182,6 +182,43 @@ describe('weigh-out report workbook', () => {
     expect(width(1)).toBeLessThan(width(3));
     // The first sheet is still all text.
     expect(wb.getWorksheet('Laporan')!.getRow(5).getCell(5).value).toBe('9.876.543.210');
+  });
+
+  it.each([
+    ['with its Total row', true],
+    ['with no summary record', false],
+  ])('is the same workbook written window by window as collected, %s', async (_name, withTotals) => {
+    const weighOuts = [
+      ...THREE,
+      row('Haji Muhammad Abdurrahman bin Sulaiman', 97_949.99, { tanggal: '2025-12-31', jumlah: 9_876_543_210, sisaAngsuran: -1_234_567_890 }),
+      row('  Siti & "Anak" <CV>', 10, { tanggal: '2025-02-30' }),
+    ];
+    const totals = summary(101_926.98, 9_884_017_185.4);
+    const collected = await laporanXlsx(withTotals ? [...weighOuts, totals] : weighOuts);
+    // Windows of two: the writer sees the rows in parts and the totals only at the end.
+    const blob = await laporanXlsxStream(async (write) => {
+      for (let i = 0; i < weighOuts.length; i += 2) write(weighOuts.slice(i, i + 2));
+      return withTotals ? totals : undefined;
+    });
+    expect(blob.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const read = async (bytes: Uint8Array) => {
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+      return wb.worksheets.map((ws) => {
+        const cells: unknown[] = [];
+        ws.eachRow({ includeEmpty: true }, (r, n) =>
+          r.eachCell({ includeEmpty: true }, (c, col) => cells.push([n, col, c.type, c.value, c.numFmt, c.font, c.fill, c.border])),
+        );
+        return { name: ws.name, rows: ws.rowCount, cells, views: ws.views, filter: ws.autoFilter, widths: ws.columns?.map((c) => [c.width, c.numFmt]) };
+      });
+    };
+    const want = await read(collected);
+    const got = await read(new Uint8Array(await blob.arrayBuffer()));
+    expect(got).toEqual(want);
+    // What is compared is the report itself: the Total row (or the last weigh-out) and the Data sheet's widths.
+    expect(want[0].rows).toBe(1 + weighOuts.length + (withTotals ? 1 : 0));
+    expect(want[1].widths?.[2]?.[0]).toBe('Haji Muhammad Abdurrahman bin Sulaiman'.length + 2);
+    expect(got[1].filter).toBe(`A1:H${1 + weighOuts.length}`);
   });
 
   it('is named by the second it is made', () => {

@@ -259,20 +259,20 @@ export function laporanXlsxName(now: Date): string {
   return `Laporan_TBS_${formatDate(now, FILE_STAMP)}.xlsx`;
 }
 
+/** A weigh-out's texts in the workbook, numbered `no`. */
+function textRow(r: ReportRow, no: number): string[] {
+  return [String(no), r.tanggal, r.nama, formatQuantity(r.netto), formatPdfCurrency(r.jumlah), formatPdfCurrency(r.bonSawit), formatPdfCurrency(r.angsuran), formatPdfCurrency(r.sisaAngsuran)];
+}
+
+function textTotals(totals: ReportRow): string[] {
+  return ['', '', 'Total', formatQuantity(totals.netto), formatPdfCurrency(totals.jumlah), '', '', ''];
+}
+
 /** The texts of the workbook's rows below the heading, eight per row. */
 export function laporanXlsxRows(list: readonly ReportRow[]): string[][] {
   const { body, totals } = splitReport(list);
-  const rows = body.map((r, i) => [
-    String(i + 1),
-    r.tanggal,
-    r.nama,
-    formatQuantity(r.netto),
-    formatPdfCurrency(r.jumlah),
-    formatPdfCurrency(r.bonSawit),
-    formatPdfCurrency(r.angsuran),
-    formatPdfCurrency(r.sisaAngsuran),
-  ]);
-  if (totals) rows.push(['', '', 'Total', formatQuantity(totals.netto), formatPdfCurrency(totals.jumlah), '', '', '']);
+  const rows = body.map((r, i) => textRow(r, i + 1));
+  if (totals) rows.push(textTotals(totals));
   return rows;
 }
 
@@ -296,11 +296,19 @@ function weightFormat(shown: string): string {
   return decimals === 0 ? AMOUNT_FORMAT : `${AMOUNT_FORMAT}.${'0'.repeat(decimals)}`;
 }
 
+function dataRow(r: ReportRow, no: number): DataCell[] {
+  return [no, dataDate(r.tanggal), r.nama, r.netto, r.jumlah, r.bonSawit, r.angsuran, r.sisaAngsuran];
+}
+
+function dataTotals(totals: ReportRow): DataCell[] {
+  return [null, null, 'Total', totals.netto, totals.jumlah, null, null, null];
+}
+
 /** The rows of the "Data" sheet below the heading: the "Laporan" rows as numbers and dates. */
 export function laporanDataRows(list: readonly ReportRow[]): DataCell[][] {
   const { body, totals } = splitReport(list);
-  const rows: DataCell[][] = body.map((r, i) => [i + 1, dataDate(r.tanggal), r.nama, r.netto, r.jumlah, r.bonSawit, r.angsuran, r.sisaAngsuran]);
-  if (totals) rows.push([null, null, 'Total', totals.netto, totals.jumlah, null, null, null]);
+  const rows: DataCell[][] = body.map((r, i) => dataRow(r, i + 1));
+  if (totals) rows.push(dataTotals(totals));
   return rows;
 }
 
@@ -351,4 +359,42 @@ export async function laporanXlsx(list: readonly ReportRow[]): Promise<Uint8Arra
   for (const row of texts) sheet.addRow(row, body);
   addDataSheet(workbook, list, texts);
   return workbook.toBytes();
+}
+
+/**
+ * The same workbook as `laporanXlsx`, written as the report's windows come: `read` hands each window's
+ * weigh-outs to `write` in order (each can be dropped once written) and ends in the totals record, if
+ * any. The file is a Blob of compressed chunks, so no window and no whole file stays in the heap.
+ */
+export async function laporanXlsxStream(read: (write: (rows: readonly ReportRow[]) => void) => Promise<ReportRow | undefined>): Promise<Blob> {
+  // Loaded when used, as the other writer's zip code is: the screen's start needs neither.
+  const { XlsxStreamWorkbook } = await import('../../platform/xlsxStream');
+  const workbook = new XlsxStreamWorkbook();
+  const sheet = workbook.addSheet('Laporan');
+  const data = workbook.addSheet('Data', { frozenRows: 1 });
+  sheet.addRow(XLSX_HEADINGS, workbook.style({ bold: true, color: 'FFFFFFFF', fill: 'FF2196F3', border: 'medium' }));
+  const body = workbook.style({ border: 'medium' });
+  const plain = workbook.style({});
+  const columnStyles = XLSX_HEADINGS.map((_, col) => (col === 1 ? workbook.style({ numFmt: DATE_FORMAT }) : col >= 3 ? workbook.style({ numFmt: AMOUNT_FORMAT }) : plain));
+  data.addRow([...XLSX_HEADINGS], workbook.style({ bold: true }));
+  const widest: number[] = XLSX_HEADINGS.map((title) => title.length);
+  const styles = [...columnStyles];
+  // Both sheets' rows, and the widths the "Data" sheet's columns are made from (as addDataSheet does).
+  const put = (texts: string[], cells: DataCell[]) => {
+    sheet.addRow(texts, body);
+    for (let col = 0; col < widest.length; col++) widest[col] = Math.max(widest[col], cells[col] instanceof Date ? DATE_FORMAT.length : texts[col].length);
+    styles[3] = typeof cells[3] === 'number' ? workbook.style({ numFmt: weightFormat(texts[3]) }) : columnStyles[3];
+    data.addRow(cells, styles);
+  };
+  let weighOuts = 0;
+  const totals = await read((rows) => {
+    for (const r of rows) {
+      weighOuts++;
+      put(textRow(r, weighOuts), dataRow(r, weighOuts));
+    }
+  });
+  if (totals) put(textTotals(totals), dataTotals(totals));
+  data.setColumns(widest.map((w, col) => ({ width: Math.min(WIDEST_TEXT, w) + 2, style: columnStyles[col] })));
+  data.autoFilter = `A1:${columnLetters(XLSX_HEADINGS.length - 1)}${1 + weighOuts}`;
+  return workbook.toBlob(XLSX_MIME);
 }

@@ -1,8 +1,8 @@
 import { registerStreamJob } from '../../platform/streamJobs';
 import { appConfig } from '../../config';
 import type { WeighOutFilter } from '../../data/repositories/weighOutFilter';
-import { readWholeReport } from '../../data/repositories/reportWindows';
-import { laporanPdfDoc, laporanPdfParts, laporanXlsx, type ReportPeriod } from './documents';
+import { readReportWindows, readWholeReport } from '../../data/repositories/reportWindows';
+import { laporanPdfDoc, laporanPdfParts, laporanXlsxStream, type ReportPeriod } from './documents';
 
 /** The report's two exports of a whole filter, made in a worker from the report's windows (see streamJobs.ts). */
 export interface LaporanExport {
@@ -32,11 +32,11 @@ function sideBySide(): number {
 
 registerStreamJob('laporan', async (args, progress, signal) => {
   // In a worker there is no configuration: the page's own fetch, which carries its session cookie.
-  const list = await readWholeReport(args, progress, signal, appConfig.fetch ?? fetch);
-  if (args.kind === 'pdf') {
-    const parts = list.length >= SIDE_BY_SIDE_FROM ? sideBySide() : 1;
-    if (parts > 1) return { pdfParts: laporanPdfParts(list, args.period, new Date(args.printedAt), parts) };
-    return { pdf: laporanPdfDoc(list, args.period, new Date(args.printedAt)) };
-  }
-  return { bytes: await laporanXlsx(list) };
+  const fetchFn = appConfig.fetch ?? fetch;
+  // The workbook is written as the windows come, each dropped once written; a PDF is laid out from the whole list.
+  if (args.kind === 'xlsx') return { blob: await laporanXlsxStream((write) => readReportWindows(args, progress, signal, write, fetchFn)) };
+  const list = await readWholeReport(args, progress, signal, fetchFn);
+  const parts = list.length >= SIDE_BY_SIDE_FROM ? sideBySide() : 1;
+  if (parts > 1) return { pdfParts: laporanPdfParts(list, args.period, new Date(args.printedAt), parts) };
+  return { pdf: laporanPdfDoc(list, args.period, new Date(args.printedAt)) };
 });
