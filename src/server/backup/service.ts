@@ -250,8 +250,12 @@ export class BackupService {
       // While the copy holds the log, the server's automatic checkpoints wait for the snapshot's own,
       // made off the event loop.
       await sql`PRAGMA wal_autocheckpoint = 0`.execute(this.opts.db);
-      await job.copied;
-      await sql`PRAGMA wal_autocheckpoint = 1000`.execute(this.opts.db);
+      try {
+        await job.copied;
+      } finally {
+        // A copy that failed must not leave the log growing without checkpoints.
+        await sql`PRAGMA wal_autocheckpoint = 1000`.execute(this.opts.db);
+      }
       const { checked } = await job.done.finally(() => {
         this.job = null;
       });
