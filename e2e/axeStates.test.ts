@@ -83,6 +83,9 @@ describe('axe-core on long open lists and loading states at 360×690', () => {
     await screen.getByRole('button', { name: 'Budi', exact: true }).click();
     const spinner = page.locator('.v-overlay--active .v-progress-circular');
     await spinner.waitFor();
+    // The dialog fades in: its colours are read once it stands still (a busy machine may still be mid-fade).
+    // The spinner's own endless turning is no fade.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     found.push(...(await axeFindings(page)).violations.map((v) => `customer detail loading: ${v}`));
     release();
     await spinner.waitFor({ state: 'detached' });
