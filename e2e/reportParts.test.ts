@@ -1,34 +1,25 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
-import { seedManyWeighOuts } from '../test/support/bulkSeed';
+import { startBrowserApp, type BrowserApp } from '../test/support/browser';
+import { openMonthReport, seedThisMonth } from '../test/support/monthReport';
 import { pdfText } from '../test/support/pdfText';
 import { formatAmount } from '../src/app/shell/format';
 import { SIDE_BY_SIDE_FROM } from '../src/app/modules/laporan/reportExport';
 import { PDF_ROW_LIMIT } from '../src/app/modules/laporan/LaporanController';
 
-const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
 describe('a month of more weigh-outs than one PDF is made of, in Chromium', () => {
   let app: BrowserApp;
   const count = SIDE_BY_SIDE_FROM + 1_500;
-  const today = new Date();
-  const monthStart = dayText(new Date(today.getFullYear(), today.getMonth(), 1));
   beforeAll(async () => {
     app = await startBrowserApp();
-    // All of them in the month so far, the report's period when it opens.
-    await seedManyWeighOuts(app.server.database.db, 'sqlite', count, { firstDay: monthStart, perDay: Math.ceil(count / today.getDate()) });
+    await seedThisMonth(app, count);
   }, 120_000);
   afterAll(() => app?.close());
 
   it('makes the report PDF in parts side by side and joins them: every row once, in order, the totals at the end', { timeout: 240_000 }, async () => {
     const page = await app.newPage();
-    await signInThroughUi(page, app.url);
-    await page.getByRole('button', { name: 'Laporan', exact: true }).click();
-    const screen = page.locator('.screen[data-path="/laporan"]');
-    await screen.locator('tr.data-row').first().waitFor();
-    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe(`${count + 1} Data`);
+    const screen = await openMonthReport(page, app, count);
 
     await screen.getByRole('button', { name: 'PDF' }).click();
     const preview = page.locator('.print-preview');
@@ -54,21 +45,15 @@ describe('a month of more weigh-outs than one PDF is made of, in Chromium', () =
 describe('a month of more weigh-outs than a PDF may hold, in Chromium', () => {
   let app: BrowserApp;
   const count = PDF_ROW_LIMIT + 1;
-  const today = new Date();
-  const monthStart = dayText(new Date(today.getFullYear(), today.getMonth(), 1));
   beforeAll(async () => {
     app = await startBrowserApp();
-    await seedManyWeighOuts(app.server.database.db, 'sqlite', count, { firstDay: monthStart, perDay: Math.ceil(count / today.getDate()) });
+    await seedThisMonth(app, count);
   }, 120_000);
   afterAll(() => app?.close());
 
   it('refuses the PDF from the count it shows, before a row is asked for', { timeout: 120_000 }, async () => {
     const page = await app.newPage();
-    await signInThroughUi(page, app.url);
-    await page.getByRole('button', { name: 'Laporan', exact: true }).click();
-    const screen = page.locator('.screen[data-path="/laporan"]');
-    await screen.locator('tr.data-row').first().waitFor();
-    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe(`${count + 1} Data`);
+    const screen = await openMonthReport(page, app, count);
 
     // Every request from here on: the page's and its workers'.
     const asked: string[] = [];

@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
-import { startBrowserApp, signInThroughUi, type BrowserApp } from '../test/support/browser';
-import { seedManyWeighOuts } from '../test/support/bulkSeed';
+import { startBrowserApp, type BrowserApp } from '../test/support/browser';
+import { openMonthReport, seedThisMonth } from '../test/support/monthReport';
 import { formatAmount } from '../src/app/shell/format';
-
-const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /**
  * The most the page's renderer may take at its peak while the workbook is made (the page and its export
@@ -36,22 +34,15 @@ async function rendererPeaks(app: BrowserApp): Promise<number[]> {
 describe('a report of 150,000 weigh-outs exported as a workbook in Chromium', () => {
   let app: BrowserApp;
   const count = 150_000;
-  const today = new Date();
-  const monthStart = dayText(new Date(today.getFullYear(), today.getMonth(), 1));
   beforeAll(async () => {
     app = await startBrowserApp();
-    // All of them in the month so far, the report's period when it opens.
-    await seedManyWeighOuts(app.server.database.db, 'sqlite', count, { firstDay: monthStart, perDay: Math.ceil(count / today.getDate()) });
+    await seedThisMonth(app, count);
   }, 120_000);
   afterAll(() => app?.close());
 
   it('writes every row and the totals row last, its renderer\'s peak memory below the bound', { timeout: 180_000 }, async () => {
     const page = await app.newPage();
-    await signInThroughUi(page, app.url);
-    await page.getByRole('button', { name: 'Laporan', exact: true }).click();
-    const screen = page.locator('.screen[data-path="/laporan"]');
-    await screen.locator('tr.data-row').first().waitFor();
-    await expect.poll(() => screen.getByTestId('laporan-count').textContent()).toBe(`${count + 1} Data`);
+    const screen = await openMonthReport(page, app, count);
 
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 120_000 }), screen.getByRole('button', { name: 'Excel' }).click()]);
     const path = await download.path();

@@ -15,7 +15,7 @@ function newestDay(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), 20);
 }
-const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+import { dayText } from '../test/support/monthReport';
 
 describe('the weigh-out list of two years in Chromium', () => {
   let app: BrowserApp;
