@@ -6,6 +6,7 @@ import { seedManyWeighOuts } from '../test/support/bulkSeed';
 import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import { formatAmount, formatRupiah, formatTableWeight } from '../src/app/shell/format';
+import { dayText } from '../test/support/monthReport';
 
 const COUNT = 100_000;
 const PER_DAY = 150;
@@ -15,7 +16,6 @@ function newestDay(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), 20);
 }
-import { dayText } from '../test/support/monthReport';
 
 describe('the weigh-out list of two years in Chromium', () => {
   let app: BrowserApp;
